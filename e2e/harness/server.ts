@@ -1,0 +1,162 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const tsx = join(repoRoot, 'node_modules/.bin/tsx');
+
+export interface Mail {
+  to: string;
+  subject: string;
+  body: string;
+  file: string;
+}
+
+export interface AdminResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+  /** Mails the server wrote to DATA_DIR/outbox, oldest first. */
+  outbox(): Promise<Mail[]>;
+  latestMail(to: string): Promise<Mail | undefined>;
+  /** Runs the admin tool against this server's data. */
+  admin(args: string[], stdin?: string): Promise<AdminResult>;
+}
+
+export interface StartOptions {
+  env?: Record<string, string>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function parseMail(file: string, text: string): Mail {
+  const split = text.indexOf('\n\n');
+  const head = split < 0 ? text : text.slice(0, split);
+  const body = split < 0 ? '' : text.slice(split + 2);
+  const header = (name: string) =>
+    head
+      .split('\n')
+      .find((l) => l.toLowerCase().startsWith(`${name.toLowerCase()}:`))
+      ?.slice(name.length + 1)
+      .trim() ?? '';
+  return { to: header('To'), subject: header('Subject'), body, file };
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
+  const port = await freePort();
+  const dataDir = await mkdtemp(join(tmpdir(), 'ondrix-e2e-'));
+  const env = {
+    ...process.env,
+    DEMO: '0',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    NODE_ENV: 'production',
+    ...opts.env,
+  };
+  const child = spawn(tsx, ['server/src/main.ts'], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  const url = `http://127.0.0.1:${port}`;
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await exited(child);
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  };
+
+  // Poll readiness rather than parse logs, so the harness does not depend on log wording.
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) {
+      await stop();
+      throw new Error(`Server exited with code ${child.exitCode} before it was ready:\n${output}`);
+    }
+    try {
+      const res = await fetch(`${url}/healthz`);
+      if (res.status === 200) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`Server not ready on ${url}/healthz within 30 s:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
+  const outbox = async (): Promise<Mail[]> => {
+    const dir = join(dataDir, 'outbox');
+    let names: string[];
+    try {
+      names = (await readdir(dir)).filter((n) => n.endsWith('.txt'));
+    } catch {
+      return [];
+    }
+    const mails = await Promise.all(
+      names.map(async (n) => {
+        const file = join(dir, n);
+        const [text, info] = await Promise.all([readFile(file, 'utf8'), stat(file)]);
+        return { mail: parseMail(file, text.replace(/\r\n/g, '\n')), at: info.mtimeMs, n };
+      }),
+    );
+    mails.sort((a, b) => a.at - b.at || a.n.localeCompare(b.n));
+    return mails.map((m) => m.mail);
+  };
+
+  const admin = (args: string[], stdin?: string): Promise<AdminResult> =>
+    new Promise((resolve, reject) => {
+      const proc = spawn(tsx, ['server/src/admin.ts', ...args], {
+        cwd: repoRoot,
+        env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      proc.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+      proc.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      proc.once('error', reject);
+      proc.once('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
+      proc.stdin.end(stdin ?? '');
+    });
+
+  return {
+    url,
+    dataDir,
+    stop,
+    outbox,
+    latestMail: async (to) => (await outbox()).filter((m) => m.to === to).at(-1),
+    admin,
+  };
+}
