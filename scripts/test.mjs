@@ -1,0 +1,92 @@
+// `npm test`: install what is missing, find (or install) Chromium, build the client,
+// then run the unit tests, the size check and the browser journeys.
+// Flags: --unit-only, --e2e-only.
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { ensureInstalled, root, run } from './lib/run.mjs';
+
+const args = process.argv.slice(2);
+const unitOnly = args.includes('--unit-only');
+const e2eOnly = args.includes('--e2e-only');
+if (unitOnly && e2eOnly) {
+  console.error('npm test: use either --unit-only or --e2e-only, not both.');
+  process.exit(2);
+}
+
+function stage(name, code) {
+  if (code !== 0) {
+    console.error(`\nnpm test: stage "${name}" failed (exit code ${code}).`);
+    process.exit(code || 1);
+  }
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const file = join(dir, name);
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of BROWSERS) {
+    const file = onPath(name);
+    if (file) return file;
+  }
+  return undefined;
+}
+
+function ensureChromium() {
+  let browser = findChromium();
+  if (browser) return browser;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log("No Chromium found: installing Debian's chromium with apt-get…");
+    const code = run('sh', ['-c', 'apt-get update && apt-get install -y chromium'], {
+      ...process.env,
+      DEBIAN_FRONTEND: 'noninteractive',
+    });
+    stage('installing Chromium', code);
+    browser = findChromium();
+  }
+  if (!browser) {
+    console.error(
+      'npm test: no Chromium found. Install Chromium (for example `apt-get install chromium`) ' +
+        `so that one of ${BROWSERS.join(', ')} is on PATH, ` +
+        'or set CHROMIUM_PATH to the browser executable.',
+    );
+    process.exit(1);
+  }
+  return browser;
+}
+
+stage('installing dependencies', ensureInstalled());
+
+let env = process.env;
+if (!unitOnly) {
+  const browser = ensureChromium();
+  console.log(`Using Chromium at ${browser}`);
+  env = { ...process.env, CHROMIUM_PATH: browser };
+  stage('building the client', run('npm', ['run', 'build', '-w', 'client'], env));
+}
+
+if (!e2eOnly) {
+  stage('unit tests', run('npx', ['vitest', 'run'], env));
+  if (!unitOnly && existsSync(join(root, 'scripts/size-check.mjs'))) {
+    stage('size check', run('node', ['scripts/size-check.mjs'], env));
+  }
+}
+
+if (!unitOnly) {
+  stage('browser journeys', run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts'], env));
+}
+
+console.log('\nnpm test: all stages passed.');
