@@ -1,0 +1,38 @@
+import type { AudioFactory } from './platform/audio';
+import type { Clock } from './platform/clock';
+import type { DialogService } from './platform/dialogs';
+import type { FrameScheduler } from './platform/frame';
+import type { HttpClient } from './platform/http';
+import type { ImagePicker } from './platform/image_picker';
+import type { AppLifecycle } from './platform/lifecycle';
+import type { LocationService } from './platform/location';
+import type { Logger } from './platform/logger';
+import type { MessageQueue, Toast } from './platform/messages';
+import type { Navigator, PageDef } from './platform/navigator';
+import type { KeyValueStore } from './platform/store';
+import type { State } from './platform/state';
+import type { ServerApi } from './services/server_api';
+import type { OndrixApp } from './main';
+
+/** Everything a screen's controller may use; nothing else touches the browser. */
+export interface AppContext {
+  readonly app: OndrixApp;
+  readonly baseUrl: string;
+  readonly api: ServerApi;
+  readonly http: HttpClient;
+  readonly store: KeyValueStore;
+  readonly clock: Clock;
+  readonly log: Logger;
+  readonly navigator: Navigator<AppContext>;
+  readonly dialogs: DialogService;
+  /** Transient bottom messages. */
+  readonly messages: MessageQueue;
+  readonly toast: Toast;
+  readonly frames: FrameScheduler;
+  readonly location: LocationService;
+  readonly imagePicker: ImagePicker;
+  readonly audio: AudioFactory;
+  readonly lifecycle: AppLifecycle;
+}
+
+export type Page<A = unknown, S extends State = State> = PageDef<AppContext, A, S>;

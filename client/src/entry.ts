@@ -1,0 +1,4 @@
+import './styles.css';
+import { launch } from './main';
+
+void launch(document.getElementById('app')!);

@@ -1,0 +1,3 @@
+import { placeholderPage } from './placeholder';
+
+export const RegisterPage = placeholderPage('Registrazione');

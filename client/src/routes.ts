@@ -1,0 +1,30 @@
+import type { AppContext } from './app_context';
+import type { PageLoader } from './platform/navigator';
+
+// The screens, each loaded on demand except the splash (the first screen shown
+// when nobody is logged in).
+import { SplashPage } from './pages/splash_page';
+
+export type PageName =
+  | 'splash'
+  | 'login'
+  | 'register'
+  | 'home'
+  | 'chat'
+  | 'profile'
+  | 'edit-profile'
+  | 'forgot-password'
+  | 'terms';
+
+
+export const pageLoaders: Record<PageName, PageLoader<AppContext>> = {
+  splash: () => SplashPage,
+  login: () => import('./pages/login_page').then((m) => m.LoginPage),
+  register: () => import('./pages/register_page').then((m) => m.RegisterPage),
+  home: () => import('./pages/home_page').then((m) => m.HomePage),
+  chat: () => import('./pages/chat_page').then((m) => m.ChatPage),
+  profile: () => import('./pages/profile_page').then((m) => m.ProfilePage),
+  'edit-profile': () => import('./pages/edit_profile_page').then((m) => m.EditProfilePage),
+  'forgot-password': () => import('./pages/forgot_password_page').then((m) => m.ForgotPasswordPage),
+  terms: () => import('./terms/terms_page').then((m) => m.TermsPage),
+};

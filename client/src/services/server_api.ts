@@ -1,0 +1,259 @@
+import type { HttpClient, HttpResponse } from '../platform/http';
+import {
+  decodeBody,
+  encodeForm,
+  encodeJson,
+  encodeMultipart,
+  encodeQueryComponent,
+  formatNumber,
+  type Fields,
+  type FilePart,
+  type JsonValue,
+} from './wire';
+
+// Every request the client sends, one function per endpoint, so that each wire
+// form stands in one place. Functions resolve with the reply whatever its
+// status; callers test the status as each screen needs. A failure without a
+// reply rejects.
+
+/** The server base URL: the build-time setting, else the page's own origin. */
+export function resolveBaseUrl(setting: string | undefined, pageOrigin: string): string {
+  const chosen = setting?.trim() ? setting.trim() : pageOrigin;
+  return chosen.replace(/\/+$/, '');
+}
+
+export class ApiReply {
+  constructor(private readonly response: HttpResponse) {}
+
+  get status(): number {
+    return this.response.status;
+  }
+
+  get ok(): boolean {
+    return this.response.status === 200;
+  }
+
+  /** The body decoded by the charset rules. */
+  text(): string {
+    return decodeBody(this.response.headers['content-type'], this.response.body);
+  }
+
+  /** The body parsed as JSON; throws when it is not JSON. */
+  json(): unknown {
+    return JSON.parse(this.text());
+  }
+}
+
+export interface PhotoFile {
+  name: string;
+  read(): Promise<Uint8Array>;
+}
+
+export interface VerificationFields {
+  code: string;
+  phone: string;
+  name: string;
+  prefix: string;
+  email: string;
+  password: string;
+  location: string;
+  birthdate: string;
+}
+
+const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+export class ServerApi {
+  constructor(
+    private readonly http: HttpClient,
+    readonly baseUrl: string,
+  ) {}
+
+  // Presence and position
+
+  setOnline(phone: string): Promise<ApiReply> {
+    return this.postJson('/set_online', { phone });
+  }
+
+  setOffline(phone: string): Promise<ApiReply> {
+    return this.postJson('/set_offline', { phone });
+  }
+
+  updatePosition(phone: string, latitude: number, longitude: number): Promise<ApiReply> {
+    return this.postForm('/update_position', [
+      ['phone', phone],
+      ['latitude', formatNumber(latitude)],
+      ['longitude', formatNumber(longitude)],
+    ]);
+  }
+
+  nearbyUsers(phone: string): Promise<ApiReply> {
+    return this.get(`/nearby_users?phone=${encodeQueryComponent(phone)}`);
+  }
+
+  // Account
+
+  login(phone: string, password: string): Promise<ApiReply> {
+    return this.postForm('/login', [
+      ['phone', phone],
+      ['password', password],
+    ]);
+  }
+
+  /** Ends the server session of this browser. */
+  logout(): Promise<ApiReply> {
+    return this.postJson('/logout', {});
+  }
+
+  sendVerificationToken(email: string, phone: string): Promise<ApiReply> {
+    return this.postForm('/send_verification_token', [
+      ['email', email],
+      ['phone', phone],
+    ]);
+  }
+
+  async verifyToken(fields: VerificationFields, photo?: PhotoFile | null): Promise<ApiReply> {
+    const file = photo ? await filePart(photo, 'application/octet-stream') : undefined;
+    return this.postMultipart(
+      '/verify_token',
+      [
+        ['code', fields.code],
+        ['phone', fields.phone],
+        ['name', fields.name],
+        ['prefix', fields.prefix],
+        ['email', fields.email],
+        ['password', fields.password],
+        ['location', fields.location],
+        ['birthdate', fields.birthdate],
+      ],
+      file,
+    );
+  }
+
+  recoverPassword(phone: string): Promise<ApiReply> {
+    return this.postForm('/recover_password', [['phone', phone]]);
+  }
+
+  updateName(phone: string | null | undefined, name: string): Promise<ApiReply> {
+    return this.postForm('/update_name', [
+      ['phone', phone],
+      ['name', name],
+    ]);
+  }
+
+  async updateImage(phone: string, photo: PhotoFile): Promise<ApiReply> {
+    const file = await filePart(photo, 'application/octet-stream');
+    return this.postMultipart('/update_image', [['phone', phone]], file);
+  }
+
+  deleteAccount(phone: string | null | undefined): Promise<ApiReply> {
+    return this.postForm('/delete_account', [['phone', phone]]);
+  }
+
+  // Messages
+
+  getMessages(from: string, to: string): Promise<ApiReply> {
+    return this.get(`/get_messages?from=${encodeQueryComponent(from)}&to=${encodeQueryComponent(to)}`);
+  }
+
+  sendMessage(from: string, to: string, content: string, timestamp: string): Promise<ApiReply> {
+    return this.postJson('/send_message', { from, to, content, timestamp });
+  }
+
+  async sendImage(from: string, to: string, timestamp: string, photo: PhotoFile): Promise<ApiReply> {
+    const file = await filePart(photo, 'image/jpeg');
+    return this.postMultipart(
+      '/send_image',
+      [
+        ['from', from],
+        ['to', to],
+        ['timestamp', timestamp],
+      ],
+      file,
+    );
+  }
+
+  deleteUserMessages(from: string, to: string): Promise<ApiReply> {
+    return this.postJson('/delete_user_messages', { from, to });
+  }
+
+  getAllUserMessages(phone: string): Promise<ApiReply> {
+    return this.get(`/get_all_user_messages?phone=${encodeQueryComponent(phone)}`);
+  }
+
+  getAdminMessages(phone: string): Promise<ApiReply> {
+    return this.get(`/get_admin_messages?phone=${encodeQueryComponent(phone)}`);
+  }
+
+  // Safety
+
+  sendEmergencyMessage(userId: string, lat: number, lon: number, message: string): Promise<ApiReply> {
+    return this.postJson('/send_emergency_message', { user_id: userId, lat, lon, message });
+  }
+
+  getSosAlerts(phone: string): Promise<ApiReply> {
+    return this.postJson('/get_sos_alerts', { phone });
+  }
+
+  dangerZones(): Promise<ApiReply> {
+    return this.get('/danger_zones');
+  }
+
+  // Stored files
+
+  /** Address of a chat photo from the path after the "[img]" marker. */
+  uploadUrl(storedPath: string): string {
+    return `${this.baseUrl}/uploads/${storedPath}`;
+  }
+
+  /** Address of a stored file named by a stored user's "image_path". */
+  storedFileUrl(storedPath: string): string {
+    return `${this.baseUrl}/${storedPath}`;
+  }
+
+  private async get(pathAndQuery: string): Promise<ApiReply> {
+    const response = await this.http.send({
+      method: 'GET',
+      url: this.baseUrl + pathAndQuery,
+      headers: {},
+    });
+    return new ApiReply(response);
+  }
+
+  private async postForm(path: string, fields: Fields): Promise<ApiReply> {
+    const body = encodeForm(fields);
+    const response = await this.http.send({
+      method: 'POST',
+      url: this.baseUrl + path,
+      headers: { 'content-type': FORM },
+      body,
+    });
+    return new ApiReply(response);
+  }
+
+  private async postJson(path: string, value: JsonValue): Promise<ApiReply> {
+    const body = encodeJson(value);
+    const response = await this.http.send({
+      method: 'POST',
+      url: this.baseUrl + path,
+      headers: { 'content-type': JSON_TYPE },
+      body,
+    });
+    return new ApiReply(response);
+  }
+
+  private async postMultipart(path: string, fields: Fields, file?: FilePart): Promise<ApiReply> {
+    const { contentType, body } = encodeMultipart(fields, file);
+    const response = await this.http.send({
+      method: 'POST',
+      url: this.baseUrl + path,
+      headers: { 'content-type': contentType },
+      body,
+    });
+    return new ApiReply(response);
+  }
+}
+
+async function filePart(photo: PhotoFile, contentType: string): Promise<FilePart> {
+  return { filename: photo.name.split(/[\\/]/).pop() ?? photo.name, contentType, bytes: await photo.read() };
+}

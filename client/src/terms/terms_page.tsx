@@ -1,0 +1,3 @@
+import { placeholderPage } from '../pages/placeholder';
+
+export const TermsPage = placeholderPage("Condizioni d'uso");
