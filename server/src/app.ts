@@ -1,0 +1,175 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.ts';
+import { type Ctx, DEFAULT_LIMITS, type Limits } from './context.ts';
+import { seedDemo, type DemoAccount } from './demo.ts';
+import { MAX_IMAGE_BYTES } from './images.ts';
+import { type Mailer, outboxMailer, smtpMailer } from './mailer.ts';
+import { RateLimiter } from './ratelimit.ts';
+import { DEFAULT_SCRYPT_COST, type ScryptCost } from './security.ts';
+import { registerSessions } from './session.ts';
+import { openSqliteStorage } from './storage/sqlite.ts';
+import type { Storage } from './storage/storage.ts';
+import { accountRoutes } from './routes/account.ts';
+import { fileRoutes } from './routes/files.ts';
+import { messageRoutes } from './routes/messages.ts';
+import { presenceRoutes } from './routes/presence.ts';
+import { safetyRoutes } from './routes/safety.ts';
+
+export interface Deps {
+  now?: () => number;
+  mailer?: Mailer;
+  storage?: Storage;
+  scryptCost?: ScryptCost;
+  limits?: Partial<Limits>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Ctx;
+    demoAccounts: DemoAccount[];
+  }
+}
+
+const BODY_LIMIT_BYTES = 64 * 1024;
+
+const API_PATHS = new Set([
+  'set_online',
+  'set_offline',
+  'update_position',
+  'nearby_users',
+  'login',
+  'logout',
+  'send_verification_token',
+  'verify_token',
+  'recover_password',
+  'reset_password',
+  'update_name',
+  'update_image',
+  'delete_account',
+  'get_messages',
+  'send_message',
+  'send_image',
+  'delete_user_messages',
+  'get_all_user_messages',
+  'get_admin_messages',
+  'send_emergency_message',
+  'get_sos_alerts',
+  'danger_zones',
+  'healthz',
+  'uploads',
+  'photos',
+]);
+
+/** Paths as the log shows them: query values left out, since links carry tokens. */
+function loggedUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const keys = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => pair.split('=')[0])
+    .filter(Boolean);
+  return `${url.slice(0, q)}?${keys.map((k) => `${k}=…`).join('&')}`;
+}
+
+function wantsPage(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const first = request.url.split('?')[0]!.split('/')[1] ?? '';
+  if (API_PATHS.has(first)) return false;
+  return (request.headers.accept ?? '').includes('text/html');
+}
+
+export async function buildApp(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
+  const now = deps.now ?? Date.now;
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT_BYTES,
+    logger: {
+      level: config.logLevel,
+      serializers: {
+        req: (req: { method: string; url: string }) => ({ method: req.method, url: loggedUrl(req.url) }),
+        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+      },
+    },
+    // A member of the wrong type is an error, not something to convert.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  const storage = deps.storage ?? openSqliteStorage(config.dataDir);
+  const ctx: Ctx = {
+    config,
+    storage,
+    now,
+    mailer:
+      deps.mailer ??
+      (config.smtpUrl
+        ? smtpMailer(config.smtpUrl, `Ondrix <no-reply@${new URL(config.publicUrl).hostname}>`)
+        : outboxMailer(path.join(config.dataDir, 'outbox'), app.log, now)),
+    limiter: new RateLimiter(now),
+    limits: { ...DEFAULT_LIMITS, ...deps.limits },
+    scryptCost: deps.scryptCost ?? DEFAULT_SCRYPT_COST,
+    photosDir: path.join(config.dataDir, 'photos'),
+    uploadsDir: path.join(config.dataDir, 'uploads'),
+  };
+  app.decorate('ctx', ctx);
+  app.decorate('demoAccounts', [] as DemoAccount[]);
+  app.addHook('onClose', async () => storage.close());
+
+  await app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
+  await app.register(multipart, {
+    limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 20, fieldSize: 16 * 1024, parts: 21, headerPairs: 100 },
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('application/json') && !type.includes('charset'))
+      reply.header('content-type', 'application/json; charset=utf-8');
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    const message =
+      status >= 500 ? 'internal error' : error.validation ? `bad input: ${error.message}` : error.message;
+    if (status === 429) reply.header('retry-after', '60');
+    return reply.code(status).send({ error: message });
+  });
+
+  registerSessions(app, ctx);
+
+  app.get('/healthz', async () => ({ ok: true }));
+  accountRoutes(app, ctx);
+  presenceRoutes(app, ctx);
+  messageRoutes(app, ctx);
+  safetyRoutes(app, ctx);
+  fileRoutes(app, ctx);
+
+  const indexHtml = path.join(config.clientDir, 'index.html');
+  const clientBuilt = fs.existsSync(indexHtml);
+  if (clientBuilt) {
+    await app.register(fastifyStatic, { root: config.clientDir, index: ['index.html'] });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(`Ondrix server is running, but the client is not built.\nRun "npm run build" and restart.\n`),
+    );
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (clientBuilt && wantsPage(request)) {
+      // Screens are routed in the browser: every page address gets the app.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: `no such path: ${request.method} ${request.url.split('?')[0]}` });
+  });
+
+  if (config.demo) app.demoAccounts = await seedDemo(ctx, app);
+
+  return app;
+}

@@ -1,0 +1,62 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  publicUrl: string;
+  nearbyRadiusM: number;
+  /** A position counts for nearness this long after its last update (and while its user is online). */
+  positionFreshS: number;
+  /** An SOS alert is listed to the people near for this long. */
+  sosWindowS: number;
+  /** A user marked online counts as offline after this long without any request. */
+  onlineTimeoutS: number;
+  smtpUrl: string | undefined;
+  demo: boolean;
+  clientDir: string;
+  logLevel: string;
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_CLIENT_DIR = path.resolve(serverRoot, '..', 'client', 'dist');
+
+export class ConfigError extends Error {}
+
+function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${key} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${key} must be between ${min} and ${max}`);
+  return value;
+}
+
+/** The one place that reads the environment. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const host = env.HOST || '127.0.0.1';
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const publicUrl = (env.PUBLIC_URL || `http://${urlHost}:${port}`).replace(/\/+$/, '');
+  try {
+    new URL(publicUrl);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL is not an address: "${publicUrl}"`);
+  }
+  return {
+    host,
+    port,
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    publicUrl,
+    nearbyRadiusM: int(env, 'NEARBY_RADIUS_M', 5000, 1, 100_000),
+    positionFreshS: int(env, 'POSITION_FRESH_S', 900, 1, 7 * 86_400),
+    sosWindowS: int(env, 'SOS_WINDOW_S', 3600, 1, 7 * 86_400),
+    onlineTimeoutS: int(env, 'ONLINE_TIMEOUT_S', 180, 1, 86_400),
+    smtpUrl: env.SMTP_URL || undefined,
+    demo: env.DEMO !== '0',
+    clientDir: path.resolve(env.CLIENT_DIR || DEFAULT_CLIENT_DIR),
+    logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
+  };
+}

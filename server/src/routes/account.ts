@@ -1,0 +1,301 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { newImageName, removeQuietly, writeDurably } from '../images.ts';
+import { hashPassword, randomToken, safeEqualHex, sha256, sixDigitCode, verifyPassword } from '../security.ts';
+import { endSession, startSession } from '../session.ts';
+import { DuplicateError } from '../storage/storage.ts';
+import {
+  badRequest,
+  checkCoordinates,
+  ensureSelf,
+  escapeHtml,
+  field,
+  HttpError,
+  limit,
+  objectSchema,
+  OK,
+  parseNumber,
+  PHONE,
+  profileJson,
+  readMultipart,
+  sendHtml,
+  str,
+} from './common.ts';
+
+const CODE_VALID_MS = 10 * 60_000;
+const CODE_MAX_TRIES = 5;
+const RESET_VALID_MS = 30 * 60_000;
+const MIN_AGE_YEARS = 16;
+
+/** What a new account's number may look like: digits, with the usual separators. */
+const NEW_PHONE = /^(?=(?:\D*\d){3})[0-9+()\-. ]{3,32}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PREFIX = /^\+\d{1,4}$/;
+const BIRTHDATE = /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}:\d{2}(\.\d{1,9})?$/;
+
+const PASSWORD = str(1024);
+const NAME_MAX = 100;
+
+// Spent on unknown numbers too, so that timing does not tell which numbers have accounts.
+let dummyHash: Promise<string> | undefined;
+
+/** Whole years from the birth date to today's local date. */
+export function ageOn(birth: { y: number; m: number; d: number }, todayMs: number): number {
+  const t = new Date(todayMs);
+  const [ty, tm, td] = [t.getFullYear(), t.getMonth() + 1, t.getDate()];
+  return ty - birth.y - (tm < birth.m || (tm === birth.m && td < birth.d) ? 1 : 0);
+}
+
+function parseBirthdate(text: string, nowMs: number): string {
+  const m = BIRTHDATE.exec(text);
+  if (!m) throw badRequest('birthdate must look like 2000-01-31T00:00:00.000');
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d)
+    throw badRequest('birthdate is not a calendar date');
+  if (ageOn({ y, m: mo, d }, nowMs) < MIN_AGE_YEARS) throw badRequest(`you must be at least ${MIN_AGE_YEARS}`);
+  return text.slice(0, 10);
+}
+
+function parseLocation(text: string): { lat: number; lon: number } {
+  const parts = text.split(',');
+  if (parts.length !== 2) throw badRequest('location must be "latitude,longitude"');
+  return checkCoordinates(parseNumber(parts[0]!, 'latitude'), parseNumber(parts[1]!, 'longitude'));
+}
+
+function resetPage(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="it"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · Ondrix</title>
+<style>body{font-family:system-ui,sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem;color:#222}
+h1{color:#c62828;font-size:1.4rem}label{display:block;margin:1rem 0 .3rem}
+input{width:100%;box-sizing:border-box;padding:.6rem;font-size:1rem}
+button{margin-top:1.2rem;width:100%;padding:.7rem;font-size:1rem;background:#c62828;color:#fff;border:0;border-radius:6px}
+.err{color:#c62828}</style></head>
+<body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+}
+
+function resetForm(token: string, error?: string): string {
+  return resetPage(
+    'Reimposta la password',
+    `${error ? `<p class="err">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="/reset_password">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">Nuova password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required>
+<label for="password2">Ripeti la nuova password</label>
+<input id="password2" name="password2" type="password" autocomplete="new-password" required>
+<button type="submit">Salva la nuova password</button>
+</form>`,
+  );
+}
+
+const LINK_INVALID = resetPage(
+  'Link non valido',
+  '<p>Questo link per reimpostare la password non è valido o è scaduto. Chiedi un nuovo link dall’app con «Password dimenticata?».</p>',
+);
+
+export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { storage } = ctx;
+
+  app.post<{ Body: { phone: string; password: string } }>(
+    '/login',
+    { schema: { body: objectSchema({ phone: PHONE, password: PASSWORD }) } },
+    async (request, reply) => {
+      const { phone, password } = request.body;
+      const checks = [
+        [ctx.limits.loginFailuresPerPhone, `login:phone:${phone}`],
+        [ctx.limits.loginFailuresPerIp, `login:ip:${request.ip}`],
+      ] as const;
+      // Only failures spend the budget, so a family behind one address can still sign in.
+      if (checks.some(([rule, key]) => !ctx.limiter.allows(rule, key)))
+        throw new HttpError(429, 'too many failed logins, try again later');
+      const user = storage.userByPhone(phone);
+      dummyHash ??= hashPassword('not a password', ctx.scryptCost);
+      const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash));
+      if (!user || !ok) {
+        for (const [rule, key] of checks) ctx.limiter.take(rule, key);
+        throw new HttpError(401, 'wrong phone number or password');
+      }
+      startSession(ctx, request, reply, user.id);
+      return profileJson(user);
+    },
+  );
+
+  app.post('/logout', async (request, reply) => {
+    endSession(ctx, request, reply);
+    return OK;
+  });
+
+  app.post<{ Body: { email: string; phone: string } }>(
+    '/send_verification_token',
+    { schema: { body: objectSchema({ email: str(254), phone: PHONE }) } },
+    async (request) => {
+      const email = request.body.email.trim();
+      const phone = request.body.phone.trim();
+      if (!EMAIL.test(email)) throw badRequest('email is not an e-mail address');
+      if (!NEW_PHONE.test(phone)) throw badRequest('phone is not a phone number');
+      if (storage.userByPhone(phone)) throw new HttpError(409, 'this number is already registered');
+      limit(ctx, [
+        [ctx.limits.codesPerPhone, `code:phone:${phone}`],
+        [ctx.limits.codesPerEmail, `code:email:${email.toLowerCase()}`],
+        [ctx.limits.codesPerIp, `code:ip:${request.ip}`],
+      ]);
+      const code = sixDigitCode();
+      const now = ctx.now();
+      storage.putVerificationCode(
+        { phone, email, codeHash: sha256(code), expiresMs: now + CODE_VALID_MS, attempts: 0 },
+        now,
+      );
+      await ctx.mailer.send({
+        to: email,
+        subject: 'Il tuo codice di verifica Ondrix',
+        text: `Ciao,\nper completare la registrazione a Ondrix inserisci questo codice nell’app:\n\n${code}\n\nIl codice vale 10 minuti. Se non hai chiesto tu la registrazione, ignora questa e-mail.`,
+      });
+      return OK;
+    },
+  );
+
+  app.post('/verify_token', async (request, reply) => {
+    const body = await readMultipart(request);
+    const code = field(body, 'code', 16).trim();
+    const phone = field(body, 'phone', 64).trim();
+    const name = field(body, 'name', NAME_MAX).trim();
+    const prefix = field(body, 'prefix', 8).trim();
+    const email = field(body, 'email', 254).trim();
+    const password = field(body, 'password', 1024);
+    const { lat, lon } = parseLocation(field(body, 'location', 64));
+    const now = ctx.now();
+    const birthdate = parseBirthdate(field(body, 'birthdate', 32), now);
+    if (!NEW_PHONE.test(phone)) throw badRequest('phone is not a phone number');
+    if (!PREFIX.test(prefix)) throw badRequest('prefix must look like +39');
+    if (!EMAIL.test(email)) throw badRequest('email is not an e-mail address');
+    if (!name) throw badRequest('name is empty');
+
+    const pending = storage.verificationCode(phone);
+    if (!pending || pending.expiresMs < now || pending.attempts >= CODE_MAX_TRIES) {
+      throw new HttpError(400, 'no valid code for this number: ask for a new one');
+    }
+    if (pending.email !== email || !safeEqualHex(sha256(code), pending.codeHash)) {
+      storage.countVerificationAttempt(phone);
+      throw new HttpError(400, 'wrong code');
+    }
+    if (storage.userByPhone(phone)) throw new HttpError(409, 'this number is already registered');
+
+    const passwordHash = await hashPassword(password, ctx.scryptCost);
+    const image = body.image ? newImageName(body.image.kind) : null;
+    if (body.image && image) await writeDurably(ctx.photosDir, image, body.image.data);
+    let user;
+    try {
+      user = storage.transaction(() => {
+        const created = storage.createUser({ phone, prefix, name, email, passwordHash, birthdate, image }, now);
+        storage.setPosition(created.id, lat, lon, now);
+        storage.deleteVerificationCode(phone);
+        return created;
+      });
+    } catch (err) {
+      if (image) await removeQuietly(ctx.photosDir, [image]);
+      if (err instanceof DuplicateError) throw new HttpError(409, 'this number is already registered');
+      throw err;
+    }
+    startSession(ctx, request, reply, user.id);
+    return profileJson(user);
+  });
+
+  app.post<{ Body: { phone: string } }>(
+    '/recover_password',
+    { schema: { body: objectSchema({ phone: PHONE }) } },
+    async (request) => {
+      const phone = request.body.phone.trim();
+      limit(ctx, [
+        [ctx.limits.recoveryPerPhone, `recover:phone:${phone}`],
+        [ctx.limits.recoveryPerIp, `recover:ip:${request.ip}`],
+      ]);
+      const user = storage.userByPhone(phone);
+      if (!user || !user.email) throw new HttpError(404, 'no account with an e-mail address for this number');
+      const token = randomToken();
+      storage.createResetToken(sha256(token), user.id, ctx.now() + RESET_VALID_MS);
+      const link = `${ctx.config.publicUrl}/reset_password?token=${token}`;
+      await ctx.mailer.send({
+        to: user.email,
+        subject: 'Reimposta la tua password Ondrix',
+        text: `Ciao,\nper scegliere una nuova password di Ondrix apri questo link:\n\n${link}\n\nIl link vale 30 minuti e si può usare una volta sola. Se non hai chiesto tu di reimpostare la password, ignora questa e-mail.`,
+      });
+      return OK;
+    },
+  );
+
+  app.get<{ Querystring: { token?: string } }>('/reset_password', async (request, reply) => {
+    const token = typeof request.query.token === 'string' ? request.query.token : '';
+    if (!token || storage.resetTokenUser(sha256(token), ctx.now()) === undefined)
+      return sendHtml(reply, 400, LINK_INVALID);
+    return sendHtml(reply, 200, resetForm(token));
+  });
+
+  app.post<{ Body: { token?: unknown; password?: unknown; password2?: unknown } }>(
+    '/reset_password',
+    async (request, reply) => {
+      const { token, password, password2 } = request.body ?? {};
+      if (typeof token !== 'string' || !token || storage.resetTokenUser(sha256(token), ctx.now()) === undefined)
+        return sendHtml(reply, 400, LINK_INVALID);
+      if (typeof password !== 'string' || !password || password.length > 1024)
+        return sendHtml(reply, 400, resetForm(token, 'Scegli una password.'));
+      if (password !== password2)
+        return sendHtml(reply, 400, resetForm(token, 'Le due password non coincidono.'));
+      const passwordHash = await hashPassword(password, ctx.scryptCost);
+      const userId = storage.transaction(() => {
+        const id = storage.takeResetToken(sha256(token), ctx.now());
+        if (id === undefined) return undefined;
+        storage.setPassword(id, passwordHash);
+        storage.deleteUserSessions(id);
+        return id;
+      });
+      if (userId === undefined) return sendHtml(reply, 400, LINK_INVALID);
+      return sendHtml(
+        reply,
+        200,
+        resetPage(
+          'Password aggiornata',
+          '<p>La tua nuova password è stata salvata. Torna nell’app e accedi con la nuova password.</p>',
+        ),
+      );
+    },
+  );
+
+  app.post<{ Body: { phone: string; name: string } }>(
+    '/update_name',
+    { config: { auth: true }, schema: { body: objectSchema({ phone: PHONE, name: str(NAME_MAX) }) } },
+    async (request) => {
+      const user = ensureSelf(request, request.body.phone);
+      const name = request.body.name.trim();
+      if (!name) throw badRequest('name is empty');
+      storage.updateName(user.id, name);
+      return OK;
+    },
+  );
+
+  app.post('/update_image', { config: { auth: true } }, async (request) => {
+    const body = await readMultipart(request);
+    const user = ensureSelf(request, field(body, 'phone', 64));
+    if (!body.image) throw badRequest('missing file part "image"');
+    const name = newImageName(body.image.kind);
+    await writeDurably(ctx.photosDir, name, body.image.data);
+    const previous = storage.setImage(user.id, name);
+    if (previous) await removeQuietly(ctx.photosDir, [previous]);
+    return OK;
+  });
+
+  app.post<{ Body: { phone: string } }>(
+    '/delete_account',
+    { config: { auth: true }, schema: { body: objectSchema({ phone: PHONE }) } },
+    async (request, reply) => {
+      const user = ensureSelf(request, request.body.phone);
+      // Sessions go with the account.
+      const files = storage.deleteUser(user.id);
+      await removeQuietly(ctx.photosDir, files.photos);
+      await removeQuietly(ctx.uploadsDir, files.uploads);
+      endSession(ctx, request, reply);
+      return OK;
+    },
+  );
+}

@@ -1,0 +1,153 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { detectImage, type ImageKind, MAX_IMAGE_BYTES } from '../images.ts';
+import type { Rule } from '../ratelimit.ts';
+import type { UserRecord } from '../storage/storage.ts';
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, message);
+
+export const OK = { ok: true } as const;
+
+/** The signed-in user of the request; routes marked `auth` never run without one. */
+export function sessionUser(request: FastifyRequest): { id: number; phone: string } {
+  if (!request.user) throw new HttpError(401, 'not signed in');
+  return request.user;
+}
+
+/** The request names a user; it must be the signed-in one. */
+export function ensureSelf(request: FastifyRequest, phone: string): { id: number; phone: string } {
+  const user = sessionUser(request);
+  if (phone !== user.phone) throw new HttpError(403, 'this session belongs to another user');
+  return user;
+}
+
+export function limit(ctx: Ctx, checks: readonly [Rule, string][]): void {
+  if (checks.some(([rule, key]) => !ctx.limiter.allows(rule, key))) {
+    throw new HttpError(429, 'too many requests, try again later');
+  }
+  for (const [rule, key] of checks) ctx.limiter.take(rule, key);
+}
+
+// --- schema pieces ---
+
+export const str = (maxLength: number, minLength = 1) => ({ type: 'string', minLength, maxLength }) as const;
+
+export const PHONE = str(64);
+
+export function objectSchema(props: Record<string, object>) {
+  return { type: 'object', required: Object.keys(props), properties: props } as const;
+}
+
+// --- values ---
+
+const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/;
+
+/** Numbers as clients write them in form fields: "45.0", "9.19", "1e-7". */
+export function parseNumber(text: string, what: string): number {
+  const value = DECIMAL.test(text.trim()) ? Number(text) : NaN;
+  if (!Number.isFinite(value)) throw badRequest(`${what} is not a number`);
+  return value;
+}
+
+export function checkCoordinates(lat: unknown, lon: unknown): { lat: number; lon: number } {
+  if (typeof lat !== 'number' || !Number.isFinite(lat) || lat < -90 || lat > 90)
+    throw badRequest('latitude must be between -90 and 90');
+  if (typeof lon !== 'number' || !Number.isFinite(lon) || lon < -180 || lon > 180)
+    throw badRequest('longitude must be between -180 and 180');
+  return { lat, lon };
+}
+
+/** A local date-time as clients write message stamps: 2025-03-01T18:04:05.123456. */
+export const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?$/;
+
+/** The server's local wall-clock time in the same form, for messages the server writes. */
+export function localDateTime(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
+    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
+  );
+}
+
+// --- users on the wire ---
+
+export function profileJson(user: UserRecord) {
+  return { name: user.name, phone: user.phone, image_path: user.image ? `photos/${user.image}` : '' };
+}
+
+export function photoUrl(ctx: Ctx, image: string | null): string {
+  return image ? `${ctx.config.publicUrl}/photos/${image}` : '';
+}
+
+// --- multipart ---
+
+export interface MultipartBody {
+  fields: Record<string, string>;
+  image?: { data: Buffer; kind: ImageKind };
+}
+
+/** Reads text parts (UTF-8 unless a part says otherwise) and at most one file part, "image". */
+export async function readMultipart(request: FastifyRequest): Promise<MultipartBody> {
+  if (!request.isMultipart()) throw new HttpError(415, 'expected multipart/form-data');
+  const fields: Record<string, string> = {};
+  let image: MultipartBody['image'];
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'image' || image) {
+          part.file.resume();
+          throw badRequest(`unexpected file part "${part.fieldname}"`);
+        }
+        const data = await part.toBuffer();
+        if (data.length === 0) throw badRequest('the image is empty');
+        const kind = detectImage(data);
+        if (!kind) throw badRequest('the image is not a JPEG, PNG, WebP, GIF or HEIC picture');
+        image = { data, kind };
+      } else {
+        if (part.valueTruncated) throw new HttpError(413, `field "${part.fieldname}" is too long`);
+        if (Object.hasOwn(fields, part.fieldname)) throw badRequest(`field "${part.fieldname}" given twice`);
+        if (typeof part.value !== 'string') throw badRequest(`field "${part.fieldname}" is not text`);
+        fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    const code = (err as { code?: string }).code ?? '';
+    if (code === 'FST_REQ_FILE_TOO_LARGE')
+      throw new HttpError(413, `the image is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MB`);
+    if (/LIMIT/.test(code)) throw new HttpError(413, 'too many parts');
+    throw badRequest('unreadable multipart body');
+  }
+  return { fields, image };
+}
+
+export function field(body: MultipartBody, name: string, maxLength = 256): string {
+  const value = body.fields[name];
+  if (value === undefined || value === '') throw badRequest(`missing field "${name}"`);
+  if (value.length > maxLength) throw badRequest(`field "${name}" is too long`);
+  return value;
+}
+
+export function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header('referrer-policy', 'no-referrer')
+    .header('cache-control', 'no-store')
+    .send(html);
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

@@ -1,0 +1,134 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { newImageName, removeQuietly, writeDurably } from '../images.ts';
+import {
+  badRequest,
+  DATE_TIME,
+  ensureSelf,
+  field,
+  HttpError,
+  limit,
+  objectSchema,
+  OK,
+  PHONE,
+  readMultipart,
+  str,
+} from './common.ts';
+
+export const MESSAGE_MAX_CHARS = 4000;
+/** How far back the inbox poll looks; clients poll every few seconds. */
+export const INBOX_WINDOW_MS = 120_000;
+const CONVERSATION_LIMIT = 1000;
+const INBOX_LIMIT = 200;
+const NOTICES_LIMIT = 20;
+
+/** Administrator notices travel as messages whose timestamp is "admin". */
+export const ADMIN_PHONE = 'admin';
+
+export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { storage } = ctx;
+  const auth = { auth: true };
+
+  const peer = (phone: string) => {
+    const user = storage.userByPhone(phone);
+    if (!user) throw new HttpError(404, 'no such user');
+    return user;
+  };
+
+  const sendingLimit = (phone: string, ip: string) =>
+    limit(ctx, [
+      [ctx.limits.sendingPerPhone, `send:phone:${phone}`],
+      [ctx.limits.sendingPerIp, `send:ip:${ip}`],
+    ]);
+
+  const timestamp = (text: string) => {
+    // Also keeps anyone from writing a message that passes for an administrator notice.
+    if (!DATE_TIME.test(text)) throw badRequest('timestamp must look like 2025-03-01T18:04:05.123');
+    return text;
+  };
+
+  app.get<{ Querystring: { from: string; to: string } }>(
+    '/get_messages',
+    { config: auth, schema: { querystring: objectSchema({ from: PHONE, to: PHONE }) } },
+    async (request) => {
+      const me = ensureSelf(request, request.query.from);
+      const other = storage.userByPhone(request.query.to);
+      if (!other) return [];
+      return storage.conversation(me.id, other.id, CONVERSATION_LIMIT).map(({ from, to, content, timestamp }) => ({
+        from,
+        to,
+        content,
+        timestamp,
+      }));
+    },
+  );
+
+  app.post<{ Body: { from: string; to: string; content: string; timestamp: string } }>(
+    '/send_message',
+    {
+      config: auth,
+      schema: {
+        body: objectSchema({ from: PHONE, to: PHONE, content: str(MESSAGE_MAX_CHARS), timestamp: str(40) }),
+      },
+    },
+    async (request) => {
+      const me = ensureSelf(request, request.body.from);
+      const stamp = timestamp(request.body.timestamp);
+      const other = peer(request.body.to);
+      sendingLimit(me.phone, request.ip);
+      storage.addMessage(me.id, other.id, request.body.content, stamp, ctx.now());
+      return OK;
+    },
+  );
+
+  app.post('/send_image', { config: auth }, async (request) => {
+    const body = await readMultipart(request);
+    const me = ensureSelf(request, field(body, 'from', 64));
+    const other = peer(field(body, 'to', 64));
+    const stamp = timestamp(field(body, 'timestamp', 40));
+    if (!body.image) throw badRequest('missing file part "image"');
+    sendingLimit(me.phone, request.ip);
+    const name = newImageName(body.image.kind);
+    await writeDurably(ctx.uploadsDir, name, body.image.data);
+    try {
+      storage.addImageMessage(me.id, other.id, name, stamp, ctx.now());
+    } catch (err) {
+      await removeQuietly(ctx.uploadsDir, [name]);
+      throw err;
+    }
+    return OK;
+  });
+
+  app.post<{ Body: { from: string; to: string } }>(
+    '/delete_user_messages',
+    { config: auth, schema: { body: objectSchema({ from: PHONE, to: PHONE }) } },
+    async (request) => {
+      const me = ensureSelf(request, request.body.from);
+      const other = storage.userByPhone(request.body.to);
+      if (other) await removeQuietly(ctx.uploadsDir, storage.deleteConversation(me.id, other.id));
+      return OK;
+    },
+  );
+
+  app.get<{ Querystring: { phone: string } }>(
+    '/get_all_user_messages',
+    { config: auth, schema: { querystring: objectSchema({ phone: PHONE }) } },
+    async (request) => {
+      const me = ensureSelf(request, request.query.phone);
+      return storage
+        .receivedSince(me.id, ctx.now() - INBOX_WINDOW_MS, INBOX_LIMIT)
+        .map(({ from, to, content, timestamp }) => ({ from, to, content, timestamp }));
+    },
+  );
+
+  app.get<{ Querystring: { phone: string } }>(
+    '/get_admin_messages',
+    { config: auth, schema: { querystring: objectSchema({ phone: PHONE }) } },
+    async (request) => {
+      const me = ensureSelf(request, request.query.phone);
+      return storage
+        .notices(NOTICES_LIMIT)
+        .map((n) => ({ from: ADMIN_PHONE, to: me.phone, content: n.content, timestamp: 'admin' }));
+    },
+  );
+}

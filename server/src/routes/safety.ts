@@ -1,0 +1,74 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { distanceM } from '../geo.ts';
+import { checkCoordinates, ensureSelf, limit, localDateTime, objectSchema, OK, PHONE, str } from './common.ts';
+import { nearbyOf } from './presence.ts';
+
+const SOS_LIST_LIMIT = 1000;
+
+/** JSON numbers that always read as reals: a whole 45 is written 45.0. */
+export function realNumber(n: number): string {
+  const text = JSON.stringify(n);
+  return /[.eE]/.test(text) ? text : `${text}.0`;
+}
+
+export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { storage } = ctx;
+  const auth = { auth: true };
+
+  app.post<{ Body: { user_id: string; lat: number; lon: number; message: string } }>(
+    '/send_emergency_message',
+    {
+      config: auth,
+      schema: {
+        body: objectSchema({ user_id: PHONE, lat: { type: 'number' }, lon: { type: 'number' }, message: str(500) }),
+      },
+    },
+    async (request) => {
+      const me = ensureSelf(request, request.body.user_id);
+      const { lat, lon } = checkCoordinates(request.body.lat, request.body.lon);
+      limit(ctx, [
+        [ctx.limits.sosPerPhone, `sos:phone:${me.phone}`],
+        [ctx.limits.sosPerIp, `sos:ip:${request.ip}`],
+      ]);
+      const now = ctx.now();
+      const stamp = localDateTime(now);
+      storage.transaction(() => {
+        storage.setPosition(me.id, lat, lon, now);
+        storage.addSosAlert(me.id, lat, lon, request.body.message, now);
+        // The alarm also lands in each near user's conversation with the sender, where an open
+        // chat recognises a call for help.
+        for (const u of nearbyOf(ctx, me.id)) storage.addMessage(me.id, u.id, request.body.message, stamp, now);
+      });
+      return OK;
+    },
+  );
+
+  app.post<{ Body: { phone: string } }>(
+    '/get_sos_alerts',
+    { config: auth, schema: { body: objectSchema({ phone: PHONE }) } },
+    async (request) => {
+      const me = ensureSelf(request, request.body.phone);
+      const here = storage.position(me.id);
+      if (!here) return { sos_alerts: [] };
+      const since = ctx.now() - ctx.config.sosWindowS * 1000;
+      const sos_alerts = storage
+        .sosAlertsSince(since, SOS_LIST_LIMIT)
+        .filter((a) => a.userId !== me.id && distanceM(here.lat, here.lon, a.lat, a.lon) <= ctx.config.nearbyRadiusM)
+        .map((a) => ({ timestamp: a.id, name: a.name || a.phone }));
+      return { sos_alerts };
+    },
+  );
+
+  // Public: the zones are safety information, and the client checks them before any sign-in matters.
+  app.get('/danger_zones', async (_request, reply) => {
+    const body = storage
+      .zones()
+      .map(
+        (z) =>
+          `{"name":${JSON.stringify(z.name)},"lat":${realNumber(z.lat)},"lon":${realNumber(z.lon)},"radius":${JSON.stringify(z.radiusM)}}`,
+      )
+      .join(',');
+    return reply.type('application/json; charset=utf-8').send(`[${body}]`);
+  });
+}

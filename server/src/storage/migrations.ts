@@ -1,0 +1,115 @@
+/**
+ * Schema changes in order. The database's user_version holds the number of the last one
+ * applied; a migration, once released, is never edited: add the next one instead.
+ */
+export const MIGRATIONS: readonly { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL UNIQUE,
+        prefix TEXT NOT NULL DEFAULT '',
+        name TEXT NOT NULL DEFAULT '',
+        email TEXT NOT NULL DEFAULT '',
+        password_hash TEXT NOT NULL,
+        birthdate TEXT NOT NULL DEFAULT '',
+        image TEXT,
+        online INTEGER NOT NULL DEFAULT 0,
+        last_seen_ms INTEGER NOT NULL DEFAULT 0,
+        created_ms INTEGER NOT NULL
+      );
+
+      CREATE TABLE positions (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        lat REAL NOT NULL,
+        lon REAL NOT NULL,
+        updated_ms INTEGER NOT NULL
+      );
+
+      -- Spatial index of the positions, kept in step by the triggers below.
+      CREATE VIRTUAL TABLE positions_rtree USING rtree(id, min_lat, max_lat, min_lon, max_lon);
+      CREATE TRIGGER positions_ai AFTER INSERT ON positions BEGIN
+        INSERT INTO positions_rtree VALUES (new.user_id, new.lat, new.lat, new.lon, new.lon);
+      END;
+      CREATE TRIGGER positions_au AFTER UPDATE OF lat, lon ON positions BEGIN
+        UPDATE positions_rtree SET min_lat = new.lat, max_lat = new.lat, min_lon = new.lon, max_lon = new.lon
+          WHERE id = new.user_id;
+      END;
+      CREATE TRIGGER positions_ad AFTER DELETE ON positions BEGIN
+        DELETE FROM positions_rtree WHERE id = old.user_id;
+      END;
+
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_ms INTEGER NOT NULL,
+        last_used_ms INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX sessions_user ON sessions(user_id);
+
+      CREATE TABLE verification_codes (
+        phone TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        expires_ms INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        created_ms INTEGER NOT NULL
+      ) WITHOUT ROWID;
+
+      CREATE TABLE reset_tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        expires_ms INTEGER NOT NULL,
+        used INTEGER NOT NULL DEFAULT 0
+      ) WITHOUT ROWID;
+      CREATE INDEX reset_tokens_user ON reset_tokens(user_id);
+
+      CREATE TABLE messages (
+        id INTEGER PRIMARY KEY,
+        from_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        to_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        content TEXT NOT NULL,
+        timestamp TEXT NOT NULL,
+        created_ms INTEGER NOT NULL
+      );
+      CREATE INDEX messages_pair ON messages(from_id, to_id, id);
+      CREATE INDEX messages_inbox ON messages(to_id, created_ms);
+
+      CREATE TABLE uploads (
+        name TEXT PRIMARY KEY,
+        from_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        to_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_ms INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX uploads_from ON uploads(from_id, to_id);
+      CREATE INDEX uploads_to ON uploads(to_id);
+
+      CREATE TABLE notices (
+        id INTEGER PRIMARY KEY,
+        content TEXT NOT NULL,
+        created_ms INTEGER NOT NULL
+      );
+
+      CREATE TABLE sos_alerts (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        lat REAL NOT NULL,
+        lon REAL NOT NULL,
+        message TEXT NOT NULL,
+        created_ms INTEGER NOT NULL
+      );
+      CREATE INDEX sos_alerts_time ON sos_alerts(created_ms);
+      CREATE INDEX sos_alerts_user ON sos_alerts(user_id);
+
+      CREATE TABLE danger_zones (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        lat REAL NOT NULL,
+        lon REAL NOT NULL,
+        radius_m REAL NOT NULL,
+        created_ms INTEGER NOT NULL
+      );
+    `,
+  },
+];

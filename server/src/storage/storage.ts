@@ -1,0 +1,162 @@
+/**
+ * What the routes need from persistence. SQLite implements it today; a PostgreSQL backend
+ * for deployments beyond one machine would implement the same interface.
+ */
+
+export interface UserRecord {
+  id: number;
+  phone: string;
+  prefix: string;
+  name: string;
+  email: string;
+  passwordHash: string;
+  birthdate: string;
+  /** File name under the photos folder, or null. */
+  image: string | null;
+  online: boolean;
+  lastSeenMs: number;
+  createdMs: number;
+}
+
+export type NewUser = Omit<UserRecord, 'id' | 'online' | 'lastSeenMs' | 'createdMs'>;
+
+export interface Position {
+  lat: number;
+  lon: number;
+  updatedMs: number;
+}
+
+export interface NearbyQuery {
+  lat: number;
+  lon: number;
+  radiusM: number;
+  excludeUserId: number;
+  /** Positions updated at or after this count... */
+  freshSinceMs: number;
+  /** ...and so do older ones of users marked online and seen at or after this. */
+  onlineSinceMs: number;
+  limit: number;
+}
+
+export interface NearbyUser {
+  id: number;
+  phone: string;
+  name: string;
+  image: string | null;
+  online: boolean;
+  lastSeenMs: number;
+  distanceM: number;
+}
+
+export interface SessionRecord {
+  userId: number;
+  phone: string;
+  lastUsedMs: number;
+}
+
+export interface VerificationCode {
+  phone: string;
+  email: string;
+  codeHash: string;
+  expiresMs: number;
+  attempts: number;
+}
+
+export interface MessageRecord {
+  id: number;
+  from: string;
+  to: string;
+  content: string;
+  timestamp: string;
+}
+
+export interface NoticeRecord {
+  id: number;
+  content: string;
+  createdMs: number;
+}
+
+export interface SosAlertRecord {
+  id: number;
+  userId: number;
+  name: string;
+  phone: string;
+  lat: number;
+  lon: number;
+  createdMs: number;
+}
+
+export interface ZoneRecord {
+  name: string;
+  lat: number;
+  lon: number;
+  radiusM: number;
+}
+
+export interface UploadRecord {
+  name: string;
+  fromId: number;
+  toId: number;
+}
+
+export class DuplicateError extends Error {}
+
+export interface Storage {
+  close(): void;
+
+  createUser(user: NewUser, nowMs: number): UserRecord;
+  userByPhone(phone: string): UserRecord | undefined;
+  userById(id: number): UserRecord | undefined;
+  listUsers(): UserRecord[];
+  countUsers(): number;
+  updateName(userId: number, name: string): void;
+  /** Returns the previous image so that its file can go. */
+  setImage(userId: number, image: string | null): string | null;
+  setPassword(userId: number, passwordHash: string): void;
+  /** Deletes the account and everything hanging off it; returns the files that belonged to it. */
+  deleteUser(userId: number): { photos: string[]; uploads: string[] };
+
+  setOnline(userId: number, online: boolean, nowMs: number): void;
+  /** Records activity; cheap enough to call on every request. */
+  touch(userId: number, nowMs: number): void;
+
+  setPosition(userId: number, lat: number, lon: number, nowMs: number): void;
+  position(userId: number): Position | undefined;
+  nearby(query: NearbyQuery): NearbyUser[];
+
+  createSession(tokenHash: string, userId: number, nowMs: number): void;
+  session(tokenHash: string, notUsedBeforeMs: number): SessionRecord | undefined;
+  touchSession(tokenHash: string, nowMs: number): void;
+  deleteSession(tokenHash: string): void;
+  deleteUserSessions(userId: number): void;
+
+  putVerificationCode(code: VerificationCode, nowMs: number): void;
+  verificationCode(phone: string): VerificationCode | undefined;
+  countVerificationAttempt(phone: string): void;
+  deleteVerificationCode(phone: string): void;
+
+  createResetToken(tokenHash: string, userId: number, expiresMs: number): void;
+  /** Spends the token: valid at most once. */
+  takeResetToken(tokenHash: string, nowMs: number): number | undefined;
+  resetTokenUser(tokenHash: string, nowMs: number): number | undefined;
+
+  addMessage(fromId: number, toId: number, content: string, timestamp: string, nowMs: number): void;
+  addImageMessage(fromId: number, toId: number, fileName: string, timestamp: string, nowMs: number): void;
+  conversation(aId: number, bId: number, limit: number): MessageRecord[];
+  receivedSince(userId: number, sinceMs: number, limit: number): MessageRecord[];
+  /** Returns the uploaded files of the conversation so that they can go. */
+  deleteConversation(aId: number, bId: number): string[];
+  upload(name: string): UploadRecord | undefined;
+
+  addNotice(content: string, nowMs: number): void;
+  notices(limit: number): NoticeRecord[];
+
+  addSosAlert(userId: number, lat: number, lon: number, message: string, nowMs: number): number;
+  sosAlertsSince(sinceMs: number, limit: number): SosAlertRecord[];
+
+  addZone(zone: ZoneRecord, nowMs: number): void;
+  zones(): ZoneRecord[];
+  removeZone(name: string): boolean;
+
+  transaction<T>(fn: () => T): T;
+}
