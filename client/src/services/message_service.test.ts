@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/fake_clock';
+import { FakeHttp } from '../platform/fake_http';
+import { RecordingLogger } from '../platform/logger';
+import {
+  ADMIN_POLL_INTERVAL_MS,
+  MessageService,
+  USER_POLL_INTERVAL_MS,
+} from './message_service';
+import { ServerApi } from './server_api';
+
+const OWN = '3330001111';
+
+function setup() {
+  const http = new FakeHttp();
+  const clock = new FakeClock(new Date(2026, 2, 1, 18, 4, 5, 123));
+  const log = new RecordingLogger();
+  const service = new MessageService({ api: new ServerApi(http, 'https://api.test'), clock, log });
+  return { http, clock, log, service };
+}
+
+const msg = (from: string, content: string, timestamp = '2026-03-01T18:00:00.000', to = OWN) => ({
+  from,
+  to,
+  content,
+  timestamp,
+});
+
+describe('user-message poller', () => {
+  it('announces, from the first reply, every message that is neither own nor a notice, once', async () => {
+    const { http, clock, service } = setup();
+    http.on('/get_all_user_messages', {
+      json: [
+        msg('111', 'ciao'),
+        msg(OWN, 'mio', '2026-03-01T18:00:01.000', '111'),
+        msg('admin', 'avviso', 'admin'),
+        msg('222', 'ehi'),
+        msg('111', 'ciao'), // the same message twice in one reply
+      ],
+    });
+    const got: string[] = [];
+    service.startUserPolling(OWN, (from, text) => got.push(`${from}:${text}`));
+
+    expect(http.requests).toHaveLength(0); // no fetch at the start itself
+    await clock.advance(USER_POLL_INTERVAL_MS);
+    expect(got).toEqual(['111:ciao', '222:ehi']);
+    expect(http.sent('/get_all_user_messages')[0].query.get('phone')).toBe(OWN);
+
+    await clock.advance(USER_POLL_INTERVAL_MS);
+    expect(got).toHaveLength(2);
+  });
+
+  it.each([
+    ['a status 500', { status: 500, json: [msg('111', 'x')] }],
+    ['a body that is not a list', { json: { messages: [] } }],
+    ['an element of the wrong type', { json: [msg('111', 'x'), { from: 5 }] }],
+  ])('skips a tick with %s and keeps polling', async (_case, reply) => {
+    const { http, clock, service } = setup();
+    http.on('/get_all_user_messages', reply);
+    const got: string[] = [];
+    service.startUserPolling(OWN, (_f, text) => got.push(text));
+    await clock.advance(USER_POLL_INTERVAL_MS);
+    expect(got).toEqual([]);
+
+    http.on('/get_all_user_messages', { json: [msg('111', 'dopo')] });
+    await clock.advance(USER_POLL_INTERVAL_MS);
+    expect(got).toEqual(['dopo']);
+  });
+
+  it('never announces the same key twice when two ticks overlap', async () => {
+    const { http, clock, service } = setup();
+    http.on('/get_all_user_messages', { json: [msg('111', 'lento')] });
+    http.hold();
+    const got: string[] = [];
+    service.startUserPolling(OWN, (_f, text) => got.push(text));
+    await clock.advance(USER_POLL_INTERVAL_MS * 2); // two requests under way
+    http.release();
+    await clock.advance(0);
+    expect(http.sent('/get_all_user_messages')).toHaveLength(2);
+    expect(got).toEqual(['lento']);
+  });
+
+  it('stops: no request after stopUserPolling', async () => {
+    const { http, clock, service } = setup();
+    http.on('/get_all_user_messages', { json: [] });
+    service.startUserPolling(OWN, () => undefined);
+    service.stopUserPolling();
+    await clock.advance(USER_POLL_INTERVAL_MS * 3);
+    expect(http.requests).toHaveLength(0);
+  });
+});
+
+describe('administrator-notice poller', () => {
+  it('considers only the last notice of a reply, and announces each text once', async () => {
+    const { http, clock, service } = setup();
+    http.on('/get_admin_messages', {
+      json: [msg('admin', 'primo', 'admin'), msg('111', 'chat'), msg('admin', 'secondo', 'admin')],
+    });
+    const got: string[] = [];
+    service.startAdminPolling((text) => got.push(text), OWN);
+    await clock.advance(ADMIN_POLL_INTERVAL_MS - 1);
+    expect(http.requests).toHaveLength(0);
+    await clock.advance(1);
+    expect(got).toEqual(['secondo']);
+
+    // "secondo" was announced: a new earlier notice does not count.
+    http.on('/get_admin_messages', {
+      json: [msg('admin', 'nuovo ma prima', 'admin'), msg('admin', 'secondo', 'admin')],
+    });
+    await clock.advance(ADMIN_POLL_INTERVAL_MS);
+    expect(got).toEqual(['secondo']);
+  });
+
+  it('skips a status 500 silently', async () => {
+    const { http, clock, service } = setup();
+    http.on('/get_admin_messages', { status: 500, json: [msg('admin', 'x', 'admin')] });
+    const got: string[] = [];
+    service.startAdminPolling((text) => got.push(text), OWN);
+    await clock.advance(ADMIN_POLL_INTERVAL_MS);
+    expect(got).toEqual([]);
+  });
+});
+
+describe('conversation operations', () => {
+  it('sends a text with a local date-time stamp and the text unchanged', async () => {
+    const { http, service } = setup();
+    http.on('/send_message', { status: 200 });
+    await service.sendMessage('  ciao & più ', OWN, '111');
+    const [req] = http.sent('/send_message');
+    expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(req.text)).toEqual({
+      from: OWN,
+      to: '111',
+      content: '  ciao & più ',
+      timestamp: '2026-03-01T18:04:05.123',
+    });
+    expect(Object.keys(JSON.parse(req.text))).toEqual(['from', 'to', 'content', 'timestamp']);
+  });
+
+  it('logs a failed send and completes normally', async () => {
+    const { http, log, service } = setup();
+    http.on('/send_message', 'network-error');
+    await expect(service.sendMessage('x', OWN, '111')).resolves.toBeUndefined();
+    expect(log.lines).toEqual(['❌ Errore invio messaggio: TypeError: Failed to fetch']);
+  });
+
+  it('gives an empty conversation for a status other than 200, and fails on a bad body', async () => {
+    const { http, service } = setup();
+    http.on('/get_messages', { status: 404, json: [] });
+    await expect(service.getMessages(OWN, '111')).resolves.toEqual([]);
+    http.on('/get_messages', { text: 'non json', contentType: 'application/json' });
+    await expect(service.getMessages(OWN, '111')).rejects.toThrow();
+  });
+});

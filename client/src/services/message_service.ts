@@ -1,0 +1,134 @@
+import type { Clock } from '../platform/clock';
+import { Timers, type Timer } from '../platform/clock';
+import type { Logger } from '../platform/logger';
+import type { PickedImage } from '../platform/image_picker';
+import { listOf } from '../models/json';
+import { Message } from '../models/message';
+import { describeFailure } from './failure';
+import type { ServerApi } from './server_api';
+import { formatLocalDateTime } from './wire';
+
+export const USER_POLL_INTERVAL_MS = 5_000;
+export const ADMIN_POLL_INTERVAL_MS = 300_000;
+/** The "timestamp" of an administrator notice. */
+export const ADMIN_TIMESTAMP = 'admin';
+
+export interface MessageServiceDeps {
+  api: ServerApi;
+  clock: Clock;
+  log: Logger;
+}
+
+/** The key under which a user message counts as announced. */
+export function userMessageKey(message: Message): string {
+  return `${message.from}_${message.timestamp}_${message.content}`;
+}
+
+/**
+ * The messages of the server: a conversation, sending, deleting, and two
+ * pollers announcing new user messages and administrator notices once each.
+ */
+export class MessageService {
+  readonly baseUrl: string;
+  private readonly timers: Timers;
+  private _adminPollingTimer: Timer | null = null;
+  private _userPollingTimer: Timer | null = null;
+  /** Keys of announced user messages and contents of announced notices, in one set. */
+  private readonly _seenKeys = new Set<string>();
+
+  constructor(private readonly deps: MessageServiceDeps) {
+    this.baseUrl = deps.api.baseUrl;
+    this.timers = new Timers(deps.clock);
+  }
+
+  /** The conversation in the server's order; empty when the status is not 200. */
+  async getMessages(from: string, to: string): Promise<Message[]> {
+    const reply = await this.deps.api.getMessages(from, to);
+    if (!reply.ok) return [];
+    return listOf(reply.json(), Message.fromJson);
+  }
+
+  async sendMessage(text: string, from: string, to: string): Promise<void> {
+    try {
+      await this.deps.api.sendMessage(from, to, text, this.now());
+    } catch (error) {
+      this.deps.log.debug(`❌ Errore invio messaggio: ${describeFailure(error)}`);
+    }
+  }
+
+  async sendImage(from: string, file: PickedImage, to: string): Promise<void> {
+    try {
+      await this.deps.api.sendImage(from, to, this.now(), file);
+    } catch (error) {
+      this.deps.log.debug(`❌ Errore invio immagine: ${describeFailure(error)}`);
+    }
+  }
+
+  async deleteUserMessages(from: string, to: string): Promise<void> {
+    await this.deps.api.deleteUserMessages(from, to);
+  }
+
+  startUserPolling(phone: string, onMessage: (from: string, text: string) => void): void {
+    this._userPollingTimer?.cancel();
+    this._userPollingTimer = this.timers.every(USER_POLL_INTERVAL_MS, () => {
+      // A failed tick announces nothing; the next one tries again.
+      this.userTick(phone, onMessage).catch(() => undefined);
+    });
+  }
+
+  startAdminPolling(onAdmin: (text: string) => void, phone: string): void {
+    this._adminPollingTimer?.cancel();
+    this._adminPollingTimer = this.timers.every(ADMIN_POLL_INTERVAL_MS, () => {
+      this.adminTick(phone, onAdmin).catch(() => undefined);
+    });
+  }
+
+  stopUserPolling(): void {
+    this._userPollingTimer?.cancel();
+  }
+
+  stopAdminPolling(): void {
+    this._adminPollingTimer?.cancel();
+  }
+
+  private async userTick(phone: string, onMessage: (from: string, text: string) => void): Promise<void> {
+    const reply = await this.deps.api.getAllUserMessages(phone);
+    if (!reply.ok) return;
+    const messages = listOf(reply.json(), Message.fromJson).filter(
+      (m) => m.timestamp !== ADMIN_TIMESTAMP,
+    );
+    for (const m of messages) {
+      if (m.from === phone) continue;
+      const key = userMessageKey(m);
+      if (this._seenKeys.has(key)) continue;
+      this._seenKeys.add(key);
+      callWithoutWaiting(() => onMessage(m.from, m.content));
+    }
+  }
+
+  private async adminTick(phone: string, onAdmin: (text: string) => void): Promise<void> {
+    const reply = await this.deps.api.getAdminMessages(phone);
+    if (!reply.ok) return;
+    const notices = listOf(reply.json(), Message.fromJson).filter(
+      (m) => m.timestamp === ADMIN_TIMESTAMP,
+    );
+    const last = notices[notices.length - 1];
+    if (!last || this._seenKeys.has(last.content)) return;
+    this._seenKeys.add(last.content);
+    callWithoutWaiting(() => onAdmin(last.content));
+  }
+
+  private now(): string {
+    return formatLocalDateTime(new Date(this.deps.clock.now()));
+  }
+}
+
+/** Handlers run on their own: one that fails or waits does not hold up the others. */
+function callWithoutWaiting(handler: () => unknown): void {
+  try {
+    const result = handler();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    /* a failing handler must not keep the next message from being announced */
+  }
+}
