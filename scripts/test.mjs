@@ -55,7 +55,8 @@ function ensureChromium() {
       DEBIAN_FRONTEND: 'noninteractive',
     });
     stage('installing Chromium', code);
-    browser = findChromium();
+    // Debian installs it here, which may be missing from a trimmed PATH.
+    browser = findChromium() ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined);
   }
   if (!browser) {
     console.error(
