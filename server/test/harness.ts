@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp, type Deps } from '../src/app.ts';
+import type { Config } from '../src/config.ts';
+import type { Mail } from '../src/mailer.ts';
+
+/** Cheap hashing: the cost only matters in production. */
+const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
+
+export const MILAN = { lat: 45.4642, lon: 9.19 };
+/** About 1.1 km north of MILAN. */
+export const NEAR_MILAN = { lat: 45.4742, lon: 9.19 };
+/** Turin: far outside any radius from Milan. */
+export const TURIN = { lat: 45.0703, lon: 7.6869 };
+
+// Smallest byte runs that pass for each format; the server looks only at the leading bytes.
+export const IMAGES = {
+  png: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+  jpg: Buffer.from('ffd8ffe000104a464946', 'hex'),
+  gif: Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'),
+  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([4, 0, 0, 0]), Buffer.from('WEBPVP8 ')]),
+  heic: Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(8)]),
+};
+
+export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    publicUrl: 'http://ondrix.test',
+    nearbyRadiusM: 5000,
+    positionFreshS: 900,
+    sosWindowS: 3600,
+    onlineTimeoutS: 180,
+    smtpUrl: undefined,
+    demo: false,
+    clientDir: path.join(dataDir, 'no-client'),
+    logLevel: 'silent',
+    ...overrides,
+  };
+}
+
+export type Part = [name: string, value: string] | [name: string, file: { data: Buffer; type?: string }];
+
+/** A multipart body as the phone client writes it: non-ASCII text parts labelled UTF-8. */
+export function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----ondrix${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of parts) {
+    if (typeof value === 'string') {
+      const label = /^[\x00-\x7f]*$/.test(value) ? '' : 'content-type: text/plain; charset=utf-8\r\n';
+      chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n${label}\r\n`));
+      chunks.push(Buffer.from(value, 'utf8'), Buffer.from('\r\n'));
+    } else {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\ncontent-disposition: form-data; name="${name}"; filename="photo.jpg"\r\n` +
+            `content-type: ${value.type ?? 'application/octet-stream'}\r\n\r\n`,
+        ),
+        value.data,
+        Buffer.from('\r\n'),
+      );
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+export function form(fields: Record<string, string>): { payload: string; headers: Record<string, string> } {
+  return {
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+  };
+}
+
+export function json(body: unknown): { payload: string; headers: Record<string, string> } {
+  return { payload: JSON.stringify(body), headers: { 'content-type': 'application/json; charset=utf-8' } };
+}
+
+export interface Account {
+  phone: string;
+  password: string;
+  email: string;
+  cookie: string;
+  ip: string;
+}
+
+export function sessionCookie(res: LightMyRequestResponse): string {
+  const c = res.cookies.find((x) => x.name === 'ondrix_session');
+  if (!c) throw new Error(`no session cookie in reply ${res.statusCode} ${res.body}`);
+  return `ondrix_session=${c.value}`;
+}
+
+export class Harness {
+  app!: FastifyInstance;
+  readonly mails: Mail[] = [];
+  /** The injected clock, in ms; tests move it by hand. */
+  nowMs = Date.parse('2025-06-01T10:00:00Z');
+  private ipCounter = 1;
+
+  private constructor(
+    readonly dataDir: string,
+    private readonly deps: Deps,
+    private readonly overrides: Partial<Config>,
+  ) {}
+
+  static async start(opts: { deps?: Deps; config?: Partial<Config> } = {}): Promise<Harness> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-test-'));
+    const h = new Harness(dir, opts.deps ?? {}, opts.config ?? {});
+    await h.open();
+    return h;
+  }
+
+  private async open(): Promise<void> {
+    this.app = await buildApp(testConfig(this.dataDir, this.overrides), {
+      now: () => this.nowMs,
+      mailer: { send: async (m) => void this.mails.push(m) },
+      scryptCost: TEST_SCRYPT,
+      ...this.deps,
+    });
+  }
+
+  /** Closes the app and opens a new one on the same data folder, as a restart would. */
+  async restart(): Promise<void> {
+    await this.app.close();
+    await this.open();
+  }
+
+  async stop(): Promise<void> {
+    await this.app.close();
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  advance(seconds: number): void {
+    this.nowMs += seconds * 1000;
+  }
+
+  nextIp(): string {
+    return `10.0.0.${this.ipCounter++}`;
+  }
+
+  request(
+    method: 'GET' | 'POST',
+    url: string,
+    opts: { body?: { payload: string | Buffer; headers: Record<string, string> }; cookie?: string; ip?: string } = {},
+  ) {
+    return this.app.inject({
+      method,
+      url,
+      payload: opts.body?.payload,
+      headers: { ...opts.body?.headers, ...(opts.cookie ? { cookie: opts.cookie } : {}) },
+      remoteAddress: opts.ip ?? '127.0.0.1',
+    });
+  }
+
+  get(url: string, cookie?: string) {
+    return this.request('GET', url, { cookie });
+  }
+
+  post(url: string, body: { payload: string | Buffer; headers: Record<string, string> }, cookie?: string, ip?: string) {
+    return this.request('POST', url, { body, cookie, ip });
+  }
+
+  lastMail(to: string): Mail {
+    const mail = this.mails.filter((m) => m.to === to).at(-1);
+    if (!mail) throw new Error(`no mail to ${to}`);
+    return mail;
+  }
+
+  codeFor(email: string): string {
+    const line = this.lastMail(email).text.split('\n').find((l) => /^\d{6}$/.test(l));
+    if (!line) throw new Error('no code in the mail');
+    return line;
+  }
+
+  verifyParts(a: { phone: string; email: string; code: string; name?: string; password?: string; location?: string }): Part[] {
+    return [
+      ['code', a.code],
+      ['phone', a.phone],
+      ['name', a.name ?? `User ${a.phone}`],
+      ['prefix', '+39'],
+      ['email', a.email],
+      ['password', a.password ?? 'secret pass'],
+      ['location', a.location ?? `${MILAN.lat},${MILAN.lon}`],
+      ['birthdate', '1990-04-12T00:00:00.000'],
+    ];
+  }
+
+  /** Registers through the two real steps and returns the signed-in account. */
+  async register(
+    phone: string,
+    opts: { name?: string; password?: string; at?: { lat: number; lon: number }; image?: Buffer } = {},
+  ): Promise<Account> {
+    const ip = this.nextIp();
+    const email = `u${phone}@example.test`;
+    const sent = await this.post('/send_verification_token', form({ email, phone }), undefined, ip);
+    if (sent.statusCode !== 200) throw new Error(`send_verification_token: ${sent.statusCode} ${sent.body}`);
+    const at = opts.at ?? MILAN;
+    const parts = this.verifyParts({
+      phone,
+      email,
+      code: this.codeFor(email),
+      name: opts.name,
+      password: opts.password,
+      location: `${at.lat},${at.lon}`,
+    });
+    if (opts.image) parts.push(['image', { data: opts.image }]);
+    const res = await this.post('/verify_token', multipart(parts), undefined, ip);
+    if (res.statusCode !== 200) throw new Error(`verify_token: ${res.statusCode} ${res.body}`);
+    return { phone, email, password: opts.password ?? 'secret pass', cookie: sessionCookie(res), ip };
+  }
+
+  /** Registers and marks the user online, as the home screen does. */
+  async online(phone: string, opts: Parameters<Harness['register']>[1] = {}): Promise<Account> {
+    const a = await this.register(phone, opts);
+    await this.post('/set_online', json({ phone }), a.cookie);
+    return a;
+  }
+}
