@@ -8,6 +8,8 @@ export const SPLASH_DELAY_MS = 3_000;
 /** The start screen: the logo for 3 s, then the home or the login screen. */
 export class _SplashPageState extends State {
   readonly authService: AuthService;
+  /** The running decision (tests wait for it). */
+  startup: Promise<void> = Promise.resolve();
 
   constructor(private readonly context: AppContext) {
     super(context.clock);
@@ -15,7 +17,7 @@ export class _SplashPageState extends State {
   }
 
   protected override initState(): void {
-    void this._handleStartup();
+    this.startup = this._handleStartup();
   }
 
   async _handleStartup(): Promise<void> {

@@ -22,6 +22,8 @@ export interface Entry<C> {
   readonly key: number;
   readonly name: string | null;
   readonly page: AnyPageDef<C>;
+  /** The argument the screen was opened with. */
+  readonly arg: unknown;
   readonly state: State;
 }
 
@@ -110,7 +112,7 @@ export class Navigator<C> {
       const { loader, arg } = resolve();
       const page = await loader();
       const state: State = page.create(this.context, arg);
-      const entry: Entry<C> = { key: this.nextKey++, name, page, state };
+      const entry: Entry<C> = { key: this.nextKey++, name, page, arg, state };
       const removed =
         mode === 'push' ? [] : mode === 'replace' ? this.stack.splice(-1, 1) : this.stack.splice(0);
       this.stack.push(entry);
