@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { form, Harness, IMAGES, json, multipart, sessionCookie } from './harness.ts';
+import { form, Harness, IMAGES, multipart, type Part, sessionCookie } from './harness.ts';
 
 let h: Harness;
 beforeEach(async () => {
@@ -75,9 +75,9 @@ describe('registration', () => {
   ])('checks the age again on the server: a user who %s gets %i', async (_what, birthdate, status) => {
     const email = 'dan@example.test';
     await h.post('/send_verification_token', form({ email, phone: '3470000003' }));
-    const parts = h
+    const parts: Part[] = h
       .verifyParts({ code: h.codeFor(email), phone: '3470000003', email })
-      .map(([k, v]) => (k === 'birthdate' ? ([k, birthdate] as [string, string]) : [k, v])) as typeof parts;
+      .map(([k, v]) => (k === 'birthdate' ? [k, birthdate] : [k, v]) as Part);
     const res = await h.post('/verify_token', multipart(parts));
     expect(res.statusCode).toBe(status);
   });

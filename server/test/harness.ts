@@ -42,6 +42,11 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
   };
 }
 
+export interface Body {
+  payload: string | Buffer;
+  headers: Record<string, string>;
+}
+
 export type Part = [name: string, value: string] | [name: string, file: { data: Buffer; type?: string }];
 
 /** A multipart body as the phone client writes it: non-ASCII text parts labelled UTF-8. */
@@ -144,7 +149,7 @@ export class Harness {
   request(
     method: 'GET' | 'POST',
     url: string,
-    opts: { body?: { payload: string | Buffer; headers: Record<string, string> }; cookie?: string; ip?: string } = {},
+    opts: { body?: Body; cookie?: string; ip?: string } = {},
   ) {
     return this.app.inject({
       method,
@@ -159,7 +164,7 @@ export class Harness {
     return this.request('GET', url, { cookie });
   }
 
-  post(url: string, body: { payload: string | Buffer; headers: Record<string, string> }, cookie?: string, ip?: string) {
+  post(url: string, body: Body, cookie?: string, ip?: string) {
     return this.request('POST', url, { body, cookie, ip });
   }
 

@@ -45,7 +45,7 @@ describe('presence and nearness', () => {
 
   it('drops a stale position unless its user is still online', async () => {
     const me = await h.online('3600000021');
-    const idle = await h.register('3600000022');
+    await h.register('3600000022'); // idle: no requests after its first fix
     const still = await h.online('3600000023');
     h.advance(901);
     // The still phone keeps polling without new fixes.

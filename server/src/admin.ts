@@ -1,0 +1,151 @@
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { ConfigError, loadConfig } from './config.ts';
+import { hashPassword } from './security.ts';
+import { openSqliteStorage } from './storage/sqlite.ts';
+import { DuplicateError, type Storage } from './storage/storage.ts';
+import { ADMIN_PHONE } from './routes/messages.ts';
+
+export const USAGE = `Usage: npm run admin -- <command>
+  notice "TEXT"                      send an administrator notice to every user
+  zone add NAME LAT LON RADIUS_M     add a danger zone (radius in metres)
+  zone list                          list the danger zones
+  zone remove NAME                   remove a danger zone
+  user list                          list the accounts
+  set-admin-password                 read the password of the account "admin" from standard input`;
+
+export class UsageError extends Error {}
+
+export interface AdminIo {
+  out: (line: string) => void;
+  readStdin: () => Promise<string>;
+  now: () => number;
+}
+
+function number(text: string | undefined, what: string, min: number, max: number): number {
+  const n = text !== undefined && /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/.test(text) ? Number(text) : NaN;
+  if (!(n >= min && n <= max)) throw new UsageError(`${what} must be a number between ${min} and ${max}, got "${text ?? ''}"`);
+  return n;
+}
+
+/** Runs one admin command against the storage; throws UsageError for wrong arguments. */
+export async function runAdmin(args: string[], storage: Storage, io: AdminIo): Promise<void> {
+  const [command, sub, ...rest] = args;
+  switch (command) {
+    case 'notice': {
+      const text = [sub, ...rest].join(' ').trim();
+      if (!sub || !text) throw new UsageError('notice needs the text: npm run admin -- notice "testo"');
+      storage.addNotice(text, io.now());
+      io.out('Notice added.');
+      return;
+    }
+    case 'zone':
+      if (sub === 'add') {
+        if (rest.length !== 4) throw new UsageError('zone add needs NAME LAT LON RADIUS_M');
+        const [name, lat, lon, radius] = rest as [string, string, string, string];
+        if (!name.trim()) throw new UsageError('the zone name is empty');
+        const zone = {
+          name: name.trim(),
+          lat: number(lat, 'LAT', -90, 90),
+          lon: number(lon, 'LON', -180, 180),
+          radiusM: number(radius, 'RADIUS_M', 1, 1_000_000),
+        };
+        try {
+          storage.addZone(zone, io.now());
+        } catch (err) {
+          if (err instanceof DuplicateError) throw new UsageError(`a zone named "${zone.name}" exists already`);
+          throw err;
+        }
+        io.out(`Zone "${zone.name}" added.`);
+        return;
+      }
+      if (sub === 'list' && rest.length === 0) {
+        const zones = storage.zones();
+        if (zones.length === 0) io.out('No danger zones.');
+        for (const z of zones) io.out(`${z.name}\t${z.lat}\t${z.lon}\t${z.radiusM} m`);
+        return;
+      }
+      if (sub === 'remove' && rest.length === 1) {
+        if (!storage.removeZone(rest[0]!)) throw new UsageError(`no zone named "${rest[0]}"`);
+        io.out(`Zone "${rest[0]}" removed.`);
+        return;
+      }
+      throw new UsageError('zone needs: add NAME LAT LON RADIUS_M | list | remove NAME');
+    case 'user':
+      if (sub === 'list' && rest.length === 0) {
+        const users = storage.listUsers();
+        if (users.length === 0) io.out('No accounts.');
+        for (const u of users) {
+          io.out(`${u.phone}\t${u.name || '-'}\t${u.email || '-'}\tsince ${new Date(u.createdMs).toISOString()}`);
+        }
+        return;
+      }
+      throw new UsageError('user needs: list');
+    case 'set-admin-password': {
+      if (sub !== undefined) throw new UsageError('set-admin-password takes no arguments; it reads the password from standard input');
+      const password = (await io.readStdin()).replace(/\r?\n$/, '');
+      if (!password) throw new UsageError('no password on standard input');
+      const hash = await hashPassword(password);
+      const admin = storage.userByPhone(ADMIN_PHONE);
+      if (admin) {
+        storage.transaction(() => {
+          storage.setPassword(admin.id, hash);
+          storage.deleteUserSessions(admin.id);
+        });
+        io.out('Password of "admin" changed; its sessions have ended.');
+      } else {
+        storage.createUser(
+          { phone: ADMIN_PHONE, prefix: '', name: 'Amministratore', email: '', passwordHash: hash, birthdate: '', image: null },
+          io.now(),
+        );
+        io.out('Account "admin" created.');
+      }
+      return;
+    }
+    default:
+      throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
+  }
+}
+
+async function readStdin(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('Password for "admin" (then Enter): ');
+  let text = '';
+  for await (const chunk of process.stdin) {
+    text += String(chunk);
+    if (process.stdin.isTTY && text.includes('\n')) break;
+  }
+  return text;
+}
+
+async function main(): Promise<number> {
+  const args = process.argv.slice(2);
+  if (args.length === 0 || args[0] === '--help' || args[0] === 'help') {
+    console.log(USAGE);
+    return args.length === 0 ? 2 : 0;
+  }
+  const config = loadConfig();
+  const storage = openSqliteStorage(config.dataDir);
+  try {
+    await runAdmin(args, storage, { out: (l) => console.log(l), readStdin, now: Date.now });
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      console.error(`Error: ${err.message}\n\n${USAGE}`);
+      return 2;
+    }
+    throw err;
+  } finally {
+    storage.close();
+  }
+}
+
+const invokedDirectly = process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url);
+if (invokedDirectly) {
+  main().then(
+    (code) => process.exit(code),
+    (err: unknown) => {
+      console.error(err instanceof ConfigError ? `Configuration error: ${err.message}` : err);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin, UsageError } from '../src/admin.ts';
+import { type SqliteStorage, openSqliteStorage } from '../src/storage/sqlite.ts';
+import { verifyPassword } from '../src/security.ts';
+
+let dir: string;
+let storage: SqliteStorage;
+let out: string[];
+const run = (args: string[], stdin = '') =>
+  runAdmin(args, storage, { out: (l) => out.push(l), readStdin: async () => stdin, now: () => 1_000 });
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-admin-'));
+  storage = openSqliteStorage(dir);
+  out = [];
+});
+afterEach(() => {
+  storage.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+it('adds a notice', async () => {
+  await run(['notice', 'Manutenzione stanotte']);
+  expect(storage.notices(10).map((n) => n.content)).toEqual(['Manutenzione stanotte']);
+});
+
+it('adds, lists and removes danger zones', async () => {
+  await run(['zone', 'add', 'Piazza Duomo', '45.4641', '9.1919', '250']);
+  out = [];
+  await run(['zone', 'list']);
+  expect(out).toEqual(['Piazza Duomo\t45.4641\t9.1919\t250 m']);
+  await run(['zone', 'remove', 'Piazza Duomo']);
+  expect(storage.zones()).toEqual([]);
+});
+
+it('creates the admin account from standard input, then changes its password', async () => {
+  await run(['set-admin-password'], 'prima\n');
+  const first = storage.userByPhone('admin')!;
+  expect(await verifyPassword('prima', first.passwordHash)).toBe(true);
+  storage.createSession('h', first.id, 1);
+  await run(['set-admin-password'], 'seconda\n');
+  const second = storage.userByPhone('admin')!;
+  expect(second.id).toBe(first.id);
+  expect(await verifyPassword('seconda', second.passwordHash)).toBe(true);
+  expect(storage.session('h', 0)).toBeUndefined();
+}, 20_000);
+
+it('lists users', async () => {
+  await run(['set-admin-password'], 'x');
+  out = [];
+  await run(['user', 'list']);
+  expect(out).toHaveLength(1);
+  expect(out[0]).toMatch(/^admin\tAmministratore/);
+}, 20_000);
+
+describe('wrong arguments', () => {
+  it.each([
+    [[]],
+    [['frobnicate']],
+    [['notice']],
+    [['zone']],
+    [['zone', 'add', 'X', '45', '9']],
+    [['zone', 'add', 'X', 'north', '9', '100']],
+    [['zone', 'add', 'X', '91', '9', '100']],
+    [['zone', 'add', 'X', '45', '9', '-5']],
+    [['zone', 'remove', 'nothing']],
+    [['user', 'delete']],
+    [['set-admin-password', 'inline-secret']],
+  ])('%j is refused with a clear message', async (args) => {
+    await expect(run(args)).rejects.toThrow(UsageError);
+  });
+
+  it('refuses a second zone of the same name and an empty password', async () => {
+    await run(['zone', 'add', 'X', '45', '9', '100']);
+    await expect(run(['zone', 'add', 'X', '46', '9', '100'])).rejects.toThrow(/exists/);
+    await expect(run(['set-admin-password'], '\n')).rejects.toThrow(/no password/);
+  });
+});
