@@ -1,3 +1,344 @@
-import { placeholderPage } from './placeholder';
+import type { AppContext, Page } from '../app_context';
+import type { DialogHandle } from '../platform/dialogs';
+import { EditableText } from '../platform/editable_text';
+import type { PickedImage } from '../platform/image_picker';
+import { State } from '../platform/state';
+import { useController } from '../platform/use_controller';
+import { pageLoaders } from '../routes';
+import { describeFailure } from '../services/failure';
+import type { VerificationFields } from '../services/server_api';
+import { formatLocalDateTime, formatNumber } from '../services/wire';
+import { Spinner } from '../widgets/spinner';
+import { TitleBar } from '../widgets/title_bar';
+import { TextField } from './account_fields';
+import { CONNECTION_ERROR } from './login_page';
+import { ageOn, formatDayMonthYear, fromIsoDay, toIsoDay } from './register_page/dates';
+import { DEFAULT_PREFIX, PREFIXES } from './register_page/prefixes';
 
-export const RegisterPage = placeholderPage('Registrazione');
+export const MIN_AGE_YEARS = 16;
+/** The picker always opens here, whatever was chosen before. */
+export const PICKER_INITIAL_DAY = '2008-01-01';
+export const PICKER_FIRST_DAY = '1900-01-01';
+/** Pause between "Registrazione completata con successo!" and the home screen. */
+export const AFTER_REGISTRATION_DELAY_MS = 1_000;
+
+/** The registration form, its checks, and the e-mailed code that completes it. */
+export class _RegisterPageState extends State {
+  readonly _nameController = new EditableText();
+  readonly _phoneController = new EditableText();
+  readonly _emailController = new EditableText();
+  readonly _passwordController = new EditableText();
+  /** Belongs to the form, so a code typed once is still there when the dialog opens again. */
+  readonly _codeController = new EditableText();
+  _locationConsent = false;
+  _termsAccepted = false;
+  _isLoading = false;
+  _imageFile: PickedImage | null = null;
+  _location = '';
+  _birthDate: Date | null = null;
+  _selectedPrefix = DEFAULT_PREFIX;
+  readonly _prefixes = PREFIXES;
+
+  constructor(readonly context: AppContext) {
+    super(context.clock);
+  }
+
+  /** The birth-date button's label. */
+  get birthDateLabel(): string {
+    return this._birthDate ? formatDayMonthYear(this._birthDate) : 'Seleziona data di nascita';
+  }
+
+  setPrefix(prefix: string): void {
+    if (this._prefixes.includes(prefix)) this.setState(() => (this._selectedPrefix = prefix));
+  }
+
+  setLocationConsent(value: boolean): void {
+    this.setState(() => (this._locationConsent = value));
+  }
+
+  setTermsAccepted(value: boolean): void {
+    this.setState(() => (this._termsAccepted = value));
+  }
+
+  openTerms(): void {
+    void this.context.navigator.push(pageLoaders.terms);
+  }
+
+  back(): void {
+    this.context.navigator.popScreen(this);
+  }
+
+  async pickImage(): Promise<void> {
+    const picked = await this.context.imagePicker.pick('gallery');
+    if (picked) this.setState(() => (this._imageFile = picked));
+  }
+
+  async _selectBirthDate(): Promise<void> {
+    const today = new Date(this.context.clock.now());
+    const last = toIsoDay(today);
+    const day = new EditableText(PICKER_INITIAL_DAY);
+    let handle!: DialogHandle<Date>;
+    const confirm = () => {
+      const picked = fromIsoDay(day.text);
+      // The input's bounds do not stop typed dates; out of range keeps the picker open.
+      if (picked && toIsoDay(picked) >= PICKER_FIRST_DAY && toIsoDay(picked) <= last) handle.close(picked);
+    };
+    handle = this.context.dialogs.show<Date>({
+      title: 'Data di nascita',
+      field: { label: 'Data di nascita', text: day, type: 'date', min: PICKER_FIRST_DAY, max: last },
+      actions: [
+        { label: 'Annulla', onPress: () => handle.close() },
+        { label: 'OK', onPress: confirm, primary: true },
+      ],
+      dismissible: true,
+    });
+    const chosen = await handle.result;
+    if (chosen) this.setState(() => (this._birthDate = chosen));
+  }
+
+  _calculateAge(birthDate: Date): number {
+    return ageOn(birthDate, new Date(this.context.clock.now()));
+  }
+
+  async requestLocation(): Promise<void> {
+    const { location, messages, log } = this.context;
+    try {
+      if (!(await location.isServiceEnabled())) {
+        messages.show('Servizi di localizzazione disattivati.');
+        return;
+      }
+      if ((await location.requestPermission()) !== 'granted') {
+        messages.show('Permesso posizione non concesso');
+        return;
+      }
+      const fix = await location.getCurrentPosition({});
+      this.setState(() => (this._location = `${formatNumber(fix.latitude)},${formatNumber(fix.longitude)}`));
+    } catch (error) {
+      // No fix: the earlier position (if any) stays and the submission goes on without a new one.
+      log.debug(`Errore posizione: ${describeFailure(error)}`);
+      if (this.mounted) messages.show('Posizione non disponibile');
+    }
+  }
+
+  /** The first failing check's message, or null when the form may be sent. */
+  _checkForm(): string | null {
+    const blank =
+      this._nameController.text.trim() === '' ||
+      this._phoneController.text.trim() === '' ||
+      this._emailController.text.trim() === '' ||
+      this._passwordController.text === '';
+    if (blank) return 'Tutti i campi sono obbligatori';
+    if (!this._locationConsent) return 'Devi accettare la condivisione della posizione';
+    if (!this._termsAccepted) return "Devi accettare le condizioni d'uso";
+    if (this._birthDate === null) return 'Devi inserire la data di nascita';
+    if (this._calculateAge(this._birthDate) < MIN_AGE_YEARS) return 'Devi avere almeno 16 anni per registrarti';
+    return null;
+  }
+
+  async registerUser(): Promise<void> {
+    if (this._isLoading) return;
+    const { api, messages, log } = this.context;
+    const failed = this._checkForm();
+    if (failed !== null) {
+      messages.show(failed);
+      return;
+    }
+    this.setState(() => (this._isLoading = true));
+    try {
+      await this.requestLocation();
+      if (!this.mounted || this._location === '') return;
+      let sent: boolean;
+      try {
+        const reply = await api.sendVerificationToken(
+          this._emailController.text.trim(),
+          this._phoneController.text.trim(),
+        );
+        sent = reply.ok;
+      } catch (error) {
+        log.debug(`Errore send_verification_token: ${describeFailure(error)}`);
+        if (this.mounted) messages.show(CONNECTION_ERROR, { tone: 'error' });
+        return;
+      }
+      if (!this.mounted) return;
+      if (!sent) {
+        messages.show("Errore durante l'invio del codice");
+        return;
+      }
+      messages.show('Email di verifica inviata! Controlla la tua casella.', { tone: 'success' });
+      await this._showVerificationDialog();
+    } finally {
+      this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  async _showVerificationDialog(): Promise<void> {
+    let handle!: DialogHandle<void>;
+    handle = this.context.dialogs.show<void>({
+      title: 'Verifica Email',
+      field: {
+        label: 'Inserisci il codice ricevuto alla tua email',
+        text: this._codeController,
+        inputMode: 'numeric',
+      },
+      actions: [{ label: 'Verifica', onPress: () => void this._verify(handle), primary: true }],
+      dismissible: true,
+    });
+    // A screen that goes away takes its dialog with it.
+    this.disposables.add(() => handle.close());
+    await handle.result;
+  }
+
+  /** The form's values at the moment "Verifica" is pressed. */
+  _verificationFields(): VerificationFields {
+    return {
+      code: this._codeController.text.trim(),
+      phone: this._phoneController.text.trim(),
+      name: this._nameController.text.trim(),
+      prefix: this._selectedPrefix,
+      email: this._emailController.text.trim(),
+      password: this._passwordController.text,
+      location: this._location,
+      birthdate: this._birthDate ? formatLocalDateTime(this._birthDate) : '',
+    };
+  }
+
+  async _verify(dialog: DialogHandle<void>): Promise<void> {
+    const { api, messages, store, navigator, log } = this.context;
+    const fields = this._verificationFields();
+    const birthDate = this._birthDate;
+    let created: boolean;
+    try {
+      const reply = await api.verifyToken(fields, this._imageFile);
+      created = reply.ok;
+    } catch (error) {
+      log.debug(`Errore verify_token: ${describeFailure(error)}`);
+      dialog.close();
+      if (this.mounted) messages.show(CONNECTION_ERROR, { tone: 'error' });
+      return;
+    }
+    dialog.close();
+    if (!created) {
+      if (this.mounted) messages.show('Codice errato o errore nella verifica');
+      return;
+    }
+    if (this.mounted) messages.show('Registrazione completata con successo!');
+    const { phone, name, email } = fields;
+    await store.setString('user', JSON.stringify({ phone }));
+    // As a login does, so that the home screen finds the user it expects.
+    await store.setString('phone', phone);
+    await store.setString('name', name);
+    const age = birthDate ? this._calculateAge(birthDate) : null;
+    await store.setString('userData', JSON.stringify({ name, phone, email, age }));
+    await this.timers.delay(AFTER_REGISTRATION_DELAY_MS);
+    if (this.mounted) await navigator.replace(pageLoaders.home, phone);
+  }
+}
+
+function RegisterView({ state }: { state: _RegisterPageState }) {
+  useController(state);
+  return (
+    <div class="page register">
+      <TitleBar logo title="Registrazione" onBack={() => state.back()} />
+      <main class="page__body register__body">
+        <form
+          class="register__form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void state.registerUser();
+          }}
+        >
+          <TextField label="Nome" text={state._nameController} autoComplete="name" />
+          <div class="register__phone-row">
+            <label class="field register__prefix">
+              <span class="field__label">Prefisso</span>
+              <span class="field__row">
+                <select
+                  value={state._selectedPrefix}
+                  onChange={(e) => state.setPrefix((e.currentTarget as HTMLSelectElement).value)}
+                >
+                  {state._prefixes.map((p) => (
+                    <option key={p} value={p}>
+                      {p}
+                    </option>
+                  ))}
+                </select>
+              </span>
+            </label>
+            <div class="register__phone">
+              <TextField
+                label="Numero di telefono"
+                text={state._phoneController}
+                type="tel"
+                inputMode="tel"
+                autoComplete="tel-national"
+              />
+            </div>
+          </div>
+          <TextField label="Email" text={state._emailController} type="email" inputMode="email" autoComplete="email" />
+          <TextField
+            label="Password"
+            text={state._passwordController}
+            type="password"
+            autoComplete="new-password"
+          />
+          <button
+            type="button"
+            class="button button--block button--outlined register__birth"
+            onClick={() => void state._selectBirthDate()}
+          >
+            {state.birthDateLabel}
+          </button>
+          <label class="checkbox-row">
+            <input
+              type="checkbox"
+              checked={state._locationConsent}
+              onChange={(e) => state.setLocationConsent((e.currentTarget as HTMLInputElement).checked)}
+            />
+            <span>Acconsento alla condivisione della posizione con gli utenti vicini</span>
+          </label>
+          <label class="checkbox-row">
+            <input
+              type="checkbox"
+              checked={state._termsAccepted}
+              onChange={(e) => state.setTermsAccepted((e.currentTarget as HTMLInputElement).checked)}
+            />
+            <span>
+              Accetto le{' '}
+              <button
+                type="button"
+                class="register__terms-link"
+                onClick={(e) => {
+                  // Opens the terms without ticking or clearing the box.
+                  e.preventDefault();
+                  e.stopPropagation();
+                  state.openTerms();
+                }}
+              >
+                condizioni d'uso
+              </button>
+            </span>
+          </label>
+          <div class="register__photo">
+            {state._imageFile ? (
+              <img class="register__preview" src={state._imageFile.previewUrl} alt="Foto selezionata" height={120} />
+            ) : (
+              <p class="register__no-photo">Nessuna immagine selezionata</p>
+            )}
+            <button type="button" class="button button--text" onClick={() => void state.pickImage()}>
+              Seleziona Foto (opzionale)
+            </button>
+          </div>
+          <button type="submit" class="button button--block register__submit" disabled={state._isLoading}>
+            {state._isLoading ? <Spinner label="Registrazione in corso…" size={24} /> : 'Registrati'}
+          </button>
+        </form>
+      </main>
+    </div>
+  );
+}
+
+export const RegisterPage: Page<void, _RegisterPageState> = {
+  create: (context) => new _RegisterPageState(context),
+  View: RegisterView,
+};

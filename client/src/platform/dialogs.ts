@@ -18,6 +18,10 @@ export interface DialogField {
   label: string;
   text: EditableText;
   inputMode?: 'text' | 'numeric' | 'tel' | 'email';
+  /** 'date' holds the date as yyyy-mm-dd, between `min` and `max` when given. */
+  type?: 'text' | 'date';
+  min?: string;
+  max?: string;
 }
 
 export interface DialogSpec<T> {

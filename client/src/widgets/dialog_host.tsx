@@ -74,8 +74,10 @@ function DialogFieldInput({ field }: { field: NonNullable<DialogHandle<unknown>[
       <span class="field__label">{field.label}</span>
       <input
         class="field__input"
-        type="text"
-        inputMode={field.inputMode ?? 'text'}
+        type={field.type ?? 'text'}
+        inputMode={field.type === 'date' ? undefined : (field.inputMode ?? 'text')}
+        min={field.min}
+        max={field.max}
         value={field.text.text}
         onInput={(e) => (field.text.text = (e.target as HTMLInputElement).value)}
       />
