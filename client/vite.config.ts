@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
   base: './',
@@ -15,4 +16,42 @@ export default defineConfig({
   server: {
     port: 5173,
   },
+  plugins: [
+    VitePWA({
+      // We register the worker ourselves (src/platform/service_worker.ts): a new
+      // version waits and takes over at the next launch, never mid-session.
+      injectRegister: null,
+      registerType: 'prompt',
+      manifestFilename: 'manifest.webmanifest',
+      includeAssets: ['assets/*', 'sounds/*'],
+      manifest: {
+        name: 'Ondrix2',
+        short_name: 'Ondrix',
+        description: 'Le persone vicine a te, la chat e la sicurezza.',
+        lang: 'it',
+        theme_color: '#E40000',
+        background_color: '#ffffff',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: './',
+        scope: './',
+        icons: [
+          { src: 'assets/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'assets/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'assets/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell and the packaged files; no server reply is ever cached.
+        globPatterns: ['**/*.{js,css,html,png,mp3,txt,webmanifest}'],
+        navigateFallback: 'index.html',
+        // The app lives at one address; server pages (password reset) and photos are not the shell.
+        navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
+  ],
 });
