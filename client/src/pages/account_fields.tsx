@@ -13,6 +13,10 @@ interface TextFieldProps {
   outlined?: boolean;
 }
 
+function setText(target: EditableText, value: string): void {
+  target.text = value;
+}
+
 /** A one-line labelled input bound to a controller's EditableText. */
 export function TextField({ label, text, type = 'text', inputMode, autoComplete, icon, outlined }: TextFieldProps) {
   useSubscription(text);
@@ -25,7 +29,7 @@ export function TextField({ label, text, type = 'text', inputMode, autoComplete,
       autoCapitalize={type === 'text' ? undefined : 'off'}
       spellcheck={false}
       value={text.text}
-      onInput={(e) => (text.text = (e.currentTarget as HTMLInputElement).value)}
+      onInput={(e) => setText(text, (e.currentTarget as HTMLInputElement).value)}
     />
   );
   return (

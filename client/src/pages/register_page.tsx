@@ -77,13 +77,12 @@ export class _RegisterPageState extends State {
     const today = new Date(this.context.clock.now());
     const last = toIsoDay(today);
     const day = new EditableText(PICKER_INITIAL_DAY);
-    let handle!: DialogHandle<Date>;
     const confirm = () => {
       const picked = fromIsoDay(day.text);
       // The input's bounds do not stop typed dates; out of range keeps the picker open.
       if (picked && toIsoDay(picked) >= PICKER_FIRST_DAY && toIsoDay(picked) <= last) handle.close(picked);
     };
-    handle = this.context.dialogs.show<Date>({
+    const handle: DialogHandle<Date> = this.context.dialogs.show<Date>({
       title: 'Data di nascita',
       field: { label: 'Data di nascita', text: day, type: 'date', min: PICKER_FIRST_DAY, max: last },
       actions: [
@@ -172,8 +171,7 @@ export class _RegisterPageState extends State {
   }
 
   async _showVerificationDialog(): Promise<void> {
-    let handle!: DialogHandle<void>;
-    handle = this.context.dialogs.show<void>({
+    const handle: DialogHandle<void> = this.context.dialogs.show<void>({
       title: 'Verifica Email',
       field: {
         label: 'Inserisci il codice ricevuto alla tua email',
