@@ -1,3 +1,4 @@
+import { useId } from 'preact/hooks';
 import type { AppContext, Page } from '../app_context';
 import type { DialogHandle } from '../platform/dialogs';
 import { EditableText } from '../platform/editable_text';
@@ -234,6 +235,7 @@ export class _RegisterPageState extends State {
 
 function RegisterView({ state }: { state: _RegisterPageState }) {
   useController(state);
+  const termsId = useId();
   return (
     <div class="page register">
       <TitleBar logo title="Registrazione" onBack={() => state.back()} />
@@ -295,28 +297,31 @@ function RegisterView({ state }: { state: _RegisterPageState }) {
             />
             <span>Acconsento alla condivisione della posizione con gli utenti vicini</span>
           </label>
-          <label class="checkbox-row">
+          <div
+            class="checkbox-row register__terms"
+            onClick={(e) => {
+              // The whole row ticks the box, except the box itself and the link.
+              if (!(e.target as HTMLElement).closest('input, button')) state.setTermsAccepted(!state._termsAccepted);
+            }}
+          >
             <input
               type="checkbox"
+              aria-labelledby={`${termsId}-text ${termsId}-link`}
               checked={state._termsAccepted}
               onChange={(e) => state.setTermsAccepted((e.currentTarget as HTMLInputElement).checked)}
             />
             <span>
-              Accetto le{' '}
+              <span id={`${termsId}-text`}>Accetto le</span>{' '}
               <button
                 type="button"
+                id={`${termsId}-link`}
                 class="register__terms-link"
-                onClick={(e) => {
-                  // Opens the terms without ticking or clearing the box.
-                  e.preventDefault();
-                  e.stopPropagation();
-                  state.openTerms();
-                }}
+                onClick={() => state.openTerms()}
               >
                 condizioni d'uso
               </button>
             </span>
-          </label>
+          </div>
           <div class="register__photo">
             {state._imageFile ? (
               <img class="register__preview" src={state._imageFile.previewUrl} alt="Foto selezionata" height={120} />
@@ -328,7 +333,7 @@ function RegisterView({ state }: { state: _RegisterPageState }) {
             </button>
           </div>
           <button type="submit" class="button button--block register__submit" disabled={state._isLoading}>
-            {state._isLoading ? <Spinner label="Registrazione in corso…" size={24} /> : 'Registrati'}
+            {state._isLoading ? <Spinner label="Registrazione in corso" size={24} /> : 'Registrati'}
           </button>
         </form>
       </main>

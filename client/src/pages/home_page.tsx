@@ -1,3 +1,0 @@
-import { placeholderPage } from './placeholder';
-
-export const HomePage = placeholderPage('Ondrix');
