@@ -1,3 +1,323 @@
-import { placeholderPage } from './placeholder';
+import type { AppContext, Page } from '../app_context';
+import { isJsonObject } from '../models/json';
+import type { Message } from '../models/message';
+import type { User } from '../models/user';
+import type { AudioPlayer } from '../platform/audio';
+import type { Timer } from '../platform/clock';
+import type { DialogHandle } from '../platform/dialogs';
+import { EditableText } from '../platform/editable_text';
+import type { ImagePicker, ImageSource } from '../platform/image_picker';
+import { State } from '../platform/state';
+import { useController, useSubscription } from '../platform/use_controller';
+import { describeFailure } from '../services/failure';
+import { MessageService } from '../services/message_service';
+import { Icon } from '../widgets/icon';
+import { deleteIcon, photoCameraIcon, photoIcon, sendIcon } from '../widgets/icons';
+import { IconButton, TitleBar } from '../widgets/title_bar';
+import { isHelpRequest, reuseMessages, sortByTimestamp } from './chat_page/chat_messages';
+import { MessageList } from './chat_page/message_list';
 
-export const ChatPage = placeholderPage('Chat');
+export const CHAT_REFRESH_MS = 2_000;
+/** How long the chat's transient messages stay. */
+export const CHAT_INFO_MS = 2_000;
+export const SIREN_ASSET = 'sounds/sirena.mp3';
+/** The account that may write to anyone, near or not. */
+export const ADMIN_PHONE = 'admin';
+
+export const HELP_DIALOG_TITLE = '🔴 Richiesta di aiuto';
+export const DISABLED_NOTICE = 'L’utente non è più nei dintorni o non è online. Chat disattivata.';
+
+/** One conversation with the peer, refreshed every 2 s while the peer is near. */
+export class _ChatPageState extends State {
+  _messages: readonly Message[] = [];
+  readonly _textController = new EditableText();
+  _timer: Timer | null = null;
+  _ownPhone = '';
+  readonly _picker: ImagePicker;
+  _chatDisabled = false;
+  _isAdmin = false;
+  _lastDisabled: boolean | null = null;
+  readonly _audioPlayer: AudioPlayer;
+  /** The help-request dialog on screen, so that reloads do not stack more of them. */
+  private _helpDialog: DialogHandle<unknown> | null = null;
+  private _deleting = false;
+  /** Address of a chat photo from its stored path (one function for the whole life, so rows can skip redraws). */
+  readonly photoUrl = (storedPath: string): string => this.context.api.uploadUrl(storedPath);
+
+  constructor(
+    readonly context: AppContext,
+    readonly peer: User,
+  ) {
+    super(context.clock);
+    this._picker = context.imagePicker;
+    this._audioPlayer = context.audio.create();
+    this.disposables.add(() => this._audioPlayer.release());
+    // A help request left open would speak for a chat that is gone.
+    this.disposables.add(() => this._helpDialog?.close());
+  }
+
+  /** Sending allowed: the administrator always, anyone else while the peer is near. */
+  get canSend(): boolean {
+    return this._isAdmin || !this._chatDisabled;
+  }
+
+  /** The notice replaces the conversation (never for the administrator). */
+  get showsDisabledView(): boolean {
+    return this._chatDisabled && !this._isAdmin;
+  }
+
+  protected override initState(): void {
+    void this._initializeChat();
+  }
+
+  async _initializeChat(): Promise<void> {
+    this._ownPhone = this.context.store.getString('phone') ?? '';
+    if (this._ownPhone === '') {
+      this._showInfo('⚠️ Numero non trovato');
+      return;
+    }
+    this.setState(() => (this._isAdmin = this._ownPhone === ADMIN_PHONE));
+    await this._checkUserStillNearby();
+    await this._loadMessages();
+    if (!this.mounted) return;
+    this._timer = this.timers.every(CHAT_REFRESH_MS, () => void this._refresh());
+  }
+
+  private async _refresh(): Promise<void> {
+    await this._checkUserStillNearby();
+    await this._loadMessages();
+  }
+
+  async _checkUserStillNearby(): Promise<void> {
+    if (this._ownPhone === '' || !this.mounted) return;
+    let disabled: boolean;
+    try {
+      const reply = await this.context.api.nearbyUsers(this._ownPhone);
+      if (!reply.ok) throw new Error(`status ${reply.status}`);
+      const users = reply.json();
+      if (!Array.isArray(users)) throw new TypeError('attesa una lista JSON');
+      disabled = !users.some((u) => isJsonObject(u) && u.phone === this.peer.phone);
+    } catch {
+      // Disabled until a check succeeds again; the last outcome stays for the announcement.
+      this.setState(() => (this._chatDisabled = true));
+      return;
+    }
+    if (!this.mounted) return;
+    if (this._lastDisabled !== disabled) {
+      this._showInfo(disabled ? '❌ Utente fuori raggio' : '✅ Utente nei dintorni');
+    }
+    this.setState(() => {
+      this._lastDisabled = disabled;
+      this._chatDisabled = disabled;
+    });
+  }
+
+  async _loadMessages(): Promise<void> {
+    if (this._ownPhone === '' || !this.mounted) return;
+    let fetched: Message[];
+    try {
+      fetched = await new MessageService(this.context).getMessages(this._ownPhone, this.peer.phone);
+    } catch {
+      // Unreadable or no reply: the list keeps what it had.
+      return;
+    }
+    if (!this.mounted) return;
+    const sorted = sortByTimestamp(fetched);
+    if (isHelpRequest(sorted, this.peer.phone)) {
+      this._openHelpDialog();
+      void this.playSiren();
+    }
+    const next = reuseMessages(this._messages, sorted);
+    if (next !== this._messages) this.setState(() => (this._messages = next));
+  }
+
+  private _openHelpDialog(): void {
+    if (this._helpDialog?.isOpen) return;
+    this._helpDialog = this.context.dialogs.show({
+      title: HELP_DIALOG_TITLE,
+      message: 'Un utente vicino ha inviato un SOS:\n\n"Aiuto, sono in pericolo!"',
+      tone: 'sos',
+      actions: [{ label: 'OK', value: true }],
+      dismissible: true,
+    });
+  }
+
+  async playSiren(): Promise<void> {
+    try {
+      await this._audioPlayer.play(SIREN_ASSET);
+    } catch (error) {
+      this.context.log.debug(`Errore suono sirena: ${describeFailure(error)}`);
+    }
+  }
+
+  async _sendMessage(text: string): Promise<void> {
+    const trimmed = text.trim();
+    if (trimmed === '' || this._ownPhone === '' || !this.canSend) return;
+    this._showInfo(`📤 Inviato messaggio: ${text}`);
+    await new MessageService(this.context).sendMessage(trimmed, this._ownPhone, this.peer.phone);
+    if (!this.mounted) return;
+    this._textController.clear();
+    void this._loadMessages();
+  }
+
+  async _sendImage(source: ImageSource): Promise<void> {
+    if (!this.canSend) return;
+    const file = await this._picker.pick(source);
+    if (!file || this._ownPhone === '' || !this.mounted) return;
+    await new MessageService(this.context).sendImage(this._ownPhone, file, this.peer.phone);
+    if (!this.mounted) return;
+    void this._loadMessages();
+  }
+
+  _confirmDeleteChat(): void {
+    const handle: DialogHandle<unknown> = this.context.dialogs.show({
+      title: 'Cancella chat',
+      message: 'Sei sicuro di voler cancellare questa chat?',
+      actions: [
+        { label: 'Annulla', value: false },
+        { label: 'Conferma', primary: true, onPress: () => void this._deleteChat(handle) },
+      ],
+      dismissible: true,
+    });
+  }
+
+  private async _deleteChat(dialog: DialogHandle<unknown>): Promise<void> {
+    if (this._deleting) return;
+    this._deleting = true;
+    try {
+      // Without an own phone the chat sends nothing at all.
+      if (this._ownPhone !== '') {
+        await new MessageService(this.context).deleteUserMessages(this._ownPhone, this.peer.phone);
+      }
+    } catch {
+      // No reply: the dialog stays open and the list as it was.
+      return;
+    } finally {
+      this._deleting = false;
+    }
+    this.setState(() => (this._messages = []));
+    dialog.close();
+  }
+
+  _showInfo(text: string): void {
+    if (!this.mounted) return;
+    this.context.messages.show(text, { durationMs: CHAT_INFO_MS });
+  }
+
+  _onTextChanged(text: string): void {
+    this._textController.text = text;
+  }
+
+  /** The send button: what the field holds, trimmed. */
+  _onSendPressed(): void {
+    const text = this._textController.text.trim();
+    if (text === '') {
+      this._showInfo('⚠️ Messaggio vuoto');
+      return;
+    }
+    this._showInfo(`📤 Click invio: ${text}`);
+    void this._sendMessage(text);
+  }
+
+  /** The keyboard's submit key. */
+  _onSubmitted(submitted: string): void {
+    const text = submitted.trim();
+    if (text === '') {
+      this._showInfo('⚠️ Vuoto con ENTER');
+      return;
+    }
+    this._showInfo(`📤 ENTER: ${text}`);
+    void this._sendMessage(text);
+  }
+
+  goBack(): void {
+    this.context.navigator.popScreen(this);
+  }
+}
+
+function ChatView({ state }: { state: _ChatPageState }) {
+  useController(state);
+  const { peer } = state;
+  return (
+    <div class="page chat">
+      <TitleBar
+        logo
+        title={peer.name}
+        onBack={state.context.navigator.depth > 1 ? () => state.goBack() : undefined}
+        actions={
+          <IconButton
+            svg={deleteIcon}
+            label="Cancella chat"
+            onClick={() => state._confirmDeleteChat()}
+          />
+        }
+      />
+      {state.showsDisabledView ? (
+        <main class="chat-disabled">
+          <p class="chat-disabled__text">{DISABLED_NOTICE}</p>
+        </main>
+      ) : (
+        <main class="chat-body">
+          {state._messages.length === 0 ? (
+            <p class="chat-empty">Nessun messaggio.</p>
+          ) : (
+            <MessageList
+              messages={state._messages}
+              ownPhone={state._ownPhone}
+              photoUrl={state.photoUrl}
+            />
+          )}
+          <ChatInputRow state={state} />
+        </main>
+      )}
+    </div>
+  );
+}
+
+function ChatInputRow({ state }: { state: _ChatPageState }) {
+  const field = state._textController;
+  useSubscription(field);
+  return (
+    <form
+      class="chat-input"
+      onSubmit={(e) => {
+        e.preventDefault();
+        state._onSubmitted(field.text);
+      }}
+    >
+      <IconButton
+        svg={photoIcon}
+        label="Galleria"
+        onClick={() => void state._sendImage('gallery')}
+      />
+      <IconButton
+        svg={photoCameraIcon}
+        label="Fotocamera"
+        onClick={() => void state._sendImage('camera')}
+      />
+      <input
+        class="chat-input__field"
+        type="text"
+        enterKeyHint="send"
+        autoComplete="off"
+        placeholder="Scrivi un messaggio..."
+        aria-label="Scrivi un messaggio..."
+        value={field.text}
+        onInput={(e) => state._onTextChanged((e.target as HTMLInputElement).value)}
+      />
+      <button
+        type="button"
+        class="icon-button chat-input__send"
+        aria-label="Invia"
+        onClick={() => state._onSendPressed()}
+      >
+        <Icon svg={sendIcon} />
+      </button>
+    </form>
+  );
+}
+
+export const ChatPage: Page<User, _ChatPageState> = {
+  create: (context, peer) => new _ChatPageState(context, peer),
+  View: ChatView,
+};

@@ -1,0 +1,261 @@
+import { Component } from 'preact';
+import { useLayoutEffect, useState } from 'preact/hooks';
+import type { Message } from '../../models/message';
+import { Icon } from '../../widgets/icon';
+import { brokenImageIcon } from '../../widgets/icons';
+import { memo } from '../../widgets/memo';
+import { bubbleText, photoPath, rowKeys } from './chat_messages';
+import { estimateRowHeight, prefixOffsets, visibleRange } from './virtual_window';
+
+/** Longer conversations draw only the rows near the viewport. */
+export const VIRTUALIZE_OVER = 80;
+/** Rows drawn beyond each edge of the viewport, in pixels. */
+const OVERSCAN_PX = 600;
+/** Before the list has been laid out (or where nothing is, as in tests). */
+const FALLBACK_VIEWPORT_PX = 800;
+/** Closer than this to the bottom counts as being at the bottom. */
+const PIN_SLACK_PX = 8;
+
+interface MessageListProps {
+  /** Oldest first; unchanged messages keep their objects between reloads. */
+  messages: readonly Message[];
+  ownPhone: string;
+  photoUrl: (storedPath: string) => string;
+}
+
+/**
+ * The conversation, newest at the bottom. It starts at the bottom and stays
+ * there while the user is there; otherwise it never scrolls by itself.
+ */
+export class MessageList extends Component<MessageListProps> {
+  private el: HTMLDivElement | null = null;
+  private rowsEl: HTMLDivElement | null = null;
+  private resizeObserver: ResizeObserver | null = null;
+  private pinned = true;
+  private scrollTop = 0;
+  private viewport = 0;
+  private keysOf: readonly Message[] | null = null;
+  private keys: string[] = [];
+  /** Drawn heights by row key; rows not drawn yet are estimated. */
+  private readonly heights = new Map<string, number>();
+  private offsetsOf: readonly Message[] | null = null;
+  private offsets: Float64Array = new Float64Array(1);
+  private range: [number, number] = [0, 0];
+
+  override shouldComponentUpdate(next: MessageListProps): boolean {
+    // Internal redraws (scrolling, new heights) go through forceUpdate.
+    const p = this.props;
+    return (
+      next.messages !== p.messages || next.ownPhone !== p.ownPhone || next.photoUrl !== p.photoUrl
+    );
+  }
+
+  override componentDidMount(): void {
+    const el = this.el;
+    if (!el) return;
+    this.viewport = el.clientHeight;
+    if (typeof ResizeObserver === 'function') {
+      this.resizeObserver = new ResizeObserver(() => this.onResize());
+      this.resizeObserver.observe(el);
+    }
+    this.afterDraw();
+  }
+
+  override componentDidUpdate(): void {
+    this.afterDraw();
+  }
+
+  override componentWillUnmount(): void {
+    this.resizeObserver?.disconnect();
+  }
+
+  private get virtual(): boolean {
+    return this.props.messages.length > VIRTUALIZE_OVER;
+  }
+
+  private rowKeys(): string[] {
+    if (this.keysOf !== this.props.messages) {
+      this.keys = rowKeys(this.props.messages);
+      this.keysOf = this.props.messages;
+    }
+    return this.keys;
+  }
+
+  private rowOffsets(): Float64Array {
+    const { messages } = this.props;
+    if (this.offsetsOf !== messages) {
+      const keys = this.rowKeys();
+      this.offsets = prefixOffsets(messages.length, (i) => {
+        const drawn = this.heights.get(keys[i]);
+        if (drawn !== undefined) return drawn;
+        const path = photoPath(messages[i].content);
+        return estimateRowHeight(path !== null, messages[i].content.length);
+      });
+      this.offsetsOf = messages;
+    }
+    return this.offsets;
+  }
+
+  private computeRange(): [number, number] {
+    const n = this.props.messages.length;
+    if (!this.virtual) return [0, n];
+    const offsets = this.rowOffsets();
+    const viewport = this.viewport || FALLBACK_VIEWPORT_PX;
+    const top = this.pinned ? Math.max(0, offsets[n] - viewport) : this.scrollTop;
+    return visibleRange(offsets, top, viewport, OVERSCAN_PX);
+  }
+
+  /** Measures the drawn rows and keeps the list at the bottom when it was there. */
+  private afterDraw(): void {
+    const el = this.el;
+    if (!el) return;
+    if (this.virtual && this.measureRows()) {
+      this.offsetsOf = null;
+      this.redrawIfMoved(true);
+    }
+    if (this.pinned) el.scrollTop = el.scrollHeight;
+  }
+
+  /** True when a drawn row's height differs from what was assumed. */
+  private measureRows(): boolean {
+    const rows = this.rowsEl?.children;
+    if (!rows) return false;
+    const keys = this.rowKeys();
+    const [start] = this.range;
+    let changed = false;
+    for (let i = 0; i < rows.length; i++) {
+      const key = keys[start + i];
+      const h = (rows[i] as HTMLElement).offsetHeight;
+      if (key !== undefined && h > 0 && this.heights.get(key) !== h) {
+        this.heights.set(key, h);
+        changed = true;
+      }
+    }
+    return changed;
+  }
+
+  private redrawIfMoved(force = false): void {
+    const [start, end] = this.computeRange();
+    if (force || start !== this.range[0] || end !== this.range[1]) this.forceUpdate();
+  }
+
+  private onScroll = (): void => {
+    const el = this.el;
+    if (!el) return;
+    this.scrollTop = el.scrollTop;
+    this.viewport = el.clientHeight;
+    this.pinned = el.scrollHeight - el.scrollTop - el.clientHeight <= PIN_SLACK_PX;
+    if (this.virtual) this.redrawIfMoved();
+  };
+
+  private onResize(): void {
+    const el = this.el;
+    if (!el) return;
+    this.viewport = el.clientHeight;
+    if (this.pinned) el.scrollTop = el.scrollHeight;
+    if (this.virtual) this.redrawIfMoved();
+  }
+
+  private setEl = (el: HTMLDivElement | null): void => {
+    this.el = el;
+  };
+
+  private setRowsEl = (el: HTMLDivElement | null): void => {
+    this.rowsEl = el;
+  };
+
+  /** A photo has loaded or failed: its row changed height. */
+  private onRowResized = (): void => {
+    this.afterDraw();
+  };
+
+  override render({ messages, ownPhone, photoUrl }: MessageListProps) {
+    const keys = this.rowKeys();
+    const [start, end] = (this.range = this.computeRange());
+    const style = this.virtual
+      ? {
+          paddingTop: `${this.offsets[start]}px`,
+          paddingBottom: `${this.offsets[messages.length] - this.offsets[end]}px`,
+        }
+      : undefined;
+    const rows = [];
+    for (let i = start; i < end; i++) {
+      const m = messages[i];
+      rows.push(
+        <MessageRow
+          key={keys[i]}
+          message={m}
+          own={m.from === ownPhone}
+          photoUrl={photoUrl}
+          onResized={this.onRowResized}
+        />,
+      );
+    }
+    return (
+      <div
+        class="chat-list"
+        ref={this.setEl}
+        onScroll={this.onScroll}
+        tabIndex={0}
+        role="region"
+        aria-label="Messaggi"
+      >
+        <div class="chat-list__rows" ref={this.setRowsEl} style={style}>
+          {rows}
+        </div>
+      </div>
+    );
+  }
+}
+
+interface MessageRowProps {
+  message: Message;
+  own: boolean;
+  photoUrl: (storedPath: string) => string;
+  onResized: () => void;
+}
+
+const MessageRow = memo(function MessageRow({
+  message,
+  own,
+  photoUrl,
+  onResized,
+}: MessageRowProps) {
+  const path = photoPath(message.content);
+  return (
+    <div class={own ? 'chat-row chat-row--own' : 'chat-row chat-row--peer'}>
+      {path !== null ? (
+        <ChatPhoto src={photoUrl(path)} onResized={onResized} />
+      ) : (
+        <div class={own ? 'chat-bubble chat-bubble--own' : 'chat-bubble chat-bubble--peer'}>
+          {bubbleText(message.content)}
+        </div>
+      )}
+    </div>
+  );
+});
+
+function ChatPhoto({ src, onResized }: { src: string; onResized: () => void }) {
+  const [shown, setShown] = useState<'loading' | 'loaded' | 'broken'>('loading');
+  useLayoutEffect(() => {
+    if (shown !== 'loading') onResized();
+  }, [shown, onResized]);
+  if (shown === 'broken') {
+    return (
+      <div class="chat-photo chat-photo--broken" role="img" aria-label="Foto non disponibile">
+        <Icon svg={brokenImageIcon} size={40} />
+      </div>
+    );
+  }
+  return (
+    <img
+      class={shown === 'loading' ? 'chat-photo chat-photo--loading' : 'chat-photo'}
+      src={src}
+      width={200}
+      alt="Foto"
+      decoding="async"
+      onLoad={() => setShown('loaded')}
+      onError={() => setShown('broken')}
+    />
+  );
+}
