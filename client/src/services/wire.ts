@@ -8,6 +8,7 @@
  */
 export function formatNumber(value: number): string {
   if (!Number.isFinite(value)) throw new RangeError(`Numero non valido: ${value}`);
+  if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
   return /[.eE]/.test(text) ? text : `${text}.0`;
 }
