@@ -18,8 +18,9 @@ function settle(splash: _SplashPageState): Promise<void> {
 describe('splash decision', () => {
   it.each([
     ['no stored user', {}, 'login' as PageName, undefined],
-    ['a stored phone', { user: '{"phone":"111"}' }, 'home', '111'],
-    ['an empty phone', { user: '{"phone":""}' }, 'home', ''],
+    // With the "name" and "phone" keys the login writes, so that the home screen stays.
+    ['a stored phone', { user: '{"phone":"111"}', name: '111', phone: '111' }, 'home', '111'],
+    ['an empty phone', { user: '{"phone":""}', name: '', phone: '' }, 'home', ''],
     // "/home" without a phone builds the login screen
     ['a stored user without phone', { user: '{"name":"Ada"}' }, 'login', undefined],
     ['an empty stored text', { user: '' }, 'login', undefined],

@@ -1,5 +1,7 @@
+import { browserClock, type Clock, type TimerId } from './clock';
 import {
   haversineMeters,
+  LocationServiceDisabledError,
   LocationTimeoutError,
   type Fix,
   type LocationPermission,
@@ -8,20 +10,49 @@ import {
   type StreamOptions,
 } from './location';
 
-// Location over the browser's Geolocation API (first version: one-shot fixes
-// and plain streams; the distance filter and interval come with the home screen).
+// Location over the browser's Geolocation API.
+//
+// - Accuracy class: every request asks for `enableHighAccuracy` (the best the
+//   browser offers); the browser gives no finer classes.
+// - Service enabled: false when the page has no `navigator.geolocation`. The
+//   browser has no "location off" switch to read; a one-shot fix that reports
+//   the position unavailable (code 2) rejects with LocationServiceDisabledError,
+//   which callers treat as the service being off.
+// - Permission: checked through the Permissions API: "granted" → granted,
+//   "prompt" → denied (can still be asked), "denied" → denied for good (only
+//   the site settings change it). Without the Permissions API it reads as
+//   denied, so that asking goes ahead. Requesting it means asking for a fix:
+//   success → granted; code 1 → the check again (a refusal at the browser's
+//   prompt is remembered, so it usually reads as denied for good); any other
+//   outcome → granted (the browser only looks for a position once allowed).
+// - One-shot fix: `getCurrentPosition` with `maximumAge: 0` and the given
+//   `timeout`; code 3 → LocationTimeoutError, code 1 → LocationPermissionError.
+// - Last known position: `getCurrentPosition` with `maximumAge: Infinity` and
+//   `timeout: 0`, which answers only from the browser's cache; none → null.
+// - Streams: `watchPosition` has no distance filter and no interval, so both
+//   are applied here: a fix is delivered only when it lies at least the
+//   filter's distance (great-circle) from the last delivered one, and no
+//   sooner than the interval after it; a fix that comes too soon waits, and
+//   the latest waiting fix is delivered when the interval is over. The first
+//   fix is delivered at once. Code 2 on a watch is transient (Chromium reports
+//   it before every change of position) and does not stop or end the stream;
+//   code 1 (permission withdrawn) is reported to `onError`.
 export class GeolocationLocation implements LocationService {
-  private get geo(): Geolocation | undefined {
-    return globalThis.navigator?.geolocation;
-  }
+  constructor(
+    private readonly geo: () => Geolocation | undefined = () => globalThis.navigator?.geolocation,
+    private readonly permissions: () => Permissions | undefined = () => globalThis.navigator?.permissions,
+    private readonly clock: Clock = browserClock,
+  ) {}
 
   async isServiceEnabled(): Promise<boolean> {
-    return this.geo !== undefined;
+    return this.geo() !== undefined;
   }
 
   async checkPermission(): Promise<LocationPermission> {
+    const permissions = this.permissions();
+    if (!permissions) return 'denied';
     try {
-      const status = await globalThis.navigator.permissions.query({ name: 'geolocation' });
+      const status = await permissions.query({ name: 'geolocation' });
       if (status.state === 'granted') return 'granted';
       if (status.state === 'denied') return 'deniedForever';
       return 'denied';
@@ -32,56 +63,134 @@ export class GeolocationLocation implements LocationService {
 
   async requestPermission(): Promise<LocationPermission> {
     try {
-      await this.getCurrentPosition({ timeoutMs: 30_000 });
+      await this.oneShot({ enableHighAccuracy: true, maximumAge: Infinity, timeout: 30_000 });
       return 'granted';
     } catch (error) {
-      if ((error as GeolocationPositionError)?.code === 1) return this.checkPermission();
+      if (error instanceof LocationPermissionError) return this.checkPermission();
       return 'granted';
     }
   }
 
   getCurrentPosition(options: { timeoutMs?: number }): Promise<Fix> {
-    return new Promise((resolve, reject) => {
-      const geo = this.geo;
-      if (!geo) return reject(new Error('Geolocation non disponibile'));
-      geo.getCurrentPosition(
-        (p) => resolve(toFix(p)),
-        (e) => reject(e.code === 3 ? new LocationTimeoutError() : e),
-        { enableHighAccuracy: true, timeout: options.timeoutMs ?? Infinity, maximumAge: 0 },
-      );
-    });
+    return this.oneShot({ enableHighAccuracy: true, maximumAge: 0, timeout: options.timeoutMs ?? Infinity });
   }
 
-  getLastKnownPosition(): Promise<Fix | null> {
-    return new Promise((resolve) => {
-      const geo = this.geo;
-      if (!geo) return resolve(null);
-      geo.getCurrentPosition(
-        (p) => resolve(toFix(p)),
-        () => resolve(null),
-        { maximumAge: Infinity, timeout: 0 },
-      );
-    });
+  async getLastKnownPosition(): Promise<Fix | null> {
+    try {
+      return await this.oneShot({ maximumAge: Infinity, timeout: 0 });
+    } catch {
+      return null;
+    }
   }
 
   watchPosition(
-    _options: StreamOptions,
+    options: StreamOptions,
     onFix: (fix: Fix) => void,
     onError?: (error: unknown) => void,
   ): PositionStream {
-    const geo = this.geo;
+    const geo = this.geo();
     if (!geo) {
-      onError?.(new Error('Geolocation non disponibile'));
+      // Reported after the caller holds the subscription, as a browser would.
+      void Promise.resolve().then(() => onError?.(new LocationServiceDisabledError()));
       return { cancel: async () => undefined };
     }
-    const id = geo.watchPosition((p) => onFix(toFix(p)), (e) => onError?.(e), {
-      enableHighAccuracy: true,
-    });
-    return { cancel: async () => geo.clearWatch(id) };
+    const filter = new StreamFilter(options, this.clock, onFix);
+    const id = geo.watchPosition(
+      (p) => filter.offer(toFix(p)),
+      (e) => {
+        if (e.code === 1) onError?.(new LocationPermissionError(e.message));
+      },
+      { enableHighAccuracy: true, maximumAge: 0 },
+    );
+    return {
+      cancel: async () => {
+        filter.close();
+        geo.clearWatch(id);
+      },
+    };
   }
 
   distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
     return haversineMeters(lat1, lon1, lat2, lon2);
+  }
+
+  private oneShot(options: PositionOptions): Promise<Fix> {
+    return new Promise((resolve, reject) => {
+      const geo = this.geo();
+      if (!geo) return reject(new LocationServiceDisabledError());
+      geo.getCurrentPosition(
+        (p) => resolve(toFix(p)),
+        (e) => reject(mapError(e)),
+        options,
+      );
+    });
+  }
+}
+
+/** The permission was refused (or withdrawn) while asking for a position. */
+export class LocationPermissionError extends Error {
+  constructor(detail = '') {
+    super(`Permessi di localizzazione negati${detail ? ` (${detail})` : ''}`);
+    this.name = 'PermissionDeniedException';
+  }
+}
+
+function mapError(e: GeolocationPositionError): Error {
+  switch (e.code) {
+    case 1:
+      return new LocationPermissionError(e.message);
+    case 2:
+      return new LocationServiceDisabledError();
+    case 3:
+      return new LocationTimeoutError();
+    default:
+      return new Error(e.message || 'Posizione non disponibile');
+  }
+}
+
+/** The distance filter and the interval of one stream. */
+export class StreamFilter {
+  private last: Fix | null = null;
+  private lastAt = 0;
+  private waiting: Fix | null = null;
+  private timer: TimerId | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly options: StreamOptions,
+    private readonly clock: Clock,
+    private readonly deliver: (fix: Fix) => void,
+  ) {}
+
+  offer(fix: Fix): void {
+    if (this.closed) return;
+    const interval = this.options.intervalMs ?? 0;
+    const since = this.clock.now() - this.lastAt;
+    if (this.last !== null && since < interval) {
+      this.waiting = fix;
+      this.timer ??= this.clock.setTimeout(() => {
+        this.timer = null;
+        const due = this.waiting;
+        this.waiting = null;
+        if (due) this.offer(due);
+      }, interval - since);
+      return;
+    }
+    if (this.last !== null && this.moved(this.last, fix) < this.options.distanceFilterM) return;
+    this.last = fix;
+    this.lastAt = this.clock.now();
+    this.deliver(fix);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.waiting = null;
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private moved(a: Fix, b: Fix): number {
+    return haversineMeters(a.latitude, a.longitude, b.latitude, b.longitude);
   }
 }
 

@@ -1,0 +1,507 @@
+import type { AppContext } from '../../app_context';
+import { isJsonObject, listOf, optionalText, type JsonObject } from '../../models/json';
+import { User } from '../../models/user';
+import type { AudioPlayer } from '../../platform/audio';
+import type { Timer } from '../../platform/clock';
+import type { DialogHandle } from '../../platform/dialogs';
+import type { AppLifecycleState } from '../../platform/lifecycle';
+import type { Fix, PositionStream } from '../../platform/location';
+import { State } from '../../platform/state';
+import { ClientException, describeFailure } from '../../services/failure';
+import { MessageService } from '../../services/message_service';
+import {
+  DANGER_SOUND_MS,
+  DANGER_ZONE_INTERVAL_MS,
+  isInside,
+  loadShownZones,
+  readZone,
+  SHOWN_ZONES_KEY,
+  storeShownZones,
+} from './danger_zones';
+import { findNewcomers, reuseUnchanged } from './newcomers';
+import { PreciseLocator } from './precise_position';
+import { readSosAlerts, takeNewAlerts } from './sos_alerts';
+import { countTap, TAP_WINDOW_MS } from './tap_series';
+
+export const SOS_POLL_INTERVAL_MS = 45_000;
+export const SOS_POPUP_MS = 20_000;
+export const LIGHTNING_MS = 3_000;
+export const ADMIN_MESSAGE_MS = 20_000;
+export const NEW_MESSAGE_DIALOG_MS = 5_000;
+/** The continuous stream: 3 m distance filter, 2 s interval. */
+export const POSITION_STREAM = { distanceFilterM: 3, intervalMs: 2_000 } as const;
+
+export const EMERGENCY_TEXT = 'Aiuto, sono in pericolo! chiama 118.';
+export const UNKNOWN_SENDER = 'Utente sconosciuto';
+export const SESSION_EXPIRED_TOAST = 'Sessione scaduta, rifai login.';
+
+export const SOUND_NEW_USER = 'sounds/utentenuovo.mp3';
+export const SOUND_SIREN = 'sounds/sirena.mp3';
+export const SOUND_DANGER = 'sounds/zona_pericolosa.mp3';
+export const SOUND_MESSAGE = 'sounds/adminmessage.mp3';
+
+/**
+ * The home screen's controller: the centre of a logged-in client. It marks
+ * the user online and offline, streams the position, lists the people near,
+ * and runs every safety alert. Rules live in small modules beside it.
+ */
+export class _HomePageState extends State {
+  _nearbyUsers: readonly User[] = [];
+  _knownPhones: string[] = [];
+  _isLoading = true;
+  _errorMessage = '';
+  messageService!: MessageService;
+  _adminMessage: string | null = null;
+  _adminMessageTimer: Timer | null = null;
+  _userName: string | null = null;
+  _userPhone: string | null = null;
+  _userImagePath: string | null = null;
+  _storedName: string | null = null;
+  _storedPhone: string | null = null;
+  _tapCount = 0;
+  _tapResetTimer: Timer | null = null;
+  _dangerZoneTimer: Timer | null = null;
+  readonly _dangerPlayer: AudioPlayer;
+  _dangerSoundPlaying = false;
+  _shownZones = new Map<string, number>();
+  _positionSubscription: PositionStream | null = null;
+  _showLightning = false;
+  _notifyNewUser = true;
+  _sosPopupShown = false;
+  _sosTimer: Timer | null = null;
+  readonly _sirenPlayer: AudioPlayer;
+  readonly _seenSosAlerts: JsonObject[] = [];
+
+  /** True while a pull-down refresh is running (the gesture's indicator). */
+  refreshing = false;
+
+  private readonly locator: PreciseLocator;
+  private unobserveLifecycle: (() => void) | null = null;
+  /** Set by `_stopAllPolling`: from then on no chained step sends anything. */
+  private stopped = false;
+  /** Dialogs that close themselves on a timer, closed too if the screen goes first. */
+  private readonly timedDialogs = new Set<DialogHandle<unknown>>();
+
+  constructor(
+    private readonly context: AppContext,
+    /** The logged-in user's phone: the identity of every request of this screen. */
+    readonly phone: string,
+  ) {
+    super(context.clock);
+    this._dangerPlayer = context.audio.create();
+    this._sirenPlayer = context.audio.create();
+    this.locator = new PreciseLocator(context.location, this.timers);
+    this.disposables.add(() => this.locator.dispose());
+    this.disposables.add(() => {
+      for (const d of [...this.timedDialogs]) d.close();
+    });
+    this.disposables.add(() => this._dangerPlayer.release());
+    this.disposables.add(() => this._sirenPlayer.release());
+  }
+
+  /** Still shown and not stopped: a chained step may go on. */
+  private get live(): boolean {
+    return this.mounted && !this.stopped;
+  }
+
+  // Start-up and shut-down
+
+  protected override initState(): void {
+    // The steps start in this order and none is waited for.
+    void this._checkUserData();
+    this._startSosPolling();
+    this.unobserveLifecycle = this.context.lifecycle.addObserver((s) =>
+      this.didChangeAppLifecycleState(s),
+    );
+    this.messageService = new MessageService(this.context);
+    void this._loadNotifyPreference();
+    void this._loadLoggedUser();
+    void this._loadShownZones();
+    void this.setOnline(this.phone);
+    void this._loadNearbyUsers();
+    this.messageService.startAdminPolling((text) => void this._onAdminMessage(text), this.phone);
+    this.messageService.startUserPolling(this.phone, (from, text) => void this._onUserMessage(from, text));
+    this._dangerZoneTimer = this.timers.every(DANGER_ZONE_INTERVAL_MS, () => {
+      void this._checkDangerZones();
+    });
+    this._positionSubscription = this.context.location.watchPosition(POSITION_STREAM, (fix) => {
+      void this._onPositionFix(fix);
+    });
+  }
+
+  protected override dispose(): void {
+    try {
+      this.unobserveLifecycle?.();
+    } catch {
+      // unregistering must not keep the rest from stopping
+    }
+    this._stopAllPolling();
+    void this.setOffline(this.phone);
+  }
+
+  _stopAllPolling(): void {
+    this.stopped = true;
+    const steps: Array<() => void> = [
+      () => {
+        this._sosTimer?.cancel();
+        this._sosTimer = null;
+      },
+      () => this._adminMessageTimer?.cancel(),
+      () => this._tapResetTimer?.cancel(),
+      () => this._dangerZoneTimer?.cancel(),
+      () => void this._positionSubscription?.cancel(),
+      () => this.messageService?.stopAdminPolling(),
+      () => this.messageService?.stopUserPolling(),
+    ];
+    for (const step of steps) {
+      try {
+        step();
+      } catch {
+        // each step is independent of the others
+      }
+    }
+  }
+
+  async _logout(): Promise<void> {
+    this._stopAllPolling();
+    await this.setOffline(this.phone);
+    // The server session ends too, whatever /set_offline answered.
+    try {
+      await this.context.api.logout();
+    } catch (error) {
+      this.context.log.debug(`Errore logout: ${describeFailure(error)}`);
+    }
+    await this.context.store.remove('user');
+    await this.context.navigator.replaceNamed('/login');
+  }
+
+  async _checkUserData(): Promise<void> {
+    const { store, log, toast, navigator } = this.context;
+    this._storedName = store.getString('name');
+    this._storedPhone = store.getString('phone');
+    if (this._storedName === null || this._storedPhone === null) {
+      log.debug('⚠️ Dati utente mancanti! Redirect a login...');
+      toast.show(SESSION_EXPIRED_TOAST);
+      if (this.mounted) await navigator.replaceNamed('/login');
+      return;
+    }
+    log.debug(`✅ Dati utente caricati: ${this._storedName} - ${this._storedPhone}`);
+  }
+
+  async _loadLoggedUser(): Promise<void> {
+    const text = this.context.store.getString('user');
+    if (text === null) return;
+    let name: string | null, phone: string | null, imagePath: string | null;
+    try {
+      const user: unknown = JSON.parse(text);
+      if (!isJsonObject(user)) return;
+      name = optionalText(user, 'name');
+      phone = optionalText(user, 'phone');
+      imagePath = optionalText(user, 'imagePath');
+    } catch {
+      return; // an unreadable stored user: no header card
+    }
+    this.setState(() => {
+      this._userName = name;
+      this._userPhone = phone;
+      this._userImagePath = imagePath;
+    });
+  }
+
+  async _loadNotifyPreference(): Promise<void> {
+    this._notifyNewUser = this.context.store.getBool('notifyNewUser') ?? true;
+  }
+
+  // Presence
+
+  async setOnline(phone: string): Promise<void> {
+    try {
+      await this.context.api.setOnline(phone);
+    } catch (error) {
+      this.context.log.debug(`Errore set_online: ${describeFailure(error)}`);
+    }
+  }
+
+  async setOffline(phone: string): Promise<void> {
+    try {
+      await this.context.api.setOffline(phone);
+    } catch (error) {
+      this.context.log.debug(`Errore set_offline: ${describeFailure(error)}`);
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'paused' || state === 'detached') void this.setOffline(this.phone);
+    else if (state === 'resumed') void this.setOnline(this.phone);
+  }
+
+  // Position
+
+  _getPrecisePosition(): Promise<Fix> {
+    return this.locator.getPrecisePosition();
+  }
+
+  private async _onPositionFix(fix: Fix): Promise<void> {
+    if (!this.live) return;
+    try {
+      await this.context.api.updatePosition(this.phone, fix.latitude, fix.longitude);
+    } catch {
+      return; // this fix's handling ends here; the next fix is handled as usual
+    }
+    if (!this.live) return;
+    await this._checkDangerZones();
+  }
+
+  // Nearby users
+
+  async _loadNearbyUsers(): Promise<void> {
+    const { api } = this.context;
+    try {
+      const fix = await this._getPrecisePosition();
+      if (!this.live) return;
+      await api.updatePosition(this.phone, fix.latitude, fix.longitude);
+      if (!this.live) return;
+      const reply = await api.nearbyUsers(this.phone);
+      if (!this.live) return;
+      if (!reply.ok) throw new ClientException(`Errore dal server: ${reply.status}`);
+      const users = listOf(reply.json(), User.fromJson).filter((u) => u.phone !== this.phone);
+      const phones = users.map((u) => u.phone);
+      const newcomers = findNewcomers(this._knownPhones, phones);
+      this._knownPhones = phones;
+      if (newcomers.length > 0 && this._notifyNewUser) void this._triggerLightning();
+      this.setState(() => {
+        this._nearbyUsers = reuseUnchanged(this._nearbyUsers, users);
+        this._isLoading = false;
+        // A later success brings the list back after a failure.
+        this._errorMessage = '';
+      });
+    } catch (error) {
+      this.setState(() => {
+        this._isLoading = false;
+        this._errorMessage = describeFailure(error);
+      });
+    }
+  }
+
+  /** The pull-down gesture: one load at a time; resolves when it has ended. */
+  refresh = async (): Promise<void> => {
+    if (this.refreshing || this._isLoading || !this.live) return;
+    this.setState(() => (this.refreshing = true));
+    try {
+      await this._loadNearbyUsers();
+    } finally {
+      this.setState(() => (this.refreshing = false));
+    }
+  };
+
+  async _triggerLightning(): Promise<void> {
+    this.setState(() => (this._showLightning = true));
+    const shownAt = this.context.clock.now();
+    let wait = LIGHTNING_MS;
+    try {
+      await this.context.audio.create().play(SOUND_NEW_USER);
+    } catch {
+      // No sound (a browser refuses it before the first touch): the banner
+      // still shows, and hides 3 s after it appeared.
+      wait = Math.max(0, LIGHTNING_MS - (this.context.clock.now() - shownAt));
+    }
+    this.timers.after(wait, () => this.setState(() => (this._showLightning = false)));
+  }
+
+  // Screen actions
+
+  openChat = (user: User): void => {
+    void this.context.navigator.pushNamed('/chat', user);
+  };
+
+  openEditProfile = (): void => {
+    void this.context.navigator.pushNamed('/edit-profile');
+  };
+
+  logout = (): void => {
+    void this._logout();
+  };
+
+  // Emergency broadcast
+
+  handleTap = (): void => {
+    if (!this.mounted) return;
+    const step = countTap(this._tapCount);
+    this._tapCount = step.count;
+    this._tapResetTimer?.cancel();
+    this._tapResetTimer = this.timers.after(TAP_WINDOW_MS, () => (this._tapCount = 0));
+    if (step.send) void this.sendEmergencyMessage();
+  };
+
+  async sendEmergencyMessage(): Promise<void> {
+    const { api, messages, log } = this.context;
+    try {
+      const fix = await this._getPrecisePosition();
+      if (!this.live) return;
+      await api.updatePosition(this.phone, fix.latitude, fix.longitude);
+      if (!this.live) return;
+      const reply = await api.sendEmergencyMessage(this.phone, fix.latitude, fix.longitude, EMERGENCY_TEXT);
+      if (reply.ok && this.mounted) messages.show('Messaggio di emergenza inviato');
+    } catch (error) {
+      log.debug(`Errore invio SOS: ${describeFailure(error)}`);
+    }
+  }
+
+  // Emergency alert watch
+
+  _startSosPolling(): void {
+    this._sosTimer = this.timers.every(SOS_POLL_INTERVAL_MS, () => void this._checkSosAlerts());
+    void this._checkSosAlerts();
+  }
+
+  async _checkSosAlerts(): Promise<void> {
+    try {
+      const reply = await this.context.api.getSosAlerts(this.phone);
+      if (!reply.ok || !this.live) return;
+      const alerts = readSosAlerts(reply.json());
+      if (alerts === null) return;
+      const { fresh } = takeNewAlerts(this._seenSosAlerts, alerts);
+      for (const { alert, name } of fresh) {
+        void this._showSosPopup(name);
+        this._seenSosAlerts.push(alert);
+      }
+    } catch {
+      // a failed check shows and logs nothing; the next tick tries again
+    }
+  }
+
+  async _showSosPopup(name: string): Promise<void> {
+    try {
+      await this._sirenPlayer.play(SOUND_SIREN);
+    } catch {
+      // No siren (refused or muted): the alert is shown all the same.
+    }
+    if (this._sosPopupShown || !this.live) return;
+    this._sosPopupShown = true;
+    const handle = this.context.dialogs.show({
+      title: '🚨 EMERGENZA!',
+      message: `${name} ha inviato un messaggio di aiuto!`,
+      detail: 'Aiutami sono in pericolo!',
+      tone: 'sos',
+      dismissible: false,
+    });
+    this.closeAfter(handle, SOS_POPUP_MS, () => (this._sosPopupShown = false));
+  }
+
+  // Danger zones
+
+  async _loadShownZones(): Promise<void> {
+    this._shownZones = loadShownZones(this.context.store.getString(SHOWN_ZONES_KEY), this.context.clock.now());
+  }
+
+  async _checkDangerZones(): Promise<void> {
+    const { api, clock, log } = this.context;
+    try {
+      const fix = await this._getPrecisePosition();
+      if (!this.live) return;
+      const reply = await api.dangerZones();
+      if (!reply.ok || !this.live) return;
+      const zones: unknown = reply.json();
+      if (!Array.isArray(zones)) throw new TypeError('"danger_zones" non è una lista');
+      for (const element of zones) {
+        const zone = readZone(element);
+        if (!isInside(zone, fix.latitude, fix.longitude) || this._shownZones.has(zone.name)) continue;
+        // Entered before the dialog opens, so overlapping checks give one dialog per zone.
+        this._shownZones.set(zone.name, clock.now());
+        // A dialog that never opened (the screen went first) records nothing.
+        if (await this._showDangerAlert(zone.name)) await this._addShownZone(zone.name);
+        return;
+      }
+    } catch (error) {
+      log.debug(`Errore nel controllo zone pericolose: ${describeFailure(error)}`);
+    }
+  }
+
+  async _addShownZone(name: string): Promise<void> {
+    this._shownZones.set(name, this.context.clock.now());
+    await this.context.store.setString(SHOWN_ZONES_KEY, storeShownZones(this._shownZones));
+  }
+
+  /** Sound and dialog; resolves when the dialog has closed (false: it never opened). */
+  async _showDangerAlert(name: string): Promise<boolean> {
+    if (!this._dangerSoundPlaying) {
+      this._dangerSoundPlaying = true;
+      try {
+        await this._dangerPlayer.play(SOUND_DANGER);
+        this.timers.after(DANGER_SOUND_MS, () => {
+          void this._dangerPlayer.stop();
+          this._dangerSoundPlaying = false;
+        });
+      } catch (error) {
+        // No sound: the alert still opens, and the next one may try again.
+        this._dangerSoundPlaying = false;
+        this.context.log.debug(`Errore nel controllo zone pericolose: ${describeFailure(error)}`);
+      }
+    }
+    if (!this.live) return false;
+    const handle = this.context.dialogs.show({
+      title: '⚠ Zona Pericolosa',
+      message: `Sei entrato nella zona: "${name}".\nFai attenzione!`,
+      tone: 'danger',
+      actions: [{ label: 'OK', primary: true }],
+      dismissible: true,
+    });
+    await handle.result;
+    return true;
+  }
+
+  // Incoming message and administrator notices
+
+  async _onAdminMessage(text: string): Promise<void> {
+    try {
+      await this.context.audio.create().play(SOUND_MESSAGE);
+    } catch {
+      // The notice is shown even without its sound.
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this._adminMessage = text));
+    this._adminMessageTimer?.cancel();
+    this._adminMessageTimer = this.timers.after(ADMIN_MESSAGE_MS, () =>
+      this.setState(() => (this._adminMessage = null)),
+    );
+  }
+
+  async _onUserMessage(fromPhone: string, text: string): Promise<void> {
+    if (!this.live) return;
+    try {
+      await this.context.audio.create().play(SOUND_MESSAGE);
+    } catch {
+      // announced without sound
+    }
+    const sender =
+      this._nearbyUsers.find((u) => u.phone === fromPhone) ?? new User(UNKNOWN_SENDER, fromPhone, '', true);
+    this.context.frames.afterNextFrame(() => {
+      if (!this.live) return;
+      const handle = this.context.dialogs.show<void>({
+        title: '📩 Nuovo messaggio',
+        message: `Hai ricevuto un messaggio da ${sender.name}:\n${text}`,
+        dismissible: false,
+        actions: [
+          {
+            label: 'OK',
+            primary: true,
+            onPress: () => {
+              handle.close();
+              this.openChat(sender);
+            },
+          },
+        ],
+      });
+      this.closeAfter(handle, NEW_MESSAGE_DIALOG_MS);
+    });
+  }
+
+  private closeAfter(handle: DialogHandle<unknown>, ms: number, then?: () => void): void {
+    this.timedDialogs.add(handle);
+    void handle.result.then(() => this.timedDialogs.delete(handle));
+    this.timers.after(ms, () => {
+      handle.close();
+      then?.();
+    });
+  }
+}
