@@ -49,7 +49,7 @@ export function presenceRoutes(app: FastifyInstance, ctx: Ctx): void {
         parseNumber(request.body.latitude, 'latitude'),
         parseNumber(request.body.longitude, 'longitude'),
       );
-      ctx.storage.setPosition(user.id, lat, lon, ctx.now());
+      await ctx.storage.queuePosition(user.id, lat, lon, ctx.now());
       return OK;
     },
   );

@@ -56,13 +56,25 @@ export function openSqliteStorage(dataDir: string): SqliteStorage {
   // the process and a crash of the machine.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  // The spatial index and the hot rows of a million users fit in 64 MB; the default is 2 MB.
+  db.pragma('cache_size = -65536');
   // The admin command may write while the server runs.
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return new SqliteStorage(db);
 }
 
+interface QueuedPosition {
+  userId: number;
+  lat: number;
+  lon: number;
+  nowMs: number;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
 export class SqliteStorage implements Storage {
+  private queued: QueuedPosition[] = [];
   private readonly lastSeen = new Map<number, { seenMs: number; writtenMs: number }>();
   private readonly s;
 
@@ -137,6 +149,7 @@ export class SqliteStorage implements Storage {
   }
 
   close(): void {
+    this.flushPositions();
     this.flushLastSeen();
     this.db.close();
   }
@@ -241,6 +254,40 @@ export class SqliteStorage implements Storage {
 
   setPosition(userId: number, lat: number, lon: number, nowMs: number): void {
     this.s.upsertPosition.run(userId, lat, lon, nowMs);
+  }
+
+  queuePosition(userId: number, lat: number, lon: number, nowMs: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      // Every commit waits for fsync; one commit for all the fixes that arrived together.
+      if (this.queued.length === 0) setImmediate(() => this.flushPositions());
+      this.queued.push({ userId, lat, lon, nowMs, resolve, reject });
+    });
+  }
+
+  private flushPositions(): void {
+    const batch = this.queued;
+    if (batch.length === 0) return;
+    this.queued = [];
+    const failed = new Map<QueuedPosition, unknown>();
+    try {
+      this.transaction(() => {
+        for (const q of batch) {
+          // A failing row (its user just deleted) undoes only itself, not the whole batch.
+          try {
+            this.s.upsertPosition.run(q.userId, q.lat, q.lon, q.nowMs);
+          } catch (err) {
+            failed.set(q, err);
+          }
+        }
+      });
+    } catch (err) {
+      for (const q of batch) q.reject(err);
+      return;
+    }
+    for (const q of batch) {
+      if (failed.has(q)) q.reject(failed.get(q));
+      else q.resolve();
+    }
   }
 
   position(userId: number): Position | undefined {

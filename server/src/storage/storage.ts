@@ -121,6 +121,11 @@ export interface Storage {
   touch(userId: number, nowMs: number): void;
 
   setPosition(userId: number, lat: number, lon: number, nowMs: number): void;
+  /**
+   * The same, for the hot path of position streams: updates arriving together share one commit.
+   * Resolves once the update is on disk.
+   */
+  queuePosition(userId: number, lat: number, lon: number, nowMs: number): Promise<void>;
   position(userId: number): Position | undefined;
   nearby(query: NearbyQuery): NearbyUser[];
 
