@@ -15,7 +15,7 @@ import { distanceM } from '../src/geo.ts';
 import { randomToken, sha256 } from '../src/security.ts';
 import { openSqliteStorage, type SqliteStorage } from '../src/storage/sqlite.ts';
 
-const SIZES = (process.env.BENCH_SIZES ?? "10000,100000,1000000").split(",").map(Number);
+const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
 const RADIUS_M = 5000;
 const QUERIES = 2000;
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -40,7 +40,8 @@ const MIX: [string, number][] = [
 const PER_CLIENT_RPS = MIX.reduce((s, [, n]) => s + n, 0) / 60;
 
 const rand = (lo: number, hi: number) => lo + Math.random() * (hi - lo);
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
 const ms = (n: number) => `${n.toFixed(n < 10 ? 3 : 1)} ms`;
 
 function seed(storage: SqliteStorage, from: number, to: number, now: number): void {
@@ -49,7 +50,9 @@ function seed(storage: SqliteStorage, from: number, to: number, now: number): vo
     `INSERT INTO users (id, phone, name, email, password_hash, created_ms, online, last_seen_ms)
      VALUES (?, ?, ?, '', 'x', ?, 1, ?)`,
   );
-  const insertPos = db.prepare('INSERT INTO positions (user_id, lat, lon, updated_ms) VALUES (?, ?, ?, ?)');
+  const insertPos = db.prepare(
+    'INSERT INTO positions (user_id, lat, lon, updated_ms) VALUES (?, ?, ?, ?)',
+  );
   const batch = db.transaction((a: number, b: number) => {
     for (let i = a; i < b; i++) {
       insertUser.run(i + 1, `39${String(i).padStart(8, '0')}`, `Utente ${i}`, now, now);
@@ -59,7 +62,11 @@ function seed(storage: SqliteStorage, from: number, to: number, now: number): vo
   for (let a = from; a < to; a += 100_000) batch(a, Math.min(to, a + 100_000));
 }
 
-function timeQueries(n: number, users: number, fn: (id: number) => number): { p50: number; p99: number; avgHits: number } {
+function timeQueries(
+  n: number,
+  users: number,
+  fn: (id: number) => number,
+): { p50: number; p99: number; avgHits: number } {
   const times: number[] = [];
   let hits = 0;
   for (let i = 0; i < n; i++) {
@@ -97,13 +104,23 @@ function nearbyQueries(storage: SqliteStorage, users: number, now: number) {
     }
     return n;
   };
-  return { indexed: timeQueries(QUERIES, users, indexed), scan: timeQueries(users >= 1e6 ? 15 : 60, users, fullScan) };
+  return {
+    indexed: timeQueries(QUERIES, users, indexed),
+    scan: timeQueries(users >= 1e6 ? 15 : 60, users, fullScan),
+  };
 }
 
 async function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
   const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/main.ts');
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, DATA_DIR: dataDir, DEMO: '0', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      DEMO: '0',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -134,7 +151,10 @@ async function load(port: number, clients: Client[]) {
     for (const [name, n] of MIX) if ((r -= n) < 0) return name;
     return MIX[0]![0];
   };
-  const request = (c: Client, kind: string): { method: string; path: string; type?: string; body?: string } => {
+  const request = (
+    c: Client,
+    kind: string,
+  ): { method: string; path: string; type?: string; body?: string } => {
     const q = encodeURIComponent;
     switch (kind) {
       case 'nearby_users':
@@ -144,7 +164,12 @@ async function load(port: number, clients: Client[]) {
       case 'get_all_user_messages':
         return { method: 'GET', path: `/get_all_user_messages?phone=${q(c.phone)}` };
       case 'get_sos_alerts':
-        return { method: 'POST', path: '/get_sos_alerts', type: 'application/json; charset=utf-8', body: JSON.stringify({ phone: c.phone }) };
+        return {
+          method: 'POST',
+          path: '/get_sos_alerts',
+          type: 'application/json; charset=utf-8',
+          body: JSON.stringify({ phone: c.phone }),
+        };
       case 'danger_zones':
         return { method: 'GET', path: '/danger_zones' };
       default:
@@ -161,7 +186,14 @@ async function load(port: number, clients: Client[]) {
   const send = (r: ReturnType<typeof request>, cookie: string) =>
     new Promise<number>((resolve, reject) => {
       const req = http.request(
-        { host: '127.0.0.1', port, method: r.method, path: r.path, agent, headers: { cookie, ...(r.type ? { 'content-type': r.type } : {}) } },
+        {
+          host: '127.0.0.1',
+          port,
+          method: r.method,
+          path: r.path,
+          agent,
+          headers: { cookie, ...(r.type ? { 'content-type': r.type } : {}) },
+        },
         (res) => {
           res.resume();
           res.on('end', () => resolve(res.statusCode ?? 0));
@@ -197,7 +229,9 @@ async function load(port: number, clients: Client[]) {
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-bench-'));
   const began = Date.now();
-  console.log(`Ondrix server bench (data in ${dir}); polling mix = ${PER_CLIENT_RPS.toFixed(2)} requests/s per client`);
+  console.log(
+    `Ondrix server bench (data in ${dir}); polling mix = ${PER_CLIENT_RPS.toFixed(2)} requests/s per client`,
+  );
   try {
     let seeded = 0;
     for (const size of SIZES) {
@@ -208,7 +242,9 @@ async function main(): Promise<void> {
       seeded = size;
       // Start the server with the seed in the main file, not a WAL it would first have to copy.
       storage.db.pragma('wal_checkpoint(TRUNCATE)');
-      console.log(`\n== ${size.toLocaleString('en')} users (seeded in ${((Date.now() - t) / 1000).toFixed(1)} s)`);
+      console.log(
+        `\n== ${size.toLocaleString('en')} users (seeded in ${((Date.now() - t) / 1000).toFixed(1)} s)`,
+      );
       const q = nearbyQueries(storage, size, now);
       console.log(
         `nearby query, R*Tree:    p50 ${ms(q.indexed.p50)}  p99 ${ms(q.indexed.p99)}  (${q.indexed.avgHits.toFixed(1)} users found on average)`,
@@ -222,7 +258,13 @@ async function main(): Promise<void> {
         const token = randomToken();
         storage.createSession(sha256(token), id, now);
         const p = storage.position(id)!;
-        clients.push({ phone: user.phone, peer: `39${String((id + 1) % size).padStart(8, '0')}`, cookie: `ondrix_session=${token}`, lat: p.lat, lon: p.lon });
+        clients.push({
+          phone: user.phone,
+          peer: `39${String((id + 1) % size).padStart(8, '0')}`,
+          cookie: `ondrix_session=${token}`,
+          lat: p.lat,
+          lon: p.lon,
+        });
       }
       storage.close();
 

@@ -23,8 +23,12 @@ export interface AdminIo {
 }
 
 function number(text: string | undefined, what: string, min: number, max: number): number {
-  const n = text !== undefined && /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/.test(text) ? Number(text) : NaN;
-  if (!(n >= min && n <= max)) throw new UsageError(`${what} must be a number between ${min} and ${max}, got "${text ?? ''}"`);
+  const n =
+    text !== undefined && /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/.test(text)
+      ? Number(text)
+      : NaN;
+  if (!(n >= min && n <= max))
+    throw new UsageError(`${what} must be a number between ${min} and ${max}, got "${text ?? ''}"`);
   return n;
 }
 
@@ -34,7 +38,8 @@ export async function runAdmin(args: string[], storage: Storage, io: AdminIo): P
   switch (command) {
     case 'notice': {
       const text = [sub, ...rest].join(' ').trim();
-      if (!sub || !text) throw new UsageError('notice needs the text: npm run admin -- notice "testo"');
+      if (!sub || !text)
+        throw new UsageError('notice needs the text: npm run admin -- notice "testo"');
       storage.addNotice(text, io.now());
       io.out('Notice added.');
       return;
@@ -53,7 +58,8 @@ export async function runAdmin(args: string[], storage: Storage, io: AdminIo): P
         try {
           storage.addZone(zone, io.now());
         } catch (err) {
-          if (err instanceof DuplicateError) throw new UsageError(`a zone named "${zone.name}" exists already`);
+          if (err instanceof DuplicateError)
+            throw new UsageError(`a zone named "${zone.name}" exists already`);
           throw err;
         }
         io.out(`Zone "${zone.name}" added.`);
@@ -76,13 +82,18 @@ export async function runAdmin(args: string[], storage: Storage, io: AdminIo): P
         const users = storage.listUsers();
         if (users.length === 0) io.out('No accounts.');
         for (const u of users) {
-          io.out(`${u.phone}\t${u.name || '-'}\t${u.email || '-'}\tsince ${new Date(u.createdMs).toISOString()}`);
+          io.out(
+            `${u.phone}\t${u.name || '-'}\t${u.email || '-'}\tsince ${new Date(u.createdMs).toISOString()}`,
+          );
         }
         return;
       }
       throw new UsageError('user needs: list');
     case 'set-admin-password': {
-      if (sub !== undefined) throw new UsageError('set-admin-password takes no arguments; it reads the password from standard input');
+      if (sub !== undefined)
+        throw new UsageError(
+          'set-admin-password takes no arguments; it reads the password from standard input',
+        );
       const password = (await io.readStdin()).replace(/\r?\n$/, '');
       if (!password) throw new UsageError('no password on standard input');
       const hash = await hashPassword(password);
@@ -95,7 +106,15 @@ export async function runAdmin(args: string[], storage: Storage, io: AdminIo): P
         io.out('Password of "admin" changed; its sessions have ended.');
       } else {
         storage.createUser(
-          { phone: ADMIN_PHONE, prefix: '', name: 'Amministratore', email: '', passwordHash: hash, birthdate: '', image: null },
+          {
+            phone: ADMIN_PHONE,
+            prefix: '',
+            name: 'Amministratore',
+            email: '',
+            passwordHash: hash,
+            birthdate: '',
+            image: null,
+          },
           io.now(),
         );
         io.out('Account "admin" created.');
@@ -139,7 +158,8 @@ async function main(): Promise<number> {
   }
 }
 
-const invokedDirectly = process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url);
+const invokedDirectly =
+  process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url);
 if (invokedDirectly) {
   main().then(
     (code) => process.exit(code),

@@ -91,7 +91,10 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     logger: {
       level: config.logLevel,
       serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, url: loggedUrl(req.url) }),
+        req: (req: { method: string; url: string }) => ({
+          method: req.method,
+          url: loggedUrl(req.url),
+        }),
         res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
       },
     },
@@ -121,21 +124,39 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
   await app.register(multipart, {
-    limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 20, fieldSize: 16 * 1024, parts: 21, headerPairs: 100 },
+    limits: {
+      fileSize: MAX_IMAGE_BYTES,
+      files: 1,
+      fields: 20,
+      fieldSize: 16 * 1024,
+      parts: 21,
+      headerPairs: 100,
+    },
   });
 
   app.addHook('onSend', async (_request, reply, payload) => {
     const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type.startsWith('application/json') && !type.includes('charset'))
+    if (
+      typeof type === 'string' &&
+      type.startsWith('application/json') &&
+      !type.includes('charset')
+    )
       reply.header('content-type', 'application/json; charset=utf-8');
     return payload;
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     const message =
-      status >= 500 ? 'internal error' : error.validation ? `bad input: ${error.message}` : error.message;
+      status >= 500
+        ? 'internal error'
+        : error.validation
+          ? `bad input: ${error.message}`
+          : error.message;
     if (status === 429) reply.header('retry-after', '60');
     return reply.code(status).send({ error: message });
   });
@@ -157,7 +178,9 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     app.get('/', async (_request, reply) =>
       reply
         .type('text/plain; charset=utf-8')
-        .send(`Ondrix server is running, but the client is not built.\nRun "npm run build" and restart.\n`),
+        .send(
+          `Ondrix server is running, but the client is not built.\nRun "npm run build" and restart.\n`,
+        ),
     );
   }
 
@@ -166,7 +189,9 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       // Screens are routed in the browser: every page address gets the app.
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
-    return reply.code(404).send({ error: `no such path: ${request.method} ${request.url.split('?')[0]}` });
+    return reply
+      .code(404)
+      .send({ error: `no such path: ${request.method} ${request.url.split('?')[0]}` });
   });
 
   if (config.demo) app.demoAccounts = await seedDemo(ctx, app);

@@ -26,7 +26,9 @@ export async function seedDemo(ctx: Ctx, app: FastifyInstance): Promise<DemoAcco
   const { storage } = ctx;
   if (storage.countUsers() === 0) {
     const now = ctx.now();
-    const hashes = await Promise.all(USERS.map((u) => hashPassword(password(u.phone), ctx.scryptCost)));
+    const hashes = await Promise.all(
+      USERS.map((u) => hashPassword(password(u.phone), ctx.scryptCost)),
+    );
     storage.transaction(() => {
       USERS.forEach((u, i) => {
         const user = storage.createUser(
@@ -43,8 +45,14 @@ export async function seedDemo(ctx: Ctx, app: FastifyInstance): Promise<DemoAcco
         );
         storage.setPosition(user.id, CENTRE.lat + u.dLat, CENTRE.lon + u.dLon, now);
       });
-      storage.addZone({ name: 'Cantiere Porta Genova', lat: 45.4515, lon: 9.1705, radiusM: 300 }, now);
-      storage.addNotice('Benvenuto su Ondrix! Questo è un avviso di prova degli amministratori.', now);
+      storage.addZone(
+        { name: 'Cantiere Porta Genova', lat: 45.4515, lon: 9.1705, radiusM: 300 },
+        now,
+      );
+      storage.addNotice(
+        'Benvenuto su Ondrix! Questo è un avviso di prova degli amministratori.',
+        now,
+      );
     });
   }
 

@@ -20,7 +20,10 @@ const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mi
 export function detectImage(data: Buffer): ImageKind | null {
   const ascii = (from: number, to: number) => data.subarray(from, to).toString('latin1');
   if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
-  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+  if (
+    data.length >= 8 &&
+    data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
     return 'png';
   if (data.length >= 6 && (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a')) return 'gif';
   if (data.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'webp';
@@ -54,5 +57,7 @@ export async function writeDurably(dir: string, name: string, data: Buffer): Pro
 }
 
 export async function removeQuietly(dir: string, names: readonly string[]): Promise<void> {
-  await Promise.all(names.map((n) => fs.promises.rm(path.join(dir, n), { force: true }).catch(() => undefined)));
+  await Promise.all(
+    names.map((n) => fs.promises.rm(path.join(dir, n), { force: true }).catch(() => undefined)),
+  );
 }

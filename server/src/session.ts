@@ -34,7 +34,12 @@ function cookie(request: FastifyRequest, value: string, maxAgeS: number): string
   return `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeS}${secure}`;
 }
 
-export function startSession(ctx: Ctx, request: FastifyRequest, reply: FastifyReply, userId: number): void {
+export function startSession(
+  ctx: Ctx,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+): void {
   const token = randomToken();
   // Only the hash is kept: a copy of the database does not let anyone in.
   ctx.storage.createSession(sha256(token), userId, ctx.now());
@@ -61,6 +66,7 @@ export function registerSessions(app: FastifyInstance, ctx: Ctx): void {
         if (now - session.lastUsedMs > SESSION_TOUCH_MS) ctx.storage.touchSession(hash, now);
       }
     }
-    if (request.routeOptions.config?.auth && !request.user) throw new HttpError(401, 'not signed in');
+    if (request.routeOptions.config?.auth && !request.user)
+      throw new HttpError(401, 'not signed in');
   });
 }

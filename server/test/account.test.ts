@@ -13,7 +13,10 @@ afterEach(async () => {
 
 describe('registration', () => {
   it('mails a six-digit code on a line of its own and creates the account with it', async () => {
-    const sent = await h.post('/send_verification_token', form({ email: 'anna@example.test', phone: '3471234567' }));
+    const sent = await h.post(
+      '/send_verification_token',
+      form({ email: 'anna@example.test', phone: '3471234567' }),
+    );
     expect(sent.statusCode).toBe(200);
     const mail = h.lastMail('anna@example.test');
     const code = h.codeFor('anna@example.test');
@@ -21,13 +24,21 @@ describe('registration', () => {
     const res = await h.post(
       '/verify_token',
       multipart([
-        ...h.verifyParts({ code, phone: '3471234567', email: 'anna@example.test', name: 'Anna Lù', password: ' pà ss ' }),
+        ...h.verifyParts({
+          code,
+          phone: '3471234567',
+          email: 'anna@example.test',
+          name: 'Anna Lù',
+          password: ' pà ss ',
+        }),
         ['image', { data: IMAGES.png }],
       ]),
     );
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(res.headers['set-cookie']).toMatch(/^ondrix_session=[\w-]+; Path=\/; HttpOnly; SameSite=Lax; Max-Age=\d+$/);
+    expect(res.headers['set-cookie']).toMatch(
+      /^ondrix_session=[\w-]+; Path=\/; HttpOnly; SameSite=Lax; Max-Age=\d+$/,
+    );
     expect(JSON.parse(res.body)).toEqual({
       name: 'Anna Lù',
       phone: '3471234567',
@@ -48,10 +59,16 @@ describe('registration', () => {
     const code = h.codeFor(email);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
-      const res = await h.post('/verify_token', multipart(h.verifyParts({ code: wrong, phone: '3470000001', email })));
+      const res = await h.post(
+        '/verify_token',
+        multipart(h.verifyParts({ code: wrong, phone: '3470000001', email })),
+      );
       expect(res.statusCode).toBe(400);
     }
-    const late = await h.post('/verify_token', multipart(h.verifyParts({ code, phone: '3470000001', email })));
+    const late = await h.post(
+      '/verify_token',
+      multipart(h.verifyParts({ code, phone: '3470000001', email })),
+    );
     expect(late.statusCode).toBe(400);
   });
 
@@ -65,26 +82,35 @@ describe('registration', () => {
     );
     expect(other.statusCode).toBe(400);
     h.advance(10 * 60 + 1);
-    const res = await h.post('/verify_token', multipart(h.verifyParts({ code, phone: '3470000002', email })));
+    const res = await h.post(
+      '/verify_token',
+      multipart(h.verifyParts({ code, phone: '3470000002', email })),
+    );
     expect(res.statusCode).toBe(400);
   });
 
   it.each([
     ['turns 16 today', '2009-06-01T00:00:00.000', 200],
     ['turns 16 tomorrow', '2009-06-02T00:00:00.000', 400],
-  ])('checks the age again on the server: a user who %s gets %i', async (_what, birthdate, status) => {
-    const email = 'dan@example.test';
-    await h.post('/send_verification_token', form({ email, phone: '3470000003' }));
-    const parts: Part[] = h
-      .verifyParts({ code: h.codeFor(email), phone: '3470000003', email })
-      .map(([k, v]) => (k === 'birthdate' ? [k, birthdate] : [k, v]) as Part);
-    const res = await h.post('/verify_token', multipart(parts));
-    expect(res.statusCode).toBe(status);
-  });
+  ])(
+    'checks the age again on the server: a user who %s gets %i',
+    async (_what, birthdate, status) => {
+      const email = 'dan@example.test';
+      await h.post('/send_verification_token', form({ email, phone: '3470000003' }));
+      const parts: Part[] = h
+        .verifyParts({ code: h.codeFor(email), phone: '3470000003', email })
+        .map(([k, v]) => (k === 'birthdate' ? [k, birthdate] : [k, v]) as Part);
+      const res = await h.post('/verify_token', multipart(parts));
+      expect(res.statusCode).toBe(status);
+    },
+  );
 
   it('answers 409 for a number that already has an account', async () => {
     await h.register('3470000004');
-    const res = await h.post('/send_verification_token', form({ email: 'x@example.test', phone: '3470000004' }));
+    const res = await h.post(
+      '/send_verification_token',
+      form({ email: 'x@example.test', phone: '3470000004' }),
+    );
     expect(res.statusCode).toBe(409);
   });
 });
@@ -92,8 +118,12 @@ describe('registration', () => {
 describe('login and logout', () => {
   it('signs in with the right password only, and logout ends the session', async () => {
     const a = await h.register('3480000001', { name: 'Ève' });
-    expect((await h.post('/login', form({ phone: a.phone, password: 'nope' }))).statusCode).toBe(401);
-    expect((await h.post('/login', form({ phone: 'unknown', password: 'nope' }))).statusCode).toBe(401);
+    expect((await h.post('/login', form({ phone: a.phone, password: 'nope' }))).statusCode).toBe(
+      401,
+    );
+    expect((await h.post('/login', form({ phone: 'unknown', password: 'nope' }))).statusCode).toBe(
+      401,
+    );
 
     const res = await h.post('/login', form({ phone: a.phone, password: a.password }));
     expect(res.statusCode).toBe(200);
@@ -125,7 +155,10 @@ describe('password recovery', () => {
     const a = await h.register('3490000001');
     const res = await h.post('/recover_password', form({ phone: a.phone }));
     expect(res.statusCode).toBe(200);
-    const link = h.lastMail(a.email).text.split('\n').find((l) => l.startsWith('http://ondrix.test/reset_password?token='));
+    const link = h
+      .lastMail(a.email)
+      .text.split('\n')
+      .find((l) => l.startsWith('http://ondrix.test/reset_password?token='));
     expect(link).toBeDefined();
     const url = new URL(link!);
 
@@ -135,16 +168,26 @@ describe('password recovery', () => {
     expect(page.body).toContain('Nuova password');
 
     const token = url.searchParams.get('token')!;
-    const mismatch = await h.post('/reset_password', form({ token, password: 'nuova1', password2: 'nuova2' }));
+    const mismatch = await h.post(
+      '/reset_password',
+      form({ token, password: 'nuova1', password2: 'nuova2' }),
+    );
     expect(mismatch.statusCode).toBe(400);
     expect(mismatch.body).toContain('non coincidono');
 
-    const done = await h.post('/reset_password', form({ token, password: 'nuova<1>', password2: 'nuova<1>' }));
+    const done = await h.post(
+      '/reset_password',
+      form({ token, password: 'nuova<1>', password2: 'nuova<1>' }),
+    );
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Password aggiornata');
     expect((await h.get(`/get_admin_messages?phone=${a.phone}`, a.cookie)).statusCode).toBe(401);
-    expect((await h.post('/login', form({ phone: a.phone, password: a.password }))).statusCode).toBe(401);
-    expect((await h.post('/login', form({ phone: a.phone, password: 'nuova<1>' }))).statusCode).toBe(200);
+    expect(
+      (await h.post('/login', form({ phone: a.phone, password: a.password }))).statusCode,
+    ).toBe(401);
+    expect(
+      (await h.post('/login', form({ phone: a.phone, password: 'nuova<1>' }))).statusCode,
+    ).toBe(200);
 
     // Spent: the same link works no more.
     expect((await h.get(url.pathname + url.search)).statusCode).toBe(400);
@@ -177,7 +220,10 @@ describe('profile', () => {
   it('changes the name, which the others then see', async () => {
     const a = await h.register('3500000001', { name: 'Old' });
     const b = await h.register('3500000002');
-    expect((await h.post('/update_name', form({ phone: a.phone, name: ' Nuovo Nome ' }), a.cookie)).statusCode).toBe(200);
+    expect(
+      (await h.post('/update_name', form({ phone: a.phone, name: ' Nuovo Nome ' }), a.cookie))
+        .statusCode,
+    ).toBe(200);
     const list = JSON.parse((await h.get(`/nearby_users?phone=${b.phone}`, b.cookie)).body);
     expect(list).toEqual([expect.objectContaining({ phone: a.phone, name: 'Nuovo Nome' })]);
   });
@@ -185,9 +231,18 @@ describe('profile', () => {
   it('replaces the photo: the new one is served to signed-in users, the old file is gone', async () => {
     const a = await h.register('3500000003', { image: IMAGES.jpg });
     const b = await h.register('3500000004');
-    const before = JSON.parse((await h.post('/login', form({ phone: a.phone, password: a.password }))).body);
+    const before = JSON.parse(
+      (await h.post('/login', form({ phone: a.phone, password: a.password }))).body,
+    );
 
-    const res = await h.post('/update_image', multipart([['phone', a.phone], ['image', { data: IMAGES.webp }]]), a.cookie);
+    const res = await h.post(
+      '/update_image',
+      multipart([
+        ['phone', a.phone],
+        ['image', { data: IMAGES.webp }],
+      ]),
+      a.cookie,
+    );
     expect(res.statusCode).toBe(200);
     expect(fs.existsSync(path.join(h.dataDir, before.image_path))).toBe(false);
 
@@ -204,17 +259,34 @@ describe('profile', () => {
   it('deletes the account with its sessions, messages and files', async () => {
     const a = await h.register('3500000005', { image: IMAGES.png });
     const b = await h.register('3500000006');
-    await h.post('/send_image', multipart([['from', a.phone], ['to', b.phone], ['timestamp', '2025-06-01T12:00:00.000'], ['image', { data: IMAGES.gif }]]), a.cookie);
-    const files = () => ['photos', 'uploads'].flatMap((d) => fs.readdirSync(path.join(h.dataDir, d)));
+    await h.post(
+      '/send_image',
+      multipart([
+        ['from', a.phone],
+        ['to', b.phone],
+        ['timestamp', '2025-06-01T12:00:00.000'],
+        ['image', { data: IMAGES.gif }],
+      ]),
+      a.cookie,
+    );
+    const files = () =>
+      ['photos', 'uploads'].flatMap((d) => fs.readdirSync(path.join(h.dataDir, d)));
     expect(files()).toHaveLength(2);
 
     const res = await h.post('/delete_account', form({ phone: a.phone }), a.cookie);
     expect(res.statusCode).toBe(200);
     expect(files()).toHaveLength(0);
     expect((await h.get(`/get_admin_messages?phone=${a.phone}`, a.cookie)).statusCode).toBe(401);
-    expect((await h.post('/login', form({ phone: a.phone, password: a.password }))).statusCode).toBe(401);
-    expect(JSON.parse((await h.get(`/get_messages?from=${b.phone}&to=${a.phone}`, b.cookie)).body)).toEqual([]);
+    expect(
+      (await h.post('/login', form({ phone: a.phone, password: a.password }))).statusCode,
+    ).toBe(401);
+    expect(
+      JSON.parse((await h.get(`/get_messages?from=${b.phone}&to=${a.phone}`, b.cookie)).body),
+    ).toEqual([]);
     // The number is free again.
-    expect((await h.post('/send_verification_token', form({ email: 'n@example.test', phone: a.phone }))).statusCode).toBe(200);
+    expect(
+      (await h.post('/send_verification_token', form({ email: 'n@example.test', phone: a.phone })))
+        .statusCode,
+    ).toBe(200);
   });
 });

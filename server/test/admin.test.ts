@@ -10,7 +10,11 @@ let dir: string;
 let storage: SqliteStorage;
 let out: string[];
 const run = (args: string[], stdin = '') =>
-  runAdmin(args, storage, { out: (l) => out.push(l), readStdin: async () => stdin, now: () => 1_000 });
+  runAdmin(args, storage, {
+    out: (l) => out.push(l),
+    readStdin: async () => stdin,
+    now: () => 1_000,
+  });
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-admin-'));

@@ -21,19 +21,74 @@ type Req = { method: 'GET' | 'POST'; url: string; body?: Body };
 const userScoped: [string, (phone: string, peer: string) => Req][] = [
   ['/set_online', (p) => ({ method: 'POST', url: '/set_online', body: json({ phone: p }) })],
   ['/set_offline', (p) => ({ method: 'POST', url: '/set_offline', body: json({ phone: p }) })],
-  ['/update_position', (p) => ({ method: 'POST', url: '/update_position', body: form({ phone: p, latitude: '1.0', longitude: '2.0' }) })],
+  [
+    '/update_position',
+    (p) => ({
+      method: 'POST',
+      url: '/update_position',
+      body: form({ phone: p, latitude: '1.0', longitude: '2.0' }),
+    }),
+  ],
   ['/nearby_users', (p) => ({ method: 'GET', url: `/nearby_users?phone=${p}` })],
-  ['/update_name', (p) => ({ method: 'POST', url: '/update_name', body: form({ phone: p, name: 'Preso' }) })],
-  ['/update_image', (p) => ({ method: 'POST', url: '/update_image', body: multipart([['phone', p], ['image', { data: IMAGES.png }]]) })],
-  ['/delete_account', (p) => ({ method: 'POST', url: '/delete_account', body: form({ phone: p }) })],
+  [
+    '/update_name',
+    (p) => ({ method: 'POST', url: '/update_name', body: form({ phone: p, name: 'Preso' }) }),
+  ],
+  [
+    '/update_image',
+    (p) => ({
+      method: 'POST',
+      url: '/update_image',
+      body: multipart([
+        ['phone', p],
+        ['image', { data: IMAGES.png }],
+      ]),
+    }),
+  ],
+  [
+    '/delete_account',
+    (p) => ({ method: 'POST', url: '/delete_account', body: form({ phone: p }) }),
+  ],
   ['/get_messages', (p, q) => ({ method: 'GET', url: `/get_messages?from=${p}&to=${q}` })],
-  ['/send_message', (p, q) => ({ method: 'POST', url: '/send_message', body: json({ from: p, to: q, content: 'x', timestamp: stamp }) })],
-  ['/send_image', (p, q) => ({ method: 'POST', url: '/send_image', body: multipart([['from', p], ['to', q], ['timestamp', stamp], ['image', { data: IMAGES.jpg }]]) })],
-  ['/delete_user_messages', (p, q) => ({ method: 'POST', url: '/delete_user_messages', body: json({ from: p, to: q }) })],
+  [
+    '/send_message',
+    (p, q) => ({
+      method: 'POST',
+      url: '/send_message',
+      body: json({ from: p, to: q, content: 'x', timestamp: stamp }),
+    }),
+  ],
+  [
+    '/send_image',
+    (p, q) => ({
+      method: 'POST',
+      url: '/send_image',
+      body: multipart([
+        ['from', p],
+        ['to', q],
+        ['timestamp', stamp],
+        ['image', { data: IMAGES.jpg }],
+      ]),
+    }),
+  ],
+  [
+    '/delete_user_messages',
+    (p, q) => ({ method: 'POST', url: '/delete_user_messages', body: json({ from: p, to: q }) }),
+  ],
   ['/get_all_user_messages', (p) => ({ method: 'GET', url: `/get_all_user_messages?phone=${p}` })],
   ['/get_admin_messages', (p) => ({ method: 'GET', url: `/get_admin_messages?phone=${p}` })],
-  ['/send_emergency_message', (p) => ({ method: 'POST', url: '/send_emergency_message', body: json({ user_id: p, lat: 1.5, lon: 2.5, message: 'Aiuto' }) })],
-  ['/get_sos_alerts', (p) => ({ method: 'POST', url: '/get_sos_alerts', body: json({ phone: p }) })],
+  [
+    '/send_emergency_message',
+    (p) => ({
+      method: 'POST',
+      url: '/send_emergency_message',
+      body: json({ user_id: p, lat: 1.5, lon: 2.5, message: 'Aiuto' }),
+    }),
+  ],
+  [
+    '/get_sos_alerts',
+    (p) => ({ method: 'POST', url: '/get_sos_alerts', body: json({ phone: p }) }),
+  ],
 ];
 
 const send = (r: Req, cookie?: string) => h.request(r.method, r.url, { body: r.body, cookie });
@@ -60,7 +115,9 @@ it('leaves the victim untouched after all the refused requests', async () => {
   const user = h.app.ctx.storage.userByPhone(victim.phone);
   expect(user).toMatchObject({ name: `User ${victim.phone}`, image: null });
   expect(h.app.ctx.storage.position(user!.id)).toMatchObject({ lat: 45.4642, lon: 9.19 });
-  expect((await h.post('/login', form({ phone: victim.phone, password: victim.password }))).statusCode).toBe(200);
+  expect(
+    (await h.post('/login', form({ phone: victim.phone, password: victim.password }))).statusCode,
+  ).toBe(200);
 });
 
 it('serves profile photos to signed-in users only', async () => {

@@ -47,7 +47,8 @@ export interface Body {
   headers: Record<string, string>;
 }
 
-export type Part = [name: string, value: string] | [name: string, file: { data: Buffer; type?: string }];
+export type Part =
+  [name: string, value: string] | [name: string, file: { data: Buffer; type?: string }];
 
 /** A multipart body as the phone client writes it: non-ASCII text parts labelled UTF-8. */
 export function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
@@ -55,8 +56,14 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
   const chunks: Buffer[] = [];
   for (const [name, value] of parts) {
     if (typeof value === 'string') {
-      const label = /^[\x00-\x7f]*$/.test(value) ? '' : 'content-type: text/plain; charset=utf-8\r\n';
-      chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n${label}\r\n`));
+      const label = /^[ -~]*$/.test(value)
+        ? ''
+        : 'content-type: text/plain; charset=utf-8\r\n';
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n${label}\r\n`,
+        ),
+      );
       chunks.push(Buffer.from(value, 'utf8'), Buffer.from('\r\n'));
     } else {
       chunks.push(
@@ -70,10 +77,16 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
     }
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
-export function form(fields: Record<string, string>): { payload: string; headers: Record<string, string> } {
+export function form(fields: Record<string, string>): {
+  payload: string;
+  headers: Record<string, string>;
+} {
   return {
     payload: new URLSearchParams(fields).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
@@ -81,7 +94,10 @@ export function form(fields: Record<string, string>): { payload: string; headers
 }
 
 export function json(body: unknown): { payload: string; headers: Record<string, string> } {
-  return { payload: JSON.stringify(body), headers: { 'content-type': 'application/json; charset=utf-8' } };
+  return {
+    payload: JSON.stringify(body),
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+  };
 }
 
 export interface Account {
@@ -175,12 +191,21 @@ export class Harness {
   }
 
   codeFor(email: string): string {
-    const line = this.lastMail(email).text.split('\n').find((l) => /^\d{6}$/.test(l));
+    const line = this.lastMail(email)
+      .text.split('\n')
+      .find((l) => /^\d{6}$/.test(l));
     if (!line) throw new Error('no code in the mail');
     return line;
   }
 
-  verifyParts(a: { phone: string; email: string; code: string; name?: string; password?: string; location?: string }): Part[] {
+  verifyParts(a: {
+    phone: string;
+    email: string;
+    code: string;
+    name?: string;
+    password?: string;
+    location?: string;
+  }): Part[] {
     return [
       ['code', a.code],
       ['phone', a.phone],
@@ -196,12 +221,18 @@ export class Harness {
   /** Registers through the two real steps and returns the signed-in account. */
   async register(
     phone: string,
-    opts: { name?: string; password?: string; at?: { lat: number; lon: number }; image?: Buffer } = {},
+    opts: {
+      name?: string;
+      password?: string;
+      at?: { lat: number; lon: number };
+      image?: Buffer;
+    } = {},
   ): Promise<Account> {
     const ip = this.nextIp();
     const email = `u${phone}@example.test`;
     const sent = await this.post('/send_verification_token', form({ email, phone }), undefined, ip);
-    if (sent.statusCode !== 200) throw new Error(`send_verification_token: ${sent.statusCode} ${sent.body}`);
+    if (sent.statusCode !== 200)
+      throw new Error(`send_verification_token: ${sent.statusCode} ${sent.body}`);
     const at = opts.at ?? MILAN;
     const parts = this.verifyParts({
       phone,
@@ -214,7 +245,13 @@ export class Harness {
     if (opts.image) parts.push(['image', { data: opts.image }]);
     const res = await this.post('/verify_token', multipart(parts), undefined, ip);
     if (res.statusCode !== 200) throw new Error(`verify_token: ${res.statusCode} ${res.body}`);
-    return { phone, email, password: opts.password ?? 'secret pass', cookie: sessionCookie(res), ip };
+    return {
+      phone,
+      email,
+      password: opts.password ?? 'secret pass',
+      cookie: sessionCookie(res),
+      ip,
+    };
   }
 
   /** Registers and marks the user online, as the home screen does. */

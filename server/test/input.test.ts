@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_IMAGE_BYTES } from '../src/images.ts';
-import { type Account, type Body, form, Harness, IMAGES, json, multipart, type Part } from './harness.ts';
+import {
+  type Account,
+  type Body,
+  form,
+  Harness,
+  IMAGES,
+  json,
+  multipart,
+  type Part,
+} from './harness.ts';
 
 let h: Harness;
 let me: Account;
@@ -29,25 +38,86 @@ describe('bad input answers 400 with a JSON error', () => {
 
   const cases: [string, string, () => Body, boolean?][] = [
     ['login without a password', '/login', () => form({ phone: me.phone })],
-    ['JSON that does not parse', '/set_online', () => raw('{"phone":', 'application/json; charset=utf-8')],
+    [
+      'JSON that does not parse',
+      '/set_online',
+      () => raw('{"phone":', 'application/json; charset=utf-8'),
+    ],
     ['a phone that is a number', '/set_online', () => json({ phone: 3800000001 })],
-    ['a latitude that is not a number', '/update_position', () => form({ phone: me.phone, latitude: 'abc', longitude: '9.0' })],
-    ['a latitude beyond 90', '/update_position', () => form({ phone: me.phone, latitude: '91.0', longitude: '9.0' })],
-    ['a hexadecimal longitude', '/update_position', () => form({ phone: me.phone, latitude: '45.0', longitude: '0x10' })],
-    ['a longitude of NaN', '/update_position', () => form({ phone: me.phone, latitude: '45.0', longitude: 'NaN' })],
-    ['SOS coordinates as text', '/send_emergency_message', () => json({ user_id: me.phone, lat: '45.0', lon: 9.1, message: 'Aiuto' })],
-    ['SOS latitude beyond 90', '/send_emergency_message', () => json({ user_id: me.phone, lat: 95.5, lon: 9.1, message: 'Aiuto' })],
-    ['a message without content', '/send_message', () => json({ from: me.phone, to: peer.phone, timestamp: stamp })],
-    ['a message stamped "admin"', '/send_message', () => json({ from: me.phone, to: peer.phone, content: 'x', timestamp: 'admin' })],
-    ['a message too long', '/send_message', () => json({ from: me.phone, to: peer.phone, content: 'x'.repeat(4001), timestamp: stamp })],
-    ['an e-mail address without @', '/send_verification_token', () => form({ email: 'nope', phone: '3801111111' })],
-    ['a new number made of letters', '/send_verification_token', () => form({ email: 'a@b.it', phone: 'admin' })],
+    [
+      'a latitude that is not a number',
+      '/update_position',
+      () => form({ phone: me.phone, latitude: 'abc', longitude: '9.0' }),
+    ],
+    [
+      'a latitude beyond 90',
+      '/update_position',
+      () => form({ phone: me.phone, latitude: '91.0', longitude: '9.0' }),
+    ],
+    [
+      'a hexadecimal longitude',
+      '/update_position',
+      () => form({ phone: me.phone, latitude: '45.0', longitude: '0x10' }),
+    ],
+    [
+      'a longitude of NaN',
+      '/update_position',
+      () => form({ phone: me.phone, latitude: '45.0', longitude: 'NaN' }),
+    ],
+    [
+      'SOS coordinates as text',
+      '/send_emergency_message',
+      () => json({ user_id: me.phone, lat: '45.0', lon: 9.1, message: 'Aiuto' }),
+    ],
+    [
+      'SOS latitude beyond 90',
+      '/send_emergency_message',
+      () => json({ user_id: me.phone, lat: 95.5, lon: 9.1, message: 'Aiuto' }),
+    ],
+    [
+      'a message without content',
+      '/send_message',
+      () => json({ from: me.phone, to: peer.phone, timestamp: stamp }),
+    ],
+    [
+      'a message stamped "admin"',
+      '/send_message',
+      () => json({ from: me.phone, to: peer.phone, content: 'x', timestamp: 'admin' }),
+    ],
+    [
+      'a message too long',
+      '/send_message',
+      () => json({ from: me.phone, to: peer.phone, content: 'x'.repeat(4001), timestamp: stamp }),
+    ],
+    [
+      'an e-mail address without @',
+      '/send_verification_token',
+      () => form({ email: 'nope', phone: '3801111111' }),
+    ],
+    [
+      'a new number made of letters',
+      '/send_verification_token',
+      () => form({ email: 'a@b.it', phone: 'admin' }),
+    ],
     ['a name of blanks', '/update_name', () => form({ phone: me.phone, name: '   ' })],
     ['a location with one number', '/verify_token', () => verify({ location: '45.1' })],
-    ['a birth date that is not a day', '/verify_token', () => verify({ birthdate: '1990-02-30T00:00:00.000' })],
+    [
+      'a birth date that is not a day',
+      '/verify_token',
+      () => verify({ birthdate: '1990-02-30T00:00:00.000' }),
+    ],
     ['a prefix without +', '/verify_token', () => verify({ prefix: '39' })],
     ['no code', '/verify_token', () => verify({ code: null })],
-    ['a photo message without the photo', '/send_image', () => multipart([['from', me.phone], ['to', peer.phone], ['timestamp', stamp]])],
+    [
+      'a photo message without the photo',
+      '/send_image',
+      () =>
+        multipart([
+          ['from', me.phone],
+          ['to', peer.phone],
+          ['timestamp', stamp],
+        ]),
+    ],
   ];
 
   it.each(cases)('%s (%s)', async (_what, url, body) => {
@@ -68,12 +138,22 @@ describe('bad input answers 400 with a JSON error', () => {
     const user = h.app.ctx.storage.userByPhone(me.phone)!;
     expect(h.app.ctx.storage.position(user.id)).toMatchObject({ lat: 45.4642, lon: 9.19 });
     expect(user.name).toBe(`User ${me.phone}`);
-    expect(JSON.parse((await h.get(`/get_messages?from=${me.phone}&to=${peer.phone}`, me.cookie)).body)).toEqual([]);
+    expect(
+      JSON.parse((await h.get(`/get_messages?from=${me.phone}&to=${peer.phone}`, me.cookie)).body),
+    ).toEqual([]);
   });
 
   it('reads form numbers as clients write them', async () => {
-    for (const [lat, lon] of [['45.0', '9.19'], ['1e-7', '-0.5'], ['-33.8688', '151.2093']]) {
-      const res = await h.post('/update_position', form({ phone: peer.phone, latitude: lat!, longitude: lon! }), peer.cookie);
+    for (const [lat, lon] of [
+      ['45.0', '9.19'],
+      ['1e-7', '-0.5'],
+      ['-33.8688', '151.2093'],
+    ]) {
+      const res = await h.post(
+        '/update_position',
+        form({ phone: peer.phone, latitude: lat!, longitude: lon! }),
+        peer.cookie,
+      );
       expect(res.statusCode).toBe(200);
     }
   });
@@ -81,8 +161,24 @@ describe('bad input answers 400 with a JSON error', () => {
 
 describe('uploads', () => {
   const photoRequests: [string, (image: Buffer) => Body][] = [
-    ['/update_image', (image) => multipart([['phone', me.phone], ['image', { data: image }]])],
-    ['/send_image', (image) => multipart([['from', me.phone], ['to', peer.phone], ['timestamp', stamp], ['image', { data: image, type: 'image/jpeg' }]])],
+    [
+      '/update_image',
+      (image) =>
+        multipart([
+          ['phone', me.phone],
+          ['image', { data: image }],
+        ]),
+    ],
+    [
+      '/send_image',
+      (image) =>
+        multipart([
+          ['from', me.phone],
+          ['to', peer.phone],
+          ['timestamp', stamp],
+          ['image', { data: image, type: 'image/jpeg' }],
+        ]),
+    ],
   ];
 
   describe.each(photoRequests)('%s', (url, body) => {
@@ -105,7 +201,10 @@ describe('uploads', () => {
     const email = 'pic@example.test';
     await h.post('/send_verification_token', form({ email, phone: '3802222222' }));
     const parts = h.verifyParts({ code: h.codeFor(email), phone: '3802222222', email });
-    const res = await h.post('/verify_token', multipart([...parts, ['image', { data: Buffer.from('GIF00') }]]));
+    const res = await h.post(
+      '/verify_token',
+      multipart([...parts, ['image', { data: Buffer.from('GIF00') }]]),
+    );
     expect(res.statusCode).toBe(400);
     expect(h.app.ctx.storage.userByPhone('3802222222')).toBeUndefined();
   });
@@ -113,14 +212,22 @@ describe('uploads', () => {
   it('refuses a second file part', async () => {
     const res = await h.post(
       '/update_image',
-      multipart([['phone', me.phone], ['image', { data: IMAGES.png }], ['image', { data: IMAGES.png }]]),
+      multipart([
+        ['phone', me.phone],
+        ['image', { data: IMAGES.png }],
+        ['image', { data: IMAGES.png }],
+      ]),
       me.cookie,
     );
     expect([400, 413]).toContain(res.statusCode);
   });
 
   it('refuses a form or JSON body over 64 KB with 413', async () => {
-    const res = await h.post('/update_name', form({ phone: me.phone, name: 'x'.repeat(70_000) }), me.cookie);
+    const res = await h.post(
+      '/update_name',
+      form({ phone: me.phone, name: 'x'.repeat(70_000) }),
+      me.cookie,
+    );
     expect(res.statusCode).toBe(413);
   });
 });
@@ -128,8 +235,16 @@ describe('uploads', () => {
 it('decodes UTF-8 text parts, labelled or not', async () => {
   const email = 'utf@example.test';
   await h.post('/send_verification_token', form({ email, phone: '3803333333' }));
-  const parts = h.verifyParts({ code: h.codeFor(email), phone: '3803333333', email, name: 'Zoë Ñandú', password: 'pässwörd' });
+  const parts = h.verifyParts({
+    code: h.codeFor(email),
+    phone: '3803333333',
+    email,
+    name: 'Zoë Ñandú',
+    password: 'pässwörd',
+  });
   expect((await h.post('/verify_token', multipart(parts))).statusCode).toBe(200);
   expect(h.app.ctx.storage.userByPhone('3803333333')?.name).toBe('Zoë Ñandú');
-  expect((await h.post('/login', form({ phone: '3803333333', password: 'pässwörd' }))).statusCode).toBe(200);
+  expect(
+    (await h.post('/login', form({ phone: '3803333333', password: 'pässwörd' }))).statusCode,
+  ).toBe(200);
 });

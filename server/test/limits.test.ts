@@ -36,7 +36,8 @@ describe('limits on the endpoints', () => {
       'failed logins per number',
       DEFAULT_LIMITS.loginFailuresPerPhone.capacity,
       DEFAULT_LIMITS.loginFailuresPerPhone.refillMs,
-      (n) => h.post('/login', form({ phone: a.phone, password: `wrong${n}` }), undefined, `10.9.${n}.1`),
+      (n) =>
+        h.post('/login', form({ phone: a.phone, password: `wrong${n}` }), undefined, `10.9.${n}.1`),
     ],
     [
       'failed logins per address',
@@ -48,19 +49,36 @@ describe('limits on the endpoints', () => {
       'codes per number',
       DEFAULT_LIMITS.codesPerPhone.capacity,
       DEFAULT_LIMITS.codesPerPhone.refillMs,
-      (n) => h.post('/send_verification_token', form({ email: `c${n}@example.test`, phone: '3901112223' }), undefined, `10.7.${n}.1`),
+      (n) =>
+        h.post(
+          '/send_verification_token',
+          form({ email: `c${n}@example.test`, phone: '3901112223' }),
+          undefined,
+          `10.7.${n}.1`,
+        ),
     ],
     [
       'codes per e-mail address',
       DEFAULT_LIMITS.codesPerEmail.capacity,
       DEFAULT_LIMITS.codesPerEmail.refillMs,
-      (n) => h.post('/send_verification_token', form({ email: 'same@example.test', phone: `39011100${n}` }), undefined, `10.6.${n}.1`),
+      (n) =>
+        h.post(
+          '/send_verification_token',
+          form({ email: 'same@example.test', phone: `39011100${n}` }),
+          undefined,
+          `10.6.${n}.1`,
+        ),
     ],
     [
       'SOS per number',
       DEFAULT_LIMITS.sosPerPhone.capacity,
       DEFAULT_LIMITS.sosPerPhone.refillMs,
-      () => h.post('/send_emergency_message', json({ user_id: a.phone, lat: MILAN.lat, lon: MILAN.lon, message: 'Aiuto' }), a.cookie),
+      () =>
+        h.post(
+          '/send_emergency_message',
+          json({ user_id: a.phone, lat: MILAN.lat, lon: MILAN.lon, message: 'Aiuto' }),
+          a.cookie,
+        ),
     ],
     [
       'recovery mails per number',
@@ -72,26 +90,38 @@ describe('limits on the endpoints', () => {
       'messages per number',
       DEFAULT_LIMITS.sendingPerPhone.capacity,
       DEFAULT_LIMITS.sendingPerPhone.refillMs,
-      () => h.post('/send_message', json({ from: a.phone, to: a.phone, content: 'x', timestamp: stamp }), a.cookie),
+      () =>
+        h.post(
+          '/send_message',
+          json({ from: a.phone, to: a.phone, content: 'x', timestamp: stamp }),
+          a.cookie,
+        ),
     ],
   ];
 
-  it.each(cases)('%s: %i at once, then 429 until the bucket refills', async (_what, capacity, refillMs, attempt) => {
-    for (let n = 0; n < capacity; n++) expect((await attempt(n)).statusCode).not.toBe(429);
-    const refused = await attempt(capacity);
-    expect(refused.statusCode).toBe(429);
-    expect(JSON.parse(refused.body)).toHaveProperty('error');
-    h.advance(refillMs / 1000);
-    expect((await attempt(capacity + 1)).statusCode).not.toBe(429);
-  });
+  it.each(cases)(
+    '%s: %i at once, then 429 until the bucket refills',
+    async (_what, capacity, refillMs, attempt) => {
+      for (let n = 0; n < capacity; n++) expect((await attempt(n)).statusCode).not.toBe(429);
+      const refused = await attempt(capacity);
+      expect(refused.statusCode).toBe(429);
+      expect(JSON.parse(refused.body)).toHaveProperty('error');
+      h.advance(refillMs / 1000);
+      expect((await attempt(capacity + 1)).statusCode).not.toBe(429);
+    },
+  );
 
   it('stops even the right password while a number is locked, and spends nothing on success', async () => {
     for (let n = 0; n < 10; n++) {
-      expect((await h.post('/login', form({ phone: a.phone, password: a.password }))).statusCode).toBe(200);
+      expect(
+        (await h.post('/login', form({ phone: a.phone, password: a.password }))).statusCode,
+      ).toBe(200);
     }
     for (let n = 0; n < DEFAULT_LIMITS.loginFailuresPerPhone.capacity; n++) {
       await h.post('/login', form({ phone: a.phone, password: 'wrong' }));
     }
-    expect((await h.post('/login', form({ phone: a.phone, password: a.password }))).statusCode).toBe(429);
+    expect(
+      (await h.post('/login', form({ phone: a.phone, password: a.password }))).statusCode,
+    ).toBe(429);
   });
 });

@@ -14,7 +14,12 @@ afterEach(async () => {
 const nearby = async (a: { phone: string; cookie: string }) => {
   const res = await h.get(`/nearby_users?phone=${encodeURIComponent(a.phone)}`, a.cookie);
   expect(res.statusCode).toBe(200);
-  return JSON.parse(res.body) as { name: string; phone: string; image_path: string; online: boolean }[];
+  return JSON.parse(res.body) as {
+    name: string;
+    phone: string;
+    image_path: string;
+    online: boolean;
+  }[];
 };
 
 describe('presence and nearness', () => {
@@ -22,7 +27,10 @@ describe('presence and nearness', () => {
     const me = await h.online('3600000001');
     const close = await h.online('3600000002', { name: 'Vicino', at: NEAR_MILAN });
     await h.register('3600000003', { at: TURIN });
-    const closest = await h.register('3600000004', { name: 'Vicinissimo', at: { lat: MILAN.lat + 0.001, lon: MILAN.lon } });
+    const closest = await h.register('3600000004', {
+      name: 'Vicinissimo',
+      at: { lat: MILAN.lat + 0.001, lon: MILAN.lon },
+    });
 
     const list = await nearby(me);
     expect(list).toEqual([
@@ -36,7 +44,11 @@ describe('presence and nearness', () => {
     const other = await h.register('3600000012', { at: TURIN });
     expect(await nearby(me)).toEqual([]);
     const move = (lat: string, lon: string) =>
-      h.post('/update_position', form({ phone: other.phone, latitude: lat, longitude: lon }), other.cookie);
+      h.post(
+        '/update_position',
+        form({ phone: other.phone, latitude: lat, longitude: lon }),
+        other.cookie,
+      );
     expect((await move('45.4642', '9.19')).statusCode).toBe(200);
     expect((await nearby(me)).map((u) => u.phone)).toEqual([other.phone]);
     await move('45.0', '7.0');
@@ -73,7 +85,11 @@ describe('messages', () => {
     const b = await h.register('3610000002');
     const c = await h.register('3610000003');
     const send = (from: typeof a, to: typeof a, content: string) =>
-      h.post('/send_message', json({ from: from.phone, to: to.phone, content, timestamp: stamp }), from.cookie);
+      h.post(
+        '/send_message',
+        json({ from: from.phone, to: to.phone, content, timestamp: stamp }),
+        from.cookie,
+      );
     expect((await send(a, b, 'ciao & più')).statusCode).toBe(200);
     await send(b, a, 'ehi');
     await send(c, a, 'altro');
@@ -83,18 +99,34 @@ describe('messages', () => {
       { from: a.phone, to: b.phone, content: 'ciao & più', timestamp: stamp },
       { from: b.phone, to: a.phone, content: 'ehi', timestamp: stamp },
     ]);
-    const fromB = JSON.parse((await h.get(`/get_messages?from=${b.phone}&to=${a.phone}`, b.cookie)).body);
+    const fromB = JSON.parse(
+      (await h.get(`/get_messages?from=${b.phone}&to=${a.phone}`, b.cookie)).body,
+    );
     expect(fromB).toHaveLength(2);
   });
 
   it('lists only the recent messages addressed to the user in the inbox poll', async () => {
     const a = await h.register('3610000011');
     const b = await h.register('3610000012');
-    await h.post('/send_message', json({ from: b.phone, to: a.phone, content: 'vecchio', timestamp: stamp }), b.cookie);
+    await h.post(
+      '/send_message',
+      json({ from: b.phone, to: a.phone, content: 'vecchio', timestamp: stamp }),
+      b.cookie,
+    );
     h.advance(121);
-    await h.post('/send_message', json({ from: b.phone, to: a.phone, content: 'nuovo', timestamp: stamp }), b.cookie);
-    await h.post('/send_message', json({ from: a.phone, to: b.phone, content: 'mio', timestamp: stamp }), a.cookie);
-    const inbox = JSON.parse((await h.get(`/get_all_user_messages?phone=${a.phone}`, a.cookie)).body);
+    await h.post(
+      '/send_message',
+      json({ from: b.phone, to: a.phone, content: 'nuovo', timestamp: stamp }),
+      b.cookie,
+    );
+    await h.post(
+      '/send_message',
+      json({ from: a.phone, to: b.phone, content: 'mio', timestamp: stamp }),
+      a.cookie,
+    );
+    const inbox = JSON.parse(
+      (await h.get(`/get_all_user_messages?phone=${a.phone}`, a.cookie)).body,
+    );
     expect(inbox).toEqual([{ from: b.phone, to: a.phone, content: 'nuovo', timestamp: stamp }]);
   });
 
@@ -115,19 +147,33 @@ describe('messages', () => {
     const c = await h.register('3610000033');
     const sent = await h.post(
       '/send_image',
-      multipart([['from', a.phone], ['to', b.phone], ['timestamp', stamp], ['image', { data: IMAGES.heic, type: 'image/jpeg' }]]),
+      multipart([
+        ['from', a.phone],
+        ['to', b.phone],
+        ['timestamp', stamp],
+        ['image', { data: IMAGES.heic, type: 'image/jpeg' }],
+      ]),
       a.cookie,
     );
     expect(sent.statusCode).toBe(200);
-    const [msg] = JSON.parse((await h.get(`/get_messages?from=${b.phone}&to=${a.phone}`, b.cookie)).body);
+    const [msg] = JSON.parse(
+      (await h.get(`/get_messages?from=${b.phone}&to=${a.phone}`, b.cookie)).body,
+    );
     expect(msg.content).toMatch(/^\[img\][0-9a-f]{32}\.heic$/);
     const url = `/uploads/${msg.content.slice('[img]'.length)}`;
 
-    for (const [who, status] of [[a.cookie, 200], [b.cookie, 200], [c.cookie, 403], [undefined, 401]] as const) {
+    for (const [who, status] of [
+      [a.cookie, 200],
+      [b.cookie, 200],
+      [c.cookie, 403],
+      [undefined, 401],
+    ] as const) {
       expect((await h.get(url, who)).statusCode).toBe(status);
     }
     expect((await h.get(url, a.cookie)).rawPayload.equals(IMAGES.heic)).toBe(true);
-    expect((await h.get('/uploads/0123456789abcdef0123456789abcdef.png', a.cookie)).statusCode).toBe(404);
+    expect(
+      (await h.get('/uploads/0123456789abcdef0123456789abcdef.png', a.cookie)).statusCode,
+    ).toBe(404);
     expect((await h.get('/uploads/..%2Fondrix.sqlite', a.cookie)).statusCode).toBe(404);
   });
 
@@ -135,22 +181,60 @@ describe('messages', () => {
     const a = await h.register('3610000041');
     const b = await h.register('3610000042');
     const c = await h.register('3610000043');
-    await h.post('/send_message', json({ from: a.phone, to: b.phone, content: '1', timestamp: stamp }), a.cookie);
-    await h.post('/send_message', json({ from: b.phone, to: a.phone, content: '2', timestamp: stamp }), b.cookie);
-    await h.post('/send_message', json({ from: c.phone, to: a.phone, content: '3', timestamp: stamp }), c.cookie);
-    await h.post('/send_image', multipart([['from', b.phone], ['to', a.phone], ['timestamp', stamp], ['image', { data: IMAGES.png }]]), b.cookie);
+    await h.post(
+      '/send_message',
+      json({ from: a.phone, to: b.phone, content: '1', timestamp: stamp }),
+      a.cookie,
+    );
+    await h.post(
+      '/send_message',
+      json({ from: b.phone, to: a.phone, content: '2', timestamp: stamp }),
+      b.cookie,
+    );
+    await h.post(
+      '/send_message',
+      json({ from: c.phone, to: a.phone, content: '3', timestamp: stamp }),
+      c.cookie,
+    );
+    await h.post(
+      '/send_image',
+      multipart([
+        ['from', b.phone],
+        ['to', a.phone],
+        ['timestamp', stamp],
+        ['image', { data: IMAGES.png }],
+      ]),
+      b.cookie,
+    );
 
-    const res = await h.post('/delete_user_messages', json({ from: a.phone, to: b.phone }), a.cookie);
+    const res = await h.post(
+      '/delete_user_messages',
+      json({ from: a.phone, to: b.phone }),
+      a.cookie,
+    );
     expect(res.statusCode).toBe(200);
-    expect(JSON.parse((await h.get(`/get_messages?from=${b.phone}&to=${a.phone}`, b.cookie)).body)).toEqual([]);
-    expect(JSON.parse((await h.get(`/get_messages?from=${a.phone}&to=${c.phone}`, a.cookie)).body)).toHaveLength(1);
+    expect(
+      JSON.parse((await h.get(`/get_messages?from=${b.phone}&to=${a.phone}`, b.cookie)).body),
+    ).toEqual([]);
+    expect(
+      JSON.parse((await h.get(`/get_messages?from=${a.phone}&to=${c.phone}`, a.cookie)).body),
+    ).toHaveLength(1);
     expect(fs.readdirSync(path.join(h.dataDir, 'uploads'))).toEqual([]);
   });
 });
 
 describe('safety', () => {
   const sos = (a: { phone: string; cookie: string }, at = MILAN) =>
-    h.post('/send_emergency_message', json({ user_id: a.phone, lat: at.lat, lon: at.lon, message: 'Aiuto, sono in pericolo! chiama 118.' }), a.cookie);
+    h.post(
+      '/send_emergency_message',
+      json({
+        user_id: a.phone,
+        lat: at.lat,
+        lon: at.lon,
+        message: 'Aiuto, sono in pericolo! chiama 118.',
+      }),
+      a.cookie,
+    );
   const alerts = async (a: { phone: string; cookie: string }) =>
     JSON.parse((await h.post('/get_sos_alerts', json({ phone: a.phone }), a.cookie)).body) as {
       sos_alerts: { timestamp: unknown; name: string }[];
@@ -177,8 +261,14 @@ describe('safety', () => {
     const sender = await h.register('3620000011');
     const near = await h.register('3620000012', { at: NEAR_MILAN });
     await sos(sender);
-    const [msg] = JSON.parse((await h.get(`/get_messages?from=${near.phone}&to=${sender.phone}`, near.cookie)).body);
-    expect(msg).toMatchObject({ from: sender.phone, to: near.phone, content: 'Aiuto, sono in pericolo! chiama 118.' });
+    const [msg] = JSON.parse(
+      (await h.get(`/get_messages?from=${near.phone}&to=${sender.phone}`, near.cookie)).body,
+    );
+    expect(msg).toMatchObject({
+      from: sender.phone,
+      to: near.phone,
+      content: 'Aiuto, sono in pericolo! chiama 118.',
+    });
     expect(msg.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
   });
 
@@ -224,7 +314,8 @@ describe('the rest of the address space', () => {
     const c = await Harness.start({ config: { clientDir } });
     try {
       const page = { accept: 'text/html,*/*' };
-      const get = (url: string, headers: Record<string, string> = {}) => c.app.inject({ method: 'GET', url, headers });
+      const get = (url: string, headers: Record<string, string> = {}) =>
+        c.app.inject({ method: 'GET', url, headers });
       expect((await get('/', page)).body).toContain('<title>Ondrix</title>');
       expect((await get('/home', page)).body).toContain('<title>Ondrix</title>');
       expect((await get('/edit-profile', page)).body).toContain('<title>Ondrix</title>');

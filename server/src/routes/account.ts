@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { newImageName, removeQuietly, writeDurably } from '../images.ts';
-import { hashPassword, randomToken, safeEqualHex, sha256, sixDigitCode, verifyPassword } from '../security.ts';
+import {
+  hashPassword,
+  randomToken,
+  safeEqualHex,
+  sha256,
+  sixDigitCode,
+  verifyPassword,
+} from '../security.ts';
 import { endSession, startSession } from '../session.ts';
 import { DuplicateError } from '../storage/storage.ts';
 import {
@@ -53,7 +60,8 @@ function parseBirthdate(text: string, nowMs: number): string {
   const date = new Date(Date.UTC(y, mo - 1, d));
   if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d)
     throw badRequest('birthdate is not a calendar date');
-  if (ageOn({ y, m: mo, d }, nowMs) < MIN_AGE_YEARS) throw badRequest(`you must be at least ${MIN_AGE_YEARS}`);
+  if (ageOn({ y, m: mo, d }, nowMs) < MIN_AGE_YEARS)
+    throw badRequest(`you must be at least ${MIN_AGE_YEARS}`);
   return text.slice(0, 10);
 }
 
@@ -188,14 +196,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     let user;
     try {
       user = storage.transaction(() => {
-        const created = storage.createUser({ phone, prefix, name, email, passwordHash, birthdate, image }, now);
+        const created = storage.createUser(
+          { phone, prefix, name, email, passwordHash, birthdate, image },
+          now,
+        );
         storage.setPosition(created.id, lat, lon, now);
         storage.deleteVerificationCode(phone);
         return created;
       });
     } catch (err) {
       if (image) await removeQuietly(ctx.photosDir, [image]);
-      if (err instanceof DuplicateError) throw new HttpError(409, 'this number is already registered');
+      if (err instanceof DuplicateError)
+        throw new HttpError(409, 'this number is already registered');
       throw err;
     }
     startSession(ctx, request, reply, user.id);
@@ -212,7 +224,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         [ctx.limits.recoveryPerIp, `recover:ip:${request.ip}`],
       ]);
       const user = storage.userByPhone(phone);
-      if (!user || !user.email) throw new HttpError(404, 'no account with an e-mail address for this number');
+      if (!user || !user.email)
+        throw new HttpError(404, 'no account with an e-mail address for this number');
       const token = randomToken();
       storage.createResetToken(sha256(token), user.id, ctx.now() + RESET_VALID_MS);
       const link = `${ctx.config.publicUrl}/reset_password?token=${token}`;
@@ -236,7 +249,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/reset_password',
     async (request, reply) => {
       const { token, password, password2 } = request.body ?? {};
-      if (typeof token !== 'string' || !token || storage.resetTokenUser(sha256(token), ctx.now()) === undefined)
+      if (
+        typeof token !== 'string' ||
+        !token ||
+        storage.resetTokenUser(sha256(token), ctx.now()) === undefined
+      )
         return sendHtml(reply, 400, LINK_INVALID);
       if (typeof password !== 'string' || !password || password.length > 1024)
         return sendHtml(reply, 400, resetForm(token, 'Scegli una password.'));
@@ -264,7 +281,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post<{ Body: { phone: string; name: string } }>(
     '/update_name',
-    { config: { auth: true }, schema: { body: objectSchema({ phone: PHONE, name: str(NAME_MAX) }) } },
+    {
+      config: { auth: true },
+      schema: { body: objectSchema({ phone: PHONE, name: str(NAME_MAX) }) },
+    },
     async (request) => {
       const user = ensureSelf(request, request.body.phone);
       const name = request.body.name.trim();

@@ -39,7 +39,8 @@ export function limit(ctx: Ctx, checks: readonly [Rule, string][]): void {
 
 // --- schema pieces ---
 
-export const str = (maxLength: number, minLength = 1) => ({ type: 'string', minLength, maxLength }) as const;
+export const str = (maxLength: number, minLength = 1) =>
+  ({ type: 'string', minLength, maxLength }) as const;
 
 export const PHONE = str(64);
 
@@ -82,7 +83,11 @@ export function localDateTime(ms: number): string {
 // --- users on the wire ---
 
 export function profileJson(user: UserRecord) {
-  return { name: user.name, phone: user.phone, image_path: user.image ? `photos/${user.image}` : '' };
+  return {
+    name: user.name,
+    phone: user.phone,
+    image_path: user.image ? `photos/${user.image}` : '',
+  };
 }
 
 export function photoUrl(ctx: Ctx, image: string | null): string {
@@ -115,8 +120,10 @@ export async function readMultipart(request: FastifyRequest): Promise<MultipartB
         image = { data, kind };
       } else {
         if (part.valueTruncated) throw new HttpError(413, `field "${part.fieldname}" is too long`);
-        if (Object.hasOwn(fields, part.fieldname)) throw badRequest(`field "${part.fieldname}" given twice`);
-        if (typeof part.value !== 'string') throw badRequest(`field "${part.fieldname}" is not text`);
+        if (Object.hasOwn(fields, part.fieldname))
+          throw badRequest(`field "${part.fieldname}" given twice`);
+        if (typeof part.value !== 'string')
+          throw badRequest(`field "${part.fieldname}" is not text`);
         fields[part.fieldname] = part.value;
       }
     }
@@ -142,7 +149,10 @@ export function sendHtml(reply: FastifyReply, status: number, html: string): Fas
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+    )
     .header('referrer-policy', 'no-referrer')
     .header('cache-control', 'no-store')
     .send(html);

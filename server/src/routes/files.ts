@@ -22,18 +22,27 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
   const auth = { auth: true };
 
   // A chat photo is for the two people of its conversation only.
-  app.get<{ Params: { name: string } }>('/uploads/:name', { config: auth }, async (request, reply) => {
-    const me = sessionUser(request);
-    const { name } = request.params;
-    const upload = STORED_IMAGE_NAME.test(name) ? ctx.storage.upload(name) : undefined;
-    if (!upload) throw new HttpError(404, 'no such file');
-    if (upload.fromId !== me.id && upload.toId !== me.id) throw new HttpError(403, 'not your conversation');
-    return sendImage(reply, ctx.uploadsDir, name);
-  });
+  app.get<{ Params: { name: string } }>(
+    '/uploads/:name',
+    { config: auth },
+    async (request, reply) => {
+      const me = sessionUser(request);
+      const { name } = request.params;
+      const upload = STORED_IMAGE_NAME.test(name) ? ctx.storage.upload(name) : undefined;
+      if (!upload) throw new HttpError(404, 'no such file');
+      if (upload.fromId !== me.id && upload.toId !== me.id)
+        throw new HttpError(403, 'not your conversation');
+      return sendImage(reply, ctx.uploadsDir, name);
+    },
+  );
 
-  app.get<{ Params: { name: string } }>('/photos/:name', { config: auth }, async (request, reply) => {
-    const { name } = request.params;
-    if (!STORED_IMAGE_NAME.test(name)) throw new HttpError(404, 'no such file');
-    return sendImage(reply, ctx.photosDir, name);
-  });
+  app.get<{ Params: { name: string } }>(
+    '/photos/:name',
+    { config: auth },
+    async (request, reply) => {
+      const { name } = request.params;
+      if (!STORED_IMAGE_NAME.test(name)) throw new HttpError(404, 'no such file');
+      return sendImage(reply, ctx.photosDir, name);
+    },
+  );
 }

@@ -54,12 +54,14 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       const me = ensureSelf(request, request.query.from);
       const other = storage.userByPhone(request.query.to);
       if (!other) return [];
-      return storage.conversation(me.id, other.id, CONVERSATION_LIMIT).map(({ from, to, content, timestamp }) => ({
-        from,
-        to,
-        content,
-        timestamp,
-      }));
+      return storage
+        .conversation(me.id, other.id, CONVERSATION_LIMIT)
+        .map(({ from, to, content, timestamp }) => ({
+          from,
+          to,
+          content,
+          timestamp,
+        }));
     },
   );
 
@@ -68,7 +70,12 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     {
       config: auth,
       schema: {
-        body: objectSchema({ from: PHONE, to: PHONE, content: str(MESSAGE_MAX_CHARS), timestamp: str(40) }),
+        body: objectSchema({
+          from: PHONE,
+          to: PHONE,
+          content: str(MESSAGE_MAX_CHARS),
+          timestamp: str(40),
+        }),
       },
     },
     async (request) => {

@@ -1,6 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { checkCoordinates, ensureSelf, objectSchema, OK, parseNumber, PHONE, photoUrl, str } from './common.ts';
+import {
+  checkCoordinates,
+  ensureSelf,
+  objectSchema,
+  OK,
+  parseNumber,
+  PHONE,
+  photoUrl,
+  str,
+} from './common.ts';
 
 /** Enough for any screen; the nearest come first. */
 export const NEARBY_LIMIT = 200;
@@ -30,19 +39,30 @@ export function presenceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const auth = { auth: true };
   const phoneBody = { body: objectSchema({ phone: PHONE }) };
 
-  app.post<{ Body: { phone: string } }>('/set_online', { config: auth, schema: phoneBody }, async (request) => {
-    ctx.storage.setOnline(ensureSelf(request, request.body.phone).id, true, ctx.now());
-    return OK;
-  });
+  app.post<{ Body: { phone: string } }>(
+    '/set_online',
+    { config: auth, schema: phoneBody },
+    async (request) => {
+      ctx.storage.setOnline(ensureSelf(request, request.body.phone).id, true, ctx.now());
+      return OK;
+    },
+  );
 
-  app.post<{ Body: { phone: string } }>('/set_offline', { config: auth, schema: phoneBody }, async (request) => {
-    ctx.storage.setOnline(ensureSelf(request, request.body.phone).id, false, ctx.now());
-    return OK;
-  });
+  app.post<{ Body: { phone: string } }>(
+    '/set_offline',
+    { config: auth, schema: phoneBody },
+    async (request) => {
+      ctx.storage.setOnline(ensureSelf(request, request.body.phone).id, false, ctx.now());
+      return OK;
+    },
+  );
 
   app.post<{ Body: { phone: string; latitude: string; longitude: string } }>(
     '/update_position',
-    { config: auth, schema: { body: objectSchema({ phone: PHONE, latitude: str(40), longitude: str(40) }) } },
+    {
+      config: auth,
+      schema: { body: objectSchema({ phone: PHONE, latitude: str(40), longitude: str(40) }) },
+    },
     async (request) => {
       const user = ensureSelf(request, request.body.phone);
       const { lat, lon } = checkCoordinates(

@@ -1,7 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { distanceM } from '../geo.ts';
-import { checkCoordinates, ensureSelf, limit, localDateTime, objectSchema, OK, PHONE, str } from './common.ts';
+import {
+  checkCoordinates,
+  ensureSelf,
+  limit,
+  localDateTime,
+  objectSchema,
+  OK,
+  PHONE,
+  str,
+} from './common.ts';
 import { nearbyOf } from './presence.ts';
 
 const SOS_LIST_LIMIT = 1000;
@@ -21,7 +30,12 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
     {
       config: auth,
       schema: {
-        body: objectSchema({ user_id: PHONE, lat: { type: 'number' }, lon: { type: 'number' }, message: str(500) }),
+        body: objectSchema({
+          user_id: PHONE,
+          lat: { type: 'number' },
+          lon: { type: 'number' },
+          message: str(500),
+        }),
       },
     },
     async (request) => {
@@ -38,7 +52,8 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
         storage.addSosAlert(me.id, lat, lon, request.body.message, now);
         // The alarm also lands in each near user's conversation with the sender, where an open
         // chat recognises a call for help.
-        for (const u of nearbyOf(ctx, me.id)) storage.addMessage(me.id, u.id, request.body.message, stamp, now);
+        for (const u of nearbyOf(ctx, me.id))
+          storage.addMessage(me.id, u.id, request.body.message, stamp, now);
       });
       return OK;
     },
@@ -54,7 +69,11 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
       const since = ctx.now() - ctx.config.sosWindowS * 1000;
       const sos_alerts = storage
         .sosAlertsSince(since, SOS_LIST_LIMIT)
-        .filter((a) => a.userId !== me.id && distanceM(here.lat, here.lon, a.lat, a.lon) <= ctx.config.nearbyRadiusM)
+        .filter(
+          (a) =>
+            a.userId !== me.id &&
+            distanceM(here.lat, here.lon, a.lat, a.lon) <= ctx.config.nearbyRadiusM,
+        )
         .map((a) => ({ timestamp: a.id, name: a.name || a.phone }));
       return { sos_alerts };
     },

@@ -81,7 +81,8 @@ export class SqliteStorage implements Storage {
   constructor(readonly db: Database.Database) {
     const p = (sql: string) => db.prepare(sql);
     this.s = {
-      insertUser: p(`INSERT INTO users (phone, prefix, name, email, password_hash, birthdate, image, created_ms)
+      insertUser:
+        p(`INSERT INTO users (phone, prefix, name, email, password_hash, birthdate, image, created_ms)
         VALUES (@phone, @prefix, @name, @email, @passwordHash, @birthdate, @image, @createdMs)`),
       userByPhone: p('SELECT * FROM users WHERE phone = ?'),
       userById: p('SELECT * FROM users WHERE id = ?'),
@@ -97,19 +98,24 @@ export class SqliteStorage implements Storage {
       upsertPosition: p(`INSERT INTO positions (user_id, lat, lon, updated_ms) VALUES (?, ?, ?, ?)
         ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lon = excluded.lon, updated_ms = excluded.updated_ms`),
       position: p('SELECT lat, lon, updated_ms FROM positions WHERE user_id = ?'),
-      nearbyBox: p(`SELECT u.id, u.phone, u.name, u.image, u.online, u.last_seen_ms, p.lat, p.lon, p.updated_ms
+      nearbyBox:
+        p(`SELECT u.id, u.phone, u.name, u.image, u.online, u.last_seen_ms, p.lat, p.lon, p.updated_ms
         FROM positions_rtree r
         JOIN positions p ON p.user_id = r.id
         JOIN users u ON u.id = r.id
         WHERE r.min_lat <= @maxLat AND r.max_lat >= @minLat AND r.min_lon <= @maxLon AND r.max_lon >= @minLon
           AND r.id != @exclude`),
-      insertSession: p('INSERT INTO sessions (token_hash, user_id, created_ms, last_used_ms) VALUES (?, ?, ?, ?)'),
-      session: p(`SELECT s.user_id, s.last_used_ms, u.phone FROM sessions s JOIN users u ON u.id = s.user_id
+      insertSession: p(
+        'INSERT INTO sessions (token_hash, user_id, created_ms, last_used_ms) VALUES (?, ?, ?, ?)',
+      ),
+      session:
+        p(`SELECT s.user_id, s.last_used_ms, u.phone FROM sessions s JOIN users u ON u.id = s.user_id
         WHERE s.token_hash = ? AND s.last_used_ms >= ?`),
       touchSession: p('UPDATE sessions SET last_used_ms = ? WHERE token_hash = ?'),
       deleteSession: p('DELETE FROM sessions WHERE token_hash = ?'),
       deleteUserSessions: p('DELETE FROM sessions WHERE user_id = ?'),
-      putCode: p(`INSERT INTO verification_codes (phone, email, code_hash, expires_ms, attempts, created_ms)
+      putCode:
+        p(`INSERT INTO verification_codes (phone, email, code_hash, expires_ms, attempts, created_ms)
         VALUES (@phone, @email, @codeHash, @expiresMs, @attempts, @nowMs)
         ON CONFLICT (phone) DO UPDATE SET email = excluded.email, code_hash = excluded.code_hash,
           expires_ms = excluded.expires_ms, attempts = excluded.attempts, created_ms = excluded.created_ms`),
@@ -118,9 +124,13 @@ export class SqliteStorage implements Storage {
       deleteCode: p('DELETE FROM verification_codes WHERE phone = ?'),
       deleteExpiredCodes: p('DELETE FROM verification_codes WHERE expires_ms < ?'),
       insertReset: p('INSERT INTO reset_tokens (token_hash, user_id, expires_ms) VALUES (?, ?, ?)'),
-      resetToken: p('SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used = 0 AND expires_ms >= ?'),
+      resetToken: p(
+        'SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used = 0 AND expires_ms >= ?',
+      ),
       spendReset: p('UPDATE reset_tokens SET used = 1 WHERE user_id = ?'),
-      insertMessage: p(`INSERT INTO messages (from_id, to_id, content, timestamp, created_ms) VALUES (?, ?, ?, ?, ?)`),
+      insertMessage: p(
+        `INSERT INTO messages (from_id, to_id, content, timestamp, created_ms) VALUES (?, ?, ?, ?, ?)`,
+      ),
       insertUpload: p('INSERT INTO uploads (name, from_id, to_id, created_ms) VALUES (?, ?, ?, ?)'),
       conversation: p(`SELECT m.id, f.phone AS "from", t.phone AS "to", m.content, m.timestamp
         FROM messages m JOIN users f ON f.id = m.from_id JOIN users t ON t.id = m.to_id
@@ -137,12 +147,18 @@ export class SqliteStorage implements Storage {
         WHERE (from_id = @a AND to_id = @b) OR (from_id = @b AND to_id = @a)`),
       upload: p('SELECT name, from_id, to_id FROM uploads WHERE name = ?'),
       insertNotice: p('INSERT INTO notices (content, created_ms) VALUES (?, ?)'),
-      notices: p('SELECT id, content, created_ms FROM (SELECT * FROM notices ORDER BY id DESC LIMIT ?) ORDER BY id'),
-      insertSos: p('INSERT INTO sos_alerts (user_id, lat, lon, message, created_ms) VALUES (?, ?, ?, ?, ?)'),
+      notices: p(
+        'SELECT id, content, created_ms FROM (SELECT * FROM notices ORDER BY id DESC LIMIT ?) ORDER BY id',
+      ),
+      insertSos: p(
+        'INSERT INTO sos_alerts (user_id, lat, lon, message, created_ms) VALUES (?, ?, ?, ?, ?)',
+      ),
       sosSince: p(`SELECT a.id, a.user_id, u.name, u.phone, a.lat, a.lon, a.created_ms
         FROM sos_alerts a JOIN users u ON u.id = a.user_id
         WHERE a.created_ms >= ? ORDER BY a.id LIMIT ?`),
-      insertZone: p('INSERT INTO danger_zones (name, lat, lon, radius_m, created_ms) VALUES (?, ?, ?, ?, ?)'),
+      insertZone: p(
+        'INSERT INTO danger_zones (name, lat, lon, radius_m, created_ms) VALUES (?, ?, ?, ?, ?)',
+      ),
       zones: p('SELECT name, lat, lon, radius_m FROM danger_zones ORDER BY id'),
       removeZone: p('DELETE FROM danger_zones WHERE name = ?'),
     };
@@ -179,7 +195,8 @@ export class SqliteStorage implements Storage {
       const { lastInsertRowid } = this.s.insertUser.run({ ...user, createdMs: nowMs });
       return this.userById(Number(lastInsertRowid))!;
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DuplicateError('phone taken');
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+        throw new DuplicateError('phone taken');
       throw err;
     }
   }
@@ -222,7 +239,9 @@ export class SqliteStorage implements Storage {
     const result = this.transaction(() => {
       const user = this.userById(userId);
       if (!user) return { photos: [], uploads: [] };
-      const uploads = (this.s.userUploads.all(userId, userId) as { name: string }[]).map((r) => r.name);
+      const uploads = (this.s.userUploads.all(userId, userId) as { name: string }[]).map(
+        (r) => r.name,
+      );
       // Sessions, positions, messages, uploads and alerts go with the user (ON DELETE CASCADE).
       this.s.deleteUser.run(userId);
       return { photos: user.image ? [user.image] : [], uploads };
@@ -248,7 +267,8 @@ export class SqliteStorage implements Storage {
 
   private flushLastSeen(): void {
     this.transaction(() => {
-      for (const [id, e] of this.lastSeen) if (e.seenMs > e.writtenMs) this.s.setLastSeen.run(e.seenMs, id);
+      for (const [id, e] of this.lastSeen)
+        if (e.seenMs > e.writtenMs) this.s.setLastSeen.run(e.seenMs, id);
     });
   }
 
@@ -291,7 +311,8 @@ export class SqliteStorage implements Storage {
   }
 
   position(userId: number): Position | undefined {
-    const row = this.s.position.get(userId) as { lat: number; lon: number; updated_ms: number } | undefined;
+    const row = this.s.position.get(userId) as
+      { lat: number; lon: number; updated_ms: number } | undefined;
     return row && { lat: row.lat, lon: row.lon, updatedMs: row.updated_ms };
   }
 
@@ -310,7 +331,15 @@ export class SqliteStorage implements Storage {
         if (!current) continue;
         const d = distanceM(q.lat, q.lon, r.lat, r.lon);
         if (d > q.radiusM) continue;
-        found.push({ id: r.id, phone: r.phone, name: r.name, image: r.image, online, lastSeenMs, distanceM: d });
+        found.push({
+          id: r.id,
+          phone: r.phone,
+          name: r.name,
+          image: r.image,
+          online,
+          lastSeenMs,
+          distanceM: d,
+        });
       }
     }
     found.sort((a, b) => a.distanceM - b.distanceM);
@@ -323,8 +352,7 @@ export class SqliteStorage implements Storage {
 
   session(tokenHash: string, notUsedBeforeMs: number): SessionRecord | undefined {
     const row = this.s.session.get(tokenHash, notUsedBeforeMs) as
-      | { user_id: number; last_used_ms: number; phone: string }
-      | undefined;
+      { user_id: number; last_used_ms: number; phone: string } | undefined;
     return row && { userId: row.user_id, phone: row.phone, lastUsedMs: row.last_used_ms };
   }
 
@@ -387,11 +415,23 @@ export class SqliteStorage implements Storage {
     });
   }
 
-  addMessage(fromId: number, toId: number, content: string, timestamp: string, nowMs: number): void {
+  addMessage(
+    fromId: number,
+    toId: number,
+    content: string,
+    timestamp: string,
+    nowMs: number,
+  ): void {
     this.s.insertMessage.run(fromId, toId, content, timestamp, nowMs);
   }
 
-  addImageMessage(fromId: number, toId: number, fileName: string, timestamp: string, nowMs: number): void {
+  addImageMessage(
+    fromId: number,
+    toId: number,
+    fileName: string,
+    timestamp: string,
+    nowMs: number,
+  ): void {
     this.transaction(() => {
       this.s.insertUpload.run(fileName, fromId, toId, nowMs);
       this.s.insertMessage.run(fromId, toId, `[img]${fileName}`, timestamp, nowMs);
@@ -408,7 +448,9 @@ export class SqliteStorage implements Storage {
 
   deleteConversation(aId: number, bId: number): string[] {
     return this.transaction(() => {
-      const names = (this.s.conversationUploads.all({ a: aId, b: bId }) as { name: string }[]).map((r) => r.name);
+      const names = (this.s.conversationUploads.all({ a: aId, b: bId }) as { name: string }[]).map(
+        (r) => r.name,
+      );
       this.s.deleteConversationUploads.run({ a: aId, b: bId });
       this.s.deleteConversation.run({ a: aId, b: bId });
       return names;
@@ -416,7 +458,8 @@ export class SqliteStorage implements Storage {
   }
 
   upload(name: string): UploadRecord | undefined {
-    const row = this.s.upload.get(name) as { name: string; from_id: number; to_id: number } | undefined;
+    const row = this.s.upload.get(name) as
+      { name: string; from_id: number; to_id: number } | undefined;
     return row && { name: row.name, fromId: row.from_id, toId: row.to_id };
   }
 
@@ -425,11 +468,13 @@ export class SqliteStorage implements Storage {
   }
 
   notices(limit: number): NoticeRecord[] {
-    return (this.s.notices.all(limit) as { id: number; content: string; created_ms: number }[]).map((r) => ({
-      id: r.id,
-      content: r.content,
-      createdMs: r.created_ms,
-    }));
+    return (this.s.notices.all(limit) as { id: number; content: string; created_ms: number }[]).map(
+      (r) => ({
+        id: r.id,
+        content: r.content,
+        createdMs: r.created_ms,
+      }),
+    );
   }
 
   addSosAlert(userId: number, lat: number, lon: number, message: string, nowMs: number): number {
@@ -461,13 +506,16 @@ export class SqliteStorage implements Storage {
     try {
       this.s.insertZone.run(zone.name, zone.lat, zone.lon, zone.radiusM, nowMs);
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DuplicateError('zone exists');
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+        throw new DuplicateError('zone exists');
       throw err;
     }
   }
 
   zones(): ZoneRecord[] {
-    return (this.s.zones.all() as { name: string; lat: number; lon: number; radius_m: number }[]).map((r) => ({
+    return (
+      this.s.zones.all() as { name: string; lat: number; lon: number; radius_m: number }[]
+    ).map((r) => ({
       name: r.name,
       lat: r.lat,
       lon: r.lon,

@@ -146,7 +146,13 @@ export interface Storage {
   resetTokenUser(tokenHash: string, nowMs: number): number | undefined;
 
   addMessage(fromId: number, toId: number, content: string, timestamp: string, nowMs: number): void;
-  addImageMessage(fromId: number, toId: number, fileName: string, timestamp: string, nowMs: number): void;
+  addImageMessage(
+    fromId: number,
+    toId: number,
+    fileName: string,
+    timestamp: string,
+    nowMs: number,
+  ): void;
   conversation(aId: number, bId: number, limit: number): MessageRecord[];
   receivedSince(userId: number, sinceMs: number, limit: number): MessageRecord[];
   /** Returns the uploaded files of the conversation so that they can go. */
