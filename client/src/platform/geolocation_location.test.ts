@@ -7,13 +7,22 @@ import { LocationServiceDisabledError, LocationTimeoutError, type Fix } from './
 class ScriptedGeolocation implements Geolocation {
   answers: Array<{ lat: number; lon: number; acc: number } | { code: 1 | 2 | 3 }> = [];
   readonly calls: PositionOptions[] = [];
-  readonly watches = new Map<number, { ok: PositionCallback; err?: PositionErrorCallback | null }>();
+  readonly watches = new Map<
+    number,
+    { ok: PositionCallback; err?: PositionErrorCallback | null }
+  >();
   private nextId = 1;
 
-  getCurrentPosition(ok: PositionCallback, err?: PositionErrorCallback | null, options?: PositionOptions): void {
+  getCurrentPosition(
+    ok: PositionCallback,
+    err?: PositionErrorCallback | null,
+    options?: PositionOptions,
+  ): void {
     this.calls.push(options ?? {});
     const a = this.answers.shift() ?? { code: 3 };
-    queueMicrotask(() => ('code' in a ? err?.(positionError(a.code)) : ok(position(a.lat, a.lon, a.acc))));
+    queueMicrotask(() =>
+      'code' in a ? err?.(positionError(a.code)) : ok(position(a.lat, a.lon, a.acc)),
+    );
   }
 
   watchPosition(ok: PositionCallback, err?: PositionErrorCallback | null): number {
@@ -40,7 +49,13 @@ function position(latitude: number, longitude: number, accuracy: number): Geoloc
 }
 
 function positionError(code: 1 | 2 | 3): GeolocationPositionError {
-  return { code, message: code === 1 ? 'User denied Geolocation' : '', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError;
+  return {
+    code,
+    message: code === 1 ? 'User denied Geolocation' : '',
+    PERMISSION_DENIED: 1,
+    POSITION_UNAVAILABLE: 2,
+    TIMEOUT: 3,
+  } as GeolocationPositionError;
 }
 
 function permissionsSaying(state: PermissionState | 'throws'): Permissions {
@@ -68,9 +83,14 @@ const north = (m: number) => 45 + m / 111_319.49;
 
 describe('GeolocationLocation', () => {
   it('has no service without navigator.geolocation', async () => {
-    const location = new GeolocationLocation(() => undefined, () => undefined);
+    const location = new GeolocationLocation(
+      () => undefined,
+      () => undefined,
+    );
     expect(await location.isServiceEnabled()).toBe(false);
-    await expect(location.getCurrentPosition({ timeoutMs: 1 })).rejects.toBeInstanceOf(LocationServiceDisabledError);
+    await expect(location.getCurrentPosition({ timeoutMs: 1 })).rejects.toBeInstanceOf(
+      LocationServiceDisabledError,
+    );
     expect(await location.getLastKnownPosition()).toBeNull();
   });
 
@@ -89,11 +109,14 @@ describe('GeolocationLocation', () => {
     [{ code: 1 }, 'denied', 'deniedForever'],
     [{ code: 1 }, 'prompt', 'denied'],
     [{ code: 3 }, 'prompt', 'granted'],
-  ] as const)('asks for the permission with a fix: %j then %s gives %s', async (answer, after, expected) => {
-    const { geo, location } = setup(after);
-    geo.answers.push(answer);
-    expect(await location.requestPermission()).toBe(expected);
-  });
+  ] as const)(
+    'asks for the permission with a fix: %j then %s gives %s',
+    async (answer, after, expected) => {
+      const { geo, location } = setup(after);
+      geo.answers.push(answer);
+      expect(await location.requestPermission()).toBe(expected);
+    },
+  );
 
   it.each([
     [3, LocationTimeoutError],
@@ -108,7 +131,9 @@ describe('GeolocationLocation', () => {
   it('asks a one-shot for a fresh, accurate fix within the time limit', async () => {
     const { geo, location } = setup();
     geo.answers.push({ lat: 45, lon: 9, acc: 12 });
-    await expect(location.getCurrentPosition({ timeoutMs: 30_000 })).resolves.toMatchObject({ accuracy: 12 });
+    await expect(location.getCurrentPosition({ timeoutMs: 30_000 })).resolves.toMatchObject({
+      accuracy: 12,
+    });
     expect(geo.calls[0]).toEqual({ enableHighAccuracy: true, maximumAge: 0, timeout: 30_000 });
   });
 
@@ -126,7 +151,11 @@ describe('position streams', () => {
     const world = setup();
     const got: Fix[] = [];
     const errors: unknown[] = [];
-    const sub = world.location.watchPosition(options, (f) => got.push(f), (e) => errors.push(e));
+    const sub = world.location.watchPosition(
+      options,
+      (f) => got.push(f),
+      (e) => errors.push(e),
+    );
     return { ...world, got, errors, sub };
   }
 
@@ -179,9 +208,16 @@ describe('position streams', () => {
   });
 
   it('reports a missing service to a stream', async () => {
-    const location = new GeolocationLocation(() => undefined, () => undefined);
+    const location = new GeolocationLocation(
+      () => undefined,
+      () => undefined,
+    );
     const errors: unknown[] = [];
-    location.watchPosition({ distanceFilterM: 3 }, () => undefined, (e) => errors.push(e));
+    location.watchPosition(
+      { distanceFilterM: 3 },
+      () => undefined,
+      (e) => errors.push(e),
+    );
     await flushMicrotasks();
     expect(errors[0]).toBeInstanceOf(LocationServiceDisabledError);
   });

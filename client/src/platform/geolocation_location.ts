@@ -40,7 +40,8 @@ import {
 export class GeolocationLocation implements LocationService {
   constructor(
     private readonly geo: () => Geolocation | undefined = () => globalThis.navigator?.geolocation,
-    private readonly permissions: () => Permissions | undefined = () => globalThis.navigator?.permissions,
+    private readonly permissions: () => Permissions | undefined = () =>
+      globalThis.navigator?.permissions,
     private readonly clock: Clock = browserClock,
   ) {}
 
@@ -72,7 +73,11 @@ export class GeolocationLocation implements LocationService {
   }
 
   getCurrentPosition(options: { timeoutMs?: number }): Promise<Fix> {
-    return this.oneShot({ enableHighAccuracy: true, maximumAge: 0, timeout: options.timeoutMs ?? Infinity });
+    return this.oneShot({
+      enableHighAccuracy: true,
+      maximumAge: 0,
+      timeout: options.timeoutMs ?? Infinity,
+    });
   }
 
   async getLastKnownPosition(): Promise<Fix | null> {

@@ -14,7 +14,9 @@ class PolicyElement {
   readonly played: Array<[string, boolean]> = [];
   play(): Promise<void> {
     if (!PolicyElement.allowed) {
-      return Promise.reject(new DOMException('play() failed because the user did not interact', 'NotAllowedError'));
+      return Promise.reject(
+        new DOMException('play() failed because the user did not interact', 'NotAllowedError'),
+      );
     }
     this.played.push([this.src, this.muted]);
     this.paused = false;
@@ -47,7 +49,9 @@ describe('HtmlAudioFactory', () => {
   it('rejects a play the browser refuses, and resolves once playback has started', async () => {
     const { factory, elements } = setup();
     const player = factory.create();
-    await expect(player.play('sounds/sirena.mp3')).rejects.toMatchObject({ name: 'NotAllowedError' });
+    await expect(player.play('sounds/sirena.mp3')).rejects.toMatchObject({
+      name: 'NotAllowedError',
+    });
     PolicyElement.allowed = true;
     await player.play('sounds/sirena.mp3');
     expect(elements[0].played).toEqual([['http://app.test/sounds/sirena.mp3', false]]);

@@ -30,7 +30,8 @@ export class HtmlAudioFactory implements AudioFactory {
 
   constructor(
     private readonly makeElement: () => HTMLAudioElement = () => new Audio(),
-    private readonly resolve: (asset: string) => string = (asset) => new URL(asset, document.baseURI).href,
+    private readonly resolve: (asset: string) => string = (asset) =>
+      new URL(asset, document.baseURI).href,
   ) {}
 
   create(): AudioPlayer {

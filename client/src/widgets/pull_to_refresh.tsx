@@ -19,7 +19,12 @@ interface PullToRefreshProps {
 }
 
 /** The pull follows the finger by styles alone: no redraw of the content per move. */
-function placePull(scroll: HTMLElement | null, indicator: HTMLElement | null, pull: number, busy: boolean): void {
+function placePull(
+  scroll: HTMLElement | null,
+  indicator: HTMLElement | null,
+  pull: number,
+  busy: boolean,
+): void {
   const offset = busy ? Math.max(pull, PULL_THRESHOLD_PX * 0.75) : pull;
   if (indicator) {
     indicator.hidden = offset === 0;
@@ -34,7 +39,13 @@ function placePull(scroll: HTMLElement | null, indicator: HTMLElement | null, pu
  * (touch, or a mouse/pen drag) past the threshold asks for a refresh. A drag
  * never counts as a click for the screen behind it; a plain tap does.
  */
-export function PullToRefresh({ refreshing, onRefresh, children, class: className, label }: PullToRefreshProps) {
+export function PullToRefresh({
+  refreshing,
+  onRefresh,
+  children,
+  class: className,
+  label,
+}: PullToRefreshProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const indicatorRef = useRef<HTMLDivElement>(null);
   const latestRef = useRef({ refreshing, onRefresh });
@@ -47,7 +58,8 @@ export function PullToRefresh({ refreshing, onRefresh, children, class: classNam
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
-    const place = (pull: number) => placePull(el, indicatorRef.current, pull, latestRef.current.refreshing);
+    const place = (pull: number) =>
+      placePull(el, indicatorRef.current, pull, latestRef.current.refreshing);
     let startY: number | null = null;
     let distance = 0;
     let dragged = false;
@@ -123,7 +135,13 @@ export function PullToRefresh({ refreshing, onRefresh, children, class: classNam
       <div ref={indicatorRef} class="ptr__indicator" hidden>
         <Spinner size={28} label={refreshing ? 'Aggiornamento…' : 'Trascina per aggiornare'} />
       </div>
-      <div ref={scrollRef} class="ptr__scroll" role="region" aria-label={label} aria-busy={refreshing}>
+      <div
+        ref={scrollRef}
+        class="ptr__scroll"
+        role="region"
+        aria-label={label}
+        aria-busy={refreshing}
+      >
         {children}
       </div>
     </div>

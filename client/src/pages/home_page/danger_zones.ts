@@ -46,7 +46,8 @@ export function readZone(element: unknown): DangerZone {
   const lon = numberMember(element, 'lon');
   const radius = numberMember(element, 'radius');
   const name = element.name;
-  if (typeof name !== 'string') throw new FormatError(`"name" della zona non è un testo: ${JSON.stringify(name)}`);
+  if (typeof name !== 'string')
+    throw new FormatError(`"name" della zona non è un testo: ${JSON.stringify(name)}`);
   return { lat, lon, radius, name };
 }
 

@@ -12,7 +12,10 @@ export const storedLogin = (phone = OWN): Record<string, StoredValue> => ({
   user: JSON.stringify({ name: 'Mario Rossi', phone, imagePath: '' }),
 });
 
-export const nearby = (phone: string, over: { name?: string; online?: boolean; image_path?: string } = {}) => ({
+export const nearby = (
+  phone: string,
+  over: { name?: string; online?: boolean; image_path?: string } = {},
+) => ({
   name: over.name ?? `Utente ${phone}`,
   phone,
   image_path: over.image_path ?? '',
@@ -24,8 +27,13 @@ export interface HomeWorld extends FakeWorld {
 }
 
 /** A world whose server answers every home request with an empty, healthy reply. */
-export async function homeWorld(options: { stored?: Record<string, StoredValue>; start?: number } = {}) {
-  const world = await makeFakeContext({ stored: options.stored ?? storedLogin(), start: options.start });
+export async function homeWorld(
+  options: { stored?: Record<string, StoredValue>; start?: number } = {},
+) {
+  const world = await makeFakeContext({
+    stored: options.stored ?? storedLogin(),
+    start: options.start,
+  });
   world.http
     .on('/set_online', { text: '' })
     .on('/set_offline', { text: '' })

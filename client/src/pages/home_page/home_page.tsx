@@ -5,7 +5,12 @@ import { useController } from '../../platform/use_controller';
 import { Avatar } from '../../widgets/avatar';
 import { Card } from '../../widgets/card';
 import { Icon } from '../../widgets/icon';
-import { accountCircleIcon, campaignIcon, logoutIcon, personPinCircleIcon } from '../../widgets/icons';
+import {
+  accountCircleIcon,
+  campaignIcon,
+  logoutIcon,
+  personPinCircleIcon,
+} from '../../widgets/icons';
 import { NearbyUserRow } from '../../widgets/nearby_user_row';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { Spinner } from '../../widgets/spinner';
@@ -19,7 +24,10 @@ const CONTROLS = 'button, a, input, select, textarea, label, [role="button"], .h
 
 /** The list of people near; skipped whole when given the same list again. */
 class NearbyList extends Component<{ users: readonly User[]; onOpen: (user: User) => void }> {
-  override shouldComponentUpdate(next: { users: readonly User[]; onOpen: (user: User) => void }): boolean {
+  override shouldComponentUpdate(next: {
+    users: readonly User[];
+    onOpen: (user: User) => void;
+  }): boolean {
     return next.users !== this.props.users || next.onOpen !== this.props.onOpen;
   }
 
@@ -47,7 +55,12 @@ function HomeBody({ state }: { state: _HomePageState }) {
   if (state._errorMessage !== '') {
     // The error also offers the pull-down, so a moment without network does not lock the list.
     return (
-      <PullToRefresh refreshing={state.refreshing} onRefresh={state.refresh} class="home__pull" label="Persone vicine">
+      <PullToRefresh
+        refreshing={state.refreshing}
+        onRefresh={state.refresh}
+        class="home__pull"
+        label="Persone vicine"
+      >
         <p class="home__error">Errore: {state._errorMessage}</p>
       </PullToRefresh>
     );
@@ -73,7 +86,12 @@ function HomeBody({ state }: { state: _HomePageState }) {
         </Card>
       )}
       <h2 class="home__heading">Persone vicine:</h2>
-      <PullToRefresh refreshing={state.refreshing} onRefresh={state.refresh} class="home__pull" label="Persone vicine">
+      <PullToRefresh
+        refreshing={state.refreshing}
+        onRefresh={state.refresh}
+        class="home__pull"
+        label="Persone vicine"
+      >
         <NearbyList users={state._nearbyUsers} onOpen={state.openChat} />
       </PullToRefresh>
     </>
@@ -94,7 +112,11 @@ function HomeView({ state }: { state: _HomePageState }) {
         title={<strong>Ondrix</strong>}
         actions={
           <>
-            <IconButton svg={accountCircleIcon} label="Modifica profilo" onClick={state.openEditProfile} />
+            <IconButton
+              svg={accountCircleIcon}
+              label="Modifica profilo"
+              onClick={state.openEditProfile}
+            />
             <IconButton svg={logoutIcon} label="Esci" onClick={state.logout} />
           </>
         }

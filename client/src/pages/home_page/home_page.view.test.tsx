@@ -76,7 +76,8 @@ describe('home screen', () => {
       w.http.on('/nearby_users', { json: [nearby('111', { name: 'Anna' })] }),
     );
     const push = vi.spyOn(navigator, 'pushNamed').mockResolvedValue();
-    for (let i = 0; i < 5; i++) fireEvent.click(screen.getByRole('button', { name: 'Anna (online)' }));
+    for (let i = 0; i < 5; i++)
+      fireEvent.click(screen.getByRole('button', { name: 'Anna (online)' }));
     await flushMicrotasks();
     expect(push).toHaveBeenCalledTimes(5);
     expect(push).toHaveBeenCalledWith('/chat', home._nearbyUsers[0]);
@@ -85,7 +86,9 @@ describe('home screen', () => {
   });
 
   it('counts taps anywhere else, title bar and banner excepted', async () => {
-    const { home, http, view } = await shown((w) => w.http.on('/nearby_users', { json: [nearby('111')] }));
+    const { home, http, view } = await shown((w) =>
+      w.http.on('/nearby_users', { json: [nearby('111')] }),
+    );
     fireEvent.click(screen.getByText('Nuovo utente vicino'));
     expect(home._tapCount).toBe(0);
     fireEvent.click(screen.getByRole('heading', { level: 1 }));
@@ -110,7 +113,9 @@ describe('home screen', () => {
     await home.refresh();
     const after = screen.getAllByRole('listitem');
     expect(after[0]).toBe(before[0]);
-    expect(within(after[1]).getByRole('button').getAttribute('aria-label')).toBe('Utente 222 (offline)');
+    expect(within(after[1]).getByRole('button').getAttribute('aria-label')).toBe(
+      'Utente 222 (offline)',
+    );
   });
 
   it('refreshes on a pull past the threshold, not on a short one', async () => {

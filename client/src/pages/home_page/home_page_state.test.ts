@@ -31,7 +31,9 @@ describe('start-up', () => {
 
   it('loads the header from the stored user and the list from the server', async () => {
     const world = await homeWorld();
-    world.http.on('/nearby_users', { json: [nearby('111'), nearby(OWN), nearby('222', { online: false })] });
+    world.http.on('/nearby_users', {
+      json: [nearby('111'), nearby(OWN), nearby('222', { online: false })],
+    });
     const { home, http } = await openHome(world);
 
     expect(home._userName).toBe('Mario Rossi');
@@ -200,10 +202,28 @@ describe('nearby users', () => {
   });
 
   it.each([
-    ['the location service off', (w: Awaited<ReturnType<typeof homeWorld>>) => (w.location.enabled = false), 'Exception: Servizi di localizzazione disattivati'],
-    ['a status 404', (w: Awaited<ReturnType<typeof homeWorld>>) => w.http.on('/nearby_users', { status: 404, text: 'no' }), 'Exception: Errore dal server: 404'],
-    ['a body that is not a list', (w: Awaited<ReturnType<typeof homeWorld>>) => w.http.on('/nearby_users', { json: { users: [] } }), 'FormatError: attesa una lista JSON'],
-    ['no network', (w: Awaited<ReturnType<typeof homeWorld>>) => w.http.on('/nearby_users', 'network-error'), 'TypeError: Failed to fetch'],
+    [
+      'the location service off',
+      (w: Awaited<ReturnType<typeof homeWorld>>) => (w.location.enabled = false),
+      'Exception: Servizi di localizzazione disattivati',
+    ],
+    [
+      'a status 404',
+      (w: Awaited<ReturnType<typeof homeWorld>>) =>
+        w.http.on('/nearby_users', { status: 404, text: 'no' }),
+      'Exception: Errore dal server: 404',
+    ],
+    [
+      'a body that is not a list',
+      (w: Awaited<ReturnType<typeof homeWorld>>) =>
+        w.http.on('/nearby_users', { json: { users: [] } }),
+      'FormatError: attesa una lista JSON',
+    ],
+    [
+      'no network',
+      (w: Awaited<ReturnType<typeof homeWorld>>) => w.http.on('/nearby_users', 'network-error'),
+      'TypeError: Failed to fetch',
+    ],
   ])('fails with %s into the error state', async (_case, arrange, message) => {
     const world = await homeWorld();
     arrange(world);
@@ -251,7 +271,9 @@ describe('position stream', () => {
     const before = http.sent('/danger_zones').length;
     location.emit(makeFix(5, 45.47, 9.2), 3);
     await flushMicrotasks();
-    expect(http.sent('/update_position').at(-1)!.text).toBe(`phone=${OWN}&latitude=45.47&longitude=9.2`);
+    expect(http.sent('/update_position').at(-1)!.text).toBe(
+      `phone=${OWN}&latitude=45.47&longitude=9.2`,
+    );
     expect(http.sent('/danger_zones')).toHaveLength(before + 1);
 
     http.on('/update_position', 'network-error');

@@ -120,7 +120,10 @@ export class _HomePageState extends State {
     void this.setOnline(this.phone);
     void this._loadNearbyUsers();
     this.messageService.startAdminPolling((text) => void this._onAdminMessage(text), this.phone);
-    this.messageService.startUserPolling(this.phone, (from, text) => void this._onUserMessage(from, text));
+    this.messageService.startUserPolling(
+      this.phone,
+      (from, text) => void this._onUserMessage(from, text),
+    );
     this._dangerZoneTimer = this.timers.every(DANGER_ZONE_INTERVAL_MS, () => {
       void this._checkDangerZones();
     });
@@ -340,7 +343,12 @@ export class _HomePageState extends State {
       if (!this.live) return;
       await api.updatePosition(this.phone, fix.latitude, fix.longitude);
       if (!this.live) return;
-      const reply = await api.sendEmergencyMessage(this.phone, fix.latitude, fix.longitude, EMERGENCY_TEXT);
+      const reply = await api.sendEmergencyMessage(
+        this.phone,
+        fix.latitude,
+        fix.longitude,
+        EMERGENCY_TEXT,
+      );
       if (reply.ok && this.mounted) messages.show('Messaggio di emergenza inviato');
     } catch (error) {
       log.debug(`Errore invio SOS: ${describeFailure(error)}`);
@@ -391,7 +399,10 @@ export class _HomePageState extends State {
   // Danger zones
 
   async _loadShownZones(): Promise<void> {
-    this._shownZones = loadShownZones(this.context.store.getString(SHOWN_ZONES_KEY), this.context.clock.now());
+    this._shownZones = loadShownZones(
+      this.context.store.getString(SHOWN_ZONES_KEY),
+      this.context.clock.now(),
+    );
   }
 
   async _checkDangerZones(): Promise<void> {
@@ -405,7 +416,8 @@ export class _HomePageState extends State {
       if (!Array.isArray(zones)) throw new TypeError('"danger_zones" non è una lista');
       for (const element of zones) {
         const zone = readZone(element);
-        if (!isInside(zone, fix.latitude, fix.longitude) || this._shownZones.has(zone.name)) continue;
+        if (!isInside(zone, fix.latitude, fix.longitude) || this._shownZones.has(zone.name))
+          continue;
         // Entered before the dialog opens, so overlapping checks give one dialog per zone.
         this._shownZones.set(zone.name, clock.now());
         // A dialog that never opened (the screen went first) records nothing.
@@ -474,7 +486,8 @@ export class _HomePageState extends State {
       // announced without sound
     }
     const sender =
-      this._nearbyUsers.find((u) => u.phone === fromPhone) ?? new User(UNKNOWN_SENDER, fromPhone, '', true);
+      this._nearbyUsers.find((u) => u.phone === fromPhone) ??
+      new User(UNKNOWN_SENDER, fromPhone, '', true);
     this.context.frames.afterNextFrame(() => {
       if (!this.live) return;
       const handle = this.context.dialogs.show<void>({

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { Timers } from '../../platform/clock';
 import { FakeClock, flushMicrotasks } from '../../platform/fake_clock';
 import { FakeLocation, makeFix } from '../../platform/fake_location';
-import { LocationServiceDisabledError, LocationTimeoutError, type Fix } from '../../platform/location';
+import {
+  LocationServiceDisabledError,
+  LocationTimeoutError,
+  type Fix,
+} from '../../platform/location';
 import { describeFailure } from '../../services/failure';
 import { PreciseLocator, refine } from './precise_position';
 
@@ -124,9 +128,24 @@ describe('getPrecisePosition', () => {
 
   it.each([
     ['the service is off', { enabled: false }, 'Servizi di localizzazione disattivati', 0],
-    ['asked and denied again', { permission: 'denied', answer: 'denied' }, 'Permessi di localizzazione negati', 1],
-    ['denied for good', { permission: 'deniedForever' }, 'Permessi di localizzazione negati permanentemente', 0],
-    ['denied for good when asked', { permission: 'denied', answer: 'deniedForever' }, 'Permessi di localizzazione negati permanentemente', 1],
+    [
+      'asked and denied again',
+      { permission: 'denied', answer: 'denied' },
+      'Permessi di localizzazione negati',
+      1,
+    ],
+    [
+      'denied for good',
+      { permission: 'deniedForever' },
+      'Permessi di localizzazione negati permanentemente',
+      0,
+    ],
+    [
+      'denied for good when asked',
+      { permission: 'denied', answer: 'deniedForever' },
+      'Permessi di localizzazione negati permanentemente',
+      1,
+    ],
   ] as const)('fails at once when %s', async (_case, setting, message, prompts) => {
     const { location, locator } = setup();
     Object.assign(location, setting);

@@ -62,7 +62,8 @@ export class PreciseLocator {
       first = await location.getCurrentPosition({ timeoutMs: ONE_SHOT_TIMEOUT_MS });
     } catch (error) {
       // The browser tells a switched-off service only when asked for a fix.
-      if (error instanceof LocationServiceDisabledError) throw new ClientException(SERVICE_DISABLED);
+      if (error instanceof LocationServiceDisabledError)
+        throw new ClientException(SERVICE_DISABLED);
       if (!(error instanceof LocationTimeoutError)) throw error;
       first = (await location.getLastKnownPosition()) ?? (await this.firstStreamFix(error));
     }

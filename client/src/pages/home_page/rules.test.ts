@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { User } from '../../models/user';
-import { distanceMeters, isInside, loadShownZones, readZone, storeShownZones } from './danger_zones';
+import {
+  distanceMeters,
+  isInside,
+  loadShownZones,
+  readZone,
+  storeShownZones,
+} from './danger_zones';
 import { findNewcomers, reuseUnchanged } from './newcomers';
 import { jsonEquals, readSosAlerts, takeNewAlerts } from './sos_alerts';
 import { countTap } from './tap_series';
@@ -66,7 +72,12 @@ describe('emergency alerts', () => {
 
   it('gives the unseen alerts in order, one per timestamp', () => {
     const seen = [alert('t1')];
-    const { fresh, halted } = takeNewAlerts(seen, [alert('t1'), alert('t2', 'Bea'), alert('t3', 'Carlo'), alert('t2', 'Bea')]);
+    const { fresh, halted } = takeNewAlerts(seen, [
+      alert('t1'),
+      alert('t2', 'Bea'),
+      alert('t3', 'Carlo'),
+      alert('t2', 'Bea'),
+    ]);
     expect(fresh.map((f) => f.name)).toEqual(['Bea', 'Carlo']);
     expect(halted).toBe(false);
   });

@@ -4,8 +4,13 @@ import { makeFix } from '../../platform/fake_location';
 import { USER_POLL_INTERVAL_MS } from '../../services/message_service';
 import { shownMessages } from '../../testing/fake_context';
 import { DANGER_SOUND_MS, DANGER_ZONE_INTERVAL_MS } from './danger_zones';
-import { homeWorld, nearby, openHome, OWN, storedLogin } from './home_fixture';
-import { ADMIN_MESSAGE_MS, NEW_MESSAGE_DIALOG_MS, SOS_POLL_INTERVAL_MS, SOS_POPUP_MS } from './home_page_state';
+import { homeWorld, nearby, openHome, OWN, storedLogin, type HomeWorld } from './home_fixture';
+import {
+  ADMIN_MESSAGE_MS,
+  NEW_MESSAGE_DIALOG_MS,
+  SOS_POLL_INTERVAL_MS,
+  SOS_POPUP_MS,
+} from './home_page_state';
 
 type World = Awaited<ReturnType<typeof homeWorld>>;
 
@@ -36,10 +41,17 @@ describe('emergency broadcast', () => {
   });
 
   it('posts the fresh position, then the message, and tells the user', async () => {
-    const { http, messages } = await tapSeries([10, 10, 10, 10], (w) => (w.location.currentFix = makeFix(4, 45.1, 9.05)));
-    const sent = http.paths().filter((p) => p === '/update_position' || p === '/send_emergency_message');
+    const { http, messages } = await tapSeries(
+      [10, 10, 10, 10],
+      (w) => (w.location.currentFix = makeFix(4, 45.1, 9.05)),
+    );
+    const sent = http
+      .paths()
+      .filter((p) => p === '/update_position' || p === '/send_emergency_message');
     expect(sent.slice(-2)).toEqual(['/update_position', '/send_emergency_message']);
-    expect(http.sent('/update_position').at(-1)!.text).toBe(`phone=${OWN}&latitude=45.1&longitude=9.05`);
+    expect(http.sent('/update_position').at(-1)!.text).toBe(
+      `phone=${OWN}&latitude=45.1&longitude=9.05`,
+    );
     expect(JSON.parse(http.sent('/send_emergency_message')[0].text)).toEqual({
       user_id: OWN,
       lat: 45.1,
@@ -73,12 +85,19 @@ describe('emergency broadcast', () => {
 });
 
 describe('emergency alert watch', () => {
-  const alert = (timestamp: unknown, name: unknown = 'Anna') => ({ timestamp, name, lat: 45, lon: 9 });
+  const alert = (timestamp: unknown, name: unknown = 'Anna') => ({
+    timestamp,
+    name,
+    lat: 45,
+    lon: 9,
+  });
 
   async function watching(replies: unknown[], arrange?: (w: World) => void) {
     const world = await homeWorld();
     const queue = [...replies];
-    world.http.on('/get_sos_alerts', () => (queue.length ? (queue.shift() as never) : { json: { sos_alerts: [] } }));
+    world.http.on('/get_sos_alerts', () =>
+      queue.length ? (queue.shift() as never) : { json: { sos_alerts: [] } },
+    );
     arrange?.(world);
     return openHome(world);
   }
@@ -103,9 +122,13 @@ describe('emergency alert watch', () => {
   });
 
   it('two new alerts in one reply: the siren twice, one dialog naming the first', async () => {
-    const w = await watching([{ json: { sos_alerts: [alert('t1', 'Anna'), alert('t2', 'Bruno')] } }]);
+    const w = await watching([
+      { json: { sos_alerts: [alert('t1', 'Anna'), alert('t2', 'Bruno')] } },
+    ]);
     expect(w.audio.played('sounds/sirena.mp3')).toBe(2);
-    expect(w.dialogs.open.map((d) => d.spec.message)).toEqual(['Anna ha inviato un messaggio di aiuto!']);
+    expect(w.dialogs.open.map((d) => d.spec.message)).toEqual([
+      'Anna ha inviato un messaggio di aiuto!',
+    ]);
     expect(w.home._seenSosAlerts).toHaveLength(2);
   });
 
@@ -120,11 +143,16 @@ describe('emergency alert watch', () => {
     expect(titles(w)).toEqual([]);
     expect(w.home._sosPopupShown).toBe(false);
     await w.clock.advance(SOS_POLL_INTERVAL_MS - SOS_POPUP_MS);
-    expect(w.dialogs.open.map((d) => d.spec.message)).toEqual(['Bruno ha inviato un messaggio di aiuto!']);
+    expect(w.dialogs.open.map((d) => d.spec.message)).toEqual([
+      'Bruno ha inviato un messaggio di aiuto!',
+    ]);
   });
 
   it('opens the dialog even when the siren cannot start', async () => {
-    const w = await watching([{ json: { sos_alerts: [alert('t1')] } }], (world) => (world.audio.refuse = true));
+    const w = await watching(
+      [{ json: { sos_alerts: [alert('t1')] } }],
+      (world) => (world.audio.refuse = true),
+    );
     expect(titles(w)).toEqual(['🚨 EMERGENZA!']);
   });
 
@@ -148,7 +176,10 @@ describe('emergency alert watch', () => {
   });
 
   it('two alerts of the same user with different timestamps are two alerts', async () => {
-    const w = await watching([{ json: { sos_alerts: [alert('t1')] } }, { json: { sos_alerts: [alert('t2')] } }]);
+    const w = await watching([
+      { json: { sos_alerts: [alert('t1')] } },
+      { json: { sos_alerts: [alert('t2')] } },
+    ]);
     await w.clock.advance(SOS_POLL_INTERVAL_MS);
     expect(w.audio.played('sounds/sirena.mp3')).toBe(2);
   });
@@ -158,10 +189,22 @@ describe('danger zones', () => {
   const HOUR = 3_600_000;
   const START = Date.UTC(2026, 0, 15, 10);
   // The user stands at 45.0, 9.0; a zone of radius r centred there contains them.
-  const zone = (name: string, over: Record<string, unknown> = {}) => ({ lat: 45.0, lon: 9.0, radius: 100, name, ...over });
+  const zone = (name: string, over: Record<string, unknown> = {}) => ({
+    lat: 45.0,
+    lon: 9.0,
+    radius: 100,
+    name,
+    ...over,
+  });
 
-  async function zones(list: unknown[], options: { stored?: Record<string, string | boolean>; refuse?: boolean } = {}) {
-    const world = await homeWorld({ stored: { ...storedLogin(), ...options.stored }, start: START });
+  async function zones(
+    list: unknown[],
+    options: { stored?: Record<string, string | boolean>; refuse?: boolean } = {},
+  ) {
+    const world = await homeWorld({
+      stored: { ...storedLogin(), ...options.stored },
+      start: START,
+    });
     world.location.currentFix = makeFix(5, 45.0, 9.0);
     world.http.on('/danger_zones', { json: list });
     world.audio.refuse = options.refuse ?? false;
@@ -169,18 +212,21 @@ describe('danger zones', () => {
   }
 
   /** Runs one check up to its dialog (the check itself ends when the dialog closes). */
-  const check = async (w: World) => {
+  const check = async (w: HomeWorld) => {
     void w.home._checkDangerZones();
     await flushMicrotasks();
   };
-  const dangerDialogs = (w: World) => w.dialogs.open.filter((d) => d.spec.title === '⚠ Zona Pericolosa');
+  const dangerDialogs = (w: World) =>
+    w.dialogs.open.filter((d) => d.spec.title === '⚠ Zona Pericolosa');
   const closeAll = (w: World) => dangerDialogs(w).forEach((d) => d.close());
 
   it('alerts an entered zone once, with sound and dialog, and stores it when closed', async () => {
     const w = await zones([zone('Cantiere')]);
     await check(w);
     expect(w.audio.played('sounds/zona_pericolosa.mp3')).toBe(1);
-    expect(dangerDialogs(w).map((d) => d.spec.message)).toEqual(['Sei entrato nella zona: "Cantiere".\nFai attenzione!']);
+    expect(dangerDialogs(w).map((d) => d.spec.message)).toEqual([
+      'Sei entrato nella zona: "Cantiere".\nFai attenzione!',
+    ]);
     expect(dangerDialogs(w)[0].spec.dismissible).toBe(true);
     expect(w.store.getString('shownDangerZonesMap')).toBeNull();
 
@@ -198,7 +244,9 @@ describe('danger zones', () => {
     closeAll(w);
     void w.home._checkDangerZones();
     await flushMicrotasks();
-    expect(dangerDialogs(w).map((d) => d.spec.message)).toEqual(['Sei entrato nella zona: "B".\nFai attenzione!']);
+    expect(dangerDialogs(w).map((d) => d.spec.message)).toEqual([
+      'Sei entrato nella zona: "B".\nFai attenzione!',
+    ]);
     expect(w.audio.played('sounds/zona_pericolosa.mp3')).toBe(1);
     await w.clock.advance(DANGER_SOUND_MS);
     expect(w.home._dangerSoundPlaying).toBe(false);
@@ -208,11 +256,19 @@ describe('danger zones', () => {
   it('overlapping checks give one dialog per zone', async () => {
     const w = await zones([zone('A'), zone('B')]);
     w.http.hold();
-    const checks = [w.home._checkDangerZones(), w.home._checkDangerZones(), w.home._checkDangerZones()];
+    const checks = [
+      w.home._checkDangerZones(),
+      w.home._checkDangerZones(),
+      w.home._checkDangerZones(),
+    ];
     await flushMicrotasks();
     w.http.release();
     await flushMicrotasks();
-    expect(dangerDialogs(w).map((d) => d.spec.message!.split('"')[1]).sort()).toEqual(['A', 'B']);
+    expect(
+      dangerDialogs(w)
+        .map((d) => d.spec.message!.split('"')[1])
+        .sort(),
+    ).toEqual(['A', 'B']);
     closeAll(w);
     await Promise.all(checks);
   });
@@ -221,7 +277,9 @@ describe('danger zones', () => {
     [23, 0],
     [25, 1],
   ])('a zone recorded %i h before the screen opened alerts %i time(s)', async (hours, alerts) => {
-    const w = await zones([zone('A')], { stored: { shownDangerZonesMap: JSON.stringify({ A: START - hours * HOUR }) } });
+    const w = await zones([zone('A')], {
+      stored: { shownDangerZonesMap: JSON.stringify({ A: START - hours * HOUR }) },
+    });
     await check(w);
     expect(dangerDialogs(w)).toHaveLength(alerts);
   });
@@ -265,7 +323,9 @@ describe('danger zones', () => {
     const w = await zones([zone('A')]);
     w.location.enabled = false;
     await check(w);
-    expect(w.log.lines).toContain('Errore nel controllo zone pericolose: Exception: Servizi di localizzazione disattivati');
+    expect(w.log.lines).toContain(
+      'Errore nel controllo zone pericolose: Exception: Servizi di localizzazione disattivati',
+    );
     w.location.enabled = true;
     w.log.lines.length = 0;
     w.http.on('/danger_zones', { status: 500, text: '' });
@@ -305,7 +365,9 @@ describe('new message', () => {
     const world = await homeWorld();
     world.http
       .on('/nearby_users', { json: [nearby('111', { name: 'Anna' })] })
-      .on('/get_all_user_messages', { json: [{ from, to: OWN, content: 'Ciao!', timestamp: '2026-01-15T11:00:00.000' }] });
+      .on('/get_all_user_messages', {
+        json: [{ from, to: OWN, content: 'Ciao!', timestamp: '2026-01-15T11:00:00.000' }],
+      });
     const opened = await openHome(world);
     await opened.clock.advance(USER_POLL_INTERVAL_MS);
     return opened;
@@ -336,11 +398,23 @@ describe('new message', () => {
   it('names an unknown sender "Utente sconosciuto" and closes by itself after 5 s', async () => {
     const w = await messaged('999');
     w.frames.flush();
-    expect(w.dialogs.open[0].spec.message).toBe('Hai ricevuto un messaggio da Utente sconosciuto:\nCiao!');
+    expect(w.dialogs.open[0].spec.message).toBe(
+      'Hai ricevuto un messaggio da Utente sconosciuto:\nCiao!',
+    );
     const pushed: unknown[] = [];
     w.navigator.pushNamed = async (name, arg) => void pushed.push([name, arg]);
     w.dialogs.open[0].spec.actions![0].onPress!();
-    expect(pushed).toEqual([['/chat', expect.objectContaining({ name: 'Utente sconosciuto', phone: '999', imagePath: '', online: true })]]);
+    expect(pushed).toEqual([
+      [
+        '/chat',
+        expect.objectContaining({
+          name: 'Utente sconosciuto',
+          phone: '999',
+          imagePath: '',
+          online: true,
+        }),
+      ],
+    ]);
   });
 
   it('closes itself after 5 s without opening the chat', async () => {
