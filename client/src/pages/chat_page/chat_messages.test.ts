@@ -5,6 +5,7 @@ import {
   isHelpRequest,
   photoPath,
   reuseMessages,
+  RowKeyer,
   rowKeys,
   sortByTimestamp,
 } from './chat_messages';
@@ -111,6 +112,16 @@ describe('rowKeys', () => {
     expect(new Set(before).size).toBe(3);
     const after = rowKeys([msg(PEER, 'z', 't0'), a, a, b]);
     expect(after.slice(1)).toEqual(before);
+  });
+});
+
+describe('RowKeyer', () => {
+  it('gives the keys of a fresh computation after growth at the end, a removal and a change in the middle', () => {
+    const a = msg(OWN, 'a', 't1');
+    const b = msg(PEER, 'b', 't2');
+    const keyer = new RowKeyer();
+    const lists = [[a, a], [a, a, b, a], [a, b, a], [msg(PEER, 'z', 't0'), a, b, a], []];
+    for (const list of lists) expect(keyer.keysFor(list)).toEqual(rowKeys(list));
   });
 });
 

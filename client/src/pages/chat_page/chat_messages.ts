@@ -80,15 +80,48 @@ export function reuseMessages(
  * A stable key for each row: sender, stamp and content, plus the index among
  * equal ones, so a row keeps its key when others come or go around it.
  */
-export function rowKeys(messages: readonly Message[]): string[] {
-  const seen = new Map<string, number>();
-  const keys = new Array<string>(messages.length);
-  for (let i = 0; i < messages.length; i++) {
-    const m = messages[i];
-    const base = `${m.from}_${m.timestamp}_${m.content}`;
-    const n = seen.get(base) ?? 0;
-    seen.set(base, n + 1);
-    keys[i] = n === 0 ? base : `${base}#${n}`;
+export function rowKeys(messages: readonly Message[]): readonly string[] {
+  return new RowKeyer().keysFor(messages);
+}
+
+/**
+ * The row keys of the successive lists of one conversation. A list that only
+ * grew at the end (the same objects first, see `reuseMessages`) costs only its
+ * new messages; any other change computes every key again.
+ */
+export class RowKeyer {
+  private list: readonly Message[] = [];
+  private keys: string[] = [];
+  /** How many rows with each text key the current list holds. */
+  private seen = new Map<string, number>();
+  private readonly bases = new WeakMap<Message, string>();
+
+  keysFor(messages: readonly Message[]): readonly string[] {
+    if (messages === this.list) return this.keys;
+    const previous = this.list;
+    let start = 0;
+    if (messages.length >= previous.length) {
+      while (start < previous.length && messages[start] === previous[start]) start++;
+    }
+    if (start < previous.length) {
+      start = 0;
+      this.seen = new Map();
+      this.keys = [];
+    } else {
+      this.keys = this.keys.slice();
+    }
+    for (let i = start; i < messages.length; i++) {
+      const m = messages[i];
+      let base = this.bases.get(m);
+      if (base === undefined) {
+        base = `${m.from}_${m.timestamp}_${m.content}`;
+        this.bases.set(m, base);
+      }
+      const n = this.seen.get(base) ?? 0;
+      this.seen.set(base, n + 1);
+      this.keys.push(n === 0 ? base : `${base}#${n}`);
+    }
+    this.list = messages;
+    return this.keys;
   }
-  return keys;
 }

@@ -4,8 +4,8 @@ import type { Message } from '../../models/message';
 import { Icon } from '../../widgets/icon';
 import { brokenImageIcon } from '../../widgets/icons';
 import { memo } from '../../widgets/memo';
-import { bubbleText, photoPath, rowKeys } from './chat_messages';
-import { estimateRowHeight, prefixOffsets, visibleRange } from './virtual_window';
+import { bubbleText, photoPath, RowKeyer } from './chat_messages';
+import { estimateRowHeight, fillOffsets, visibleRange } from './virtual_window';
 
 /** Longer conversations draw only the rows near the viewport. */
 export const VIRTUALIZE_OVER = 80;
@@ -34,12 +34,13 @@ export class MessageList extends Component<MessageListProps> {
   private pinned = true;
   private scrollTop = 0;
   private viewport = 0;
-  private keysOf: readonly Message[] | null = null;
-  private keys: string[] = [];
+  private readonly keyer = new RowKeyer();
   /** Drawn heights by row key; rows not drawn yet are estimated. */
   private readonly heights = new Map<string, number>();
-  private offsetsOf: readonly Message[] | null = null;
+  private offsetsOf: readonly Message[] = [];
   private offsets: Float64Array = new Float64Array(1);
+  /** First row whose offset below is out of date (Infinity: none). */
+  private dirtyFrom = 0;
   private range: [number, number] = [0, 0];
 
   override shouldComponentUpdate(next: MessageListProps): boolean {
@@ -73,26 +74,38 @@ export class MessageList extends Component<MessageListProps> {
     return this.props.messages.length > VIRTUALIZE_OVER;
   }
 
-  private rowKeys(): string[] {
-    if (this.keysOf !== this.props.messages) {
-      this.keys = rowKeys(this.props.messages);
-      this.keysOf = this.props.messages;
-    }
-    return this.keys;
+  private rowKeys(): readonly string[] {
+    return this.keyer.keysFor(this.props.messages);
   }
 
+  /** Row tops, recomputed only below the first row that changed. */
   private rowOffsets(): Float64Array {
     const { messages } = this.props;
+    const n = messages.length;
     if (this.offsetsOf !== messages) {
+      const previous = this.offsetsOf;
+      const common = Math.min(previous.length, n);
+      let same = 0;
+      while (same < common && previous[same] === messages[same]) same++;
+      const from = Math.min(same, this.dirtyFrom);
+      const next = new Float64Array(n + 1);
+      next.set(this.offsets.subarray(0, from + 1));
+      this.offsets = next;
+      this.offsetsOf = messages;
+      this.dirtyFrom = from;
+    }
+    if (this.dirtyFrom < n) {
       const keys = this.rowKeys();
-      this.offsets = prefixOffsets(messages.length, (i) => {
+      fillOffsets(this.offsets, this.dirtyFrom, (i) => {
         const drawn = this.heights.get(keys[i]);
         if (drawn !== undefined) return drawn;
-        const path = photoPath(messages[i].content);
-        return estimateRowHeight(path !== null, messages[i].content.length);
+        return estimateRowHeight(
+          photoPath(messages[i].content) !== null,
+          messages[i].content.length,
+        );
       });
-      this.offsetsOf = messages;
     }
+    this.dirtyFrom = Infinity;
     return this.offsets;
   }
 
@@ -109,10 +122,7 @@ export class MessageList extends Component<MessageListProps> {
   private afterDraw(): void {
     const el = this.el;
     if (!el) return;
-    if (this.virtual && this.measureRows()) {
-      this.offsetsOf = null;
-      this.redrawIfMoved(true);
-    }
+    if (this.virtual && this.measureRows()) this.redrawIfMoved(true);
     if (this.pinned) el.scrollTop = el.scrollHeight;
   }
 
@@ -128,6 +138,7 @@ export class MessageList extends Component<MessageListProps> {
       const h = (rows[i] as HTMLElement).offsetHeight;
       if (key !== undefined && h > 0 && this.heights.get(key) !== h) {
         this.heights.set(key, h);
+        this.dirtyFrom = Math.min(this.dirtyFrom, start + i);
         changed = true;
       }
     }

@@ -4,8 +4,17 @@
 /** offsets[i] is the top of row i; offsets[n] the total height. */
 export function prefixOffsets(count: number, heightOf: (index: number) => number): Float64Array {
   const offsets = new Float64Array(count + 1);
-  for (let i = 0; i < count; i++) offsets[i + 1] = offsets[i] + heightOf(i);
+  fillOffsets(offsets, 0, heightOf);
   return offsets;
+}
+
+/** Recomputes the offsets below row `from`, whose top is already right. */
+export function fillOffsets(
+  offsets: Float64Array,
+  from: number,
+  heightOf: (index: number) => number,
+): void {
+  for (let i = from; i < offsets.length - 1; i++) offsets[i + 1] = offsets[i] + heightOf(i);
 }
 
 /** First row whose bottom lies below `y`. */
