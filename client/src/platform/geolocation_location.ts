@@ -123,13 +123,25 @@ export class GeolocationLocation implements LocationService {
     return new Promise((resolve, reject) => {
       const geo = this.geo();
       if (!geo) return reject(new LocationServiceDisabledError());
+      // Chromium drops a getCurrentPosition started from inside another one's
+      // callback (it never answers), so the caller resumes in a task of its own.
       geo.getCurrentPosition(
-        (p) => resolve(toFix(p)),
-        (e) => reject(mapError(e)),
+        (p) => nextTask(() => resolve(toFix(p))),
+        (e) => nextTask(() => reject(mapError(e))),
         options,
       );
     });
   }
+}
+
+/** Runs `fn` in a task of its own (a message, which no fake timer holds back). */
+function nextTask(fn: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
 }
 
 /** The permission was refused (or withdrawn) while asking for a position. */
