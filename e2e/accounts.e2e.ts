@@ -1,0 +1,362 @@
+import { crc32, deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { checkA11y } from './harness/axe';
+import { launchBrowser, phoneContext, screenshot, type Phone } from './harness/browser';
+import { startServer, type TestServer } from './harness/server';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** A small opaque PNG of one colour, so that a preview shows something. */
+function png(size: number, [r, g, b]: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3).map((_, i) => [r, g, b][i % 3])]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const visible = (page: Page): Locator => page.locator('section.screen:not([hidden])');
+
+async function shown(locator: Locator): Promise<void> {
+  await expect.poll(() => locator.isVisible(), { timeout: 10_000 }).toBe(true);
+}
+
+/** Waits for a bottom message; page time moves on meanwhile, as earlier messages take their turn. */
+async function message(page: Page, text: string): Promise<void> {
+  const snackbar = page.locator('.bottom-messages').getByText(text, { exact: true });
+  await expect
+    .poll(
+      async () => {
+        if (await snackbar.isVisible()) return true;
+        await page.clock.runFor(250);
+        return false;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true)
+    .catch(async (error: unknown) => {
+      await screenshot(page, `failed-${text.slice(0, 20).replace(/\W+/g, '-')}`);
+      throw error;
+    });
+}
+
+/** A phone with the app open on the login screen (the splash skipped with the page clock). */
+async function openApp(): Promise<{ phone: Phone; page: Page }> {
+  const phone = await phoneContext(browser);
+  const page = await phone.newPage();
+  await page.clock.install();
+  await page.goto(server.url);
+  await page.clock.runFor(3_100);
+  await shown(visible(page).getByRole('button', { name: 'Accedi' }));
+  return { phone, page };
+}
+
+async function onHome(page: Page): Promise<void> {
+  await shown(visible(page).getByRole('button', { name: 'Esci' }));
+  await shown(visible(page).getByRole('heading', { name: 'Ondrix' }));
+}
+
+async function login(page: Page, number: string, password: string): Promise<void> {
+  const screen = visible(page);
+  await screen.getByLabel('Numero di telefono').fill(number);
+  await screen.getByLabel('Password').fill(password);
+  await screen.getByRole('button', { name: 'Accedi' }).click();
+}
+
+interface Account {
+  name: string;
+  number: string;
+  email: string;
+  password: string;
+}
+
+/** Fills the registration form; `birth` is yyyy-mm-dd. */
+async function fillForm(page: Page, account: Account, birth: string): Promise<void> {
+  const screen = visible(page);
+  await screen.getByLabel('Nome').fill(account.name);
+  await screen.getByLabel('Prefisso').selectOption('+39');
+  await screen.getByLabel('Numero di telefono').fill(account.number);
+  await screen.getByLabel('Email').fill(account.email);
+  await screen.getByLabel('Password').fill(account.password);
+  await pickBirthDate(page, birth);
+  await screen.getByRole('checkbox', { name: /Acconsento alla condivisione della posizione/ }).check();
+  await screen.getByRole('checkbox', { name: "Accetto le condizioni d'uso" }).check();
+}
+
+async function pickBirthDate(page: Page, birth: string): Promise<void> {
+  await visible(page).getByRole('button', { name: /Seleziona data di nascita|\d\d\/\d\d\/\d{4}/ }).click();
+  const picker = page.getByRole('dialog', { name: 'Data di nascita' });
+  await shown(picker);
+  expect(await picker.getByLabel('Data di nascita').inputValue()).toBe('2008-01-01');
+  await picker.getByLabel('Data di nascita').fill(birth);
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => picker.count()).toBe(0);
+}
+
+async function codeFor(email: string, after = 0): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const mails = (await server.outbox()).filter((m) => m.to === email);
+      code = mails.length > after ? /^(\d{6})$/m.exec(mails.at(-1)!.body)?.[1] : undefined;
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code!;
+}
+
+async function typeCode(page: Page, code: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Verifica Email' });
+  await shown(dialog);
+  await dialog.getByLabel('Inserisci il codice ricevuto alla tua email').fill(code);
+  await dialog.getByRole('button', { name: 'Verifica' }).click();
+}
+
+/** Opens the login screen through the app's own logout. */
+async function logout(page: Page): Promise<void> {
+  await visible(page).getByRole('button', { name: 'Esci' }).click();
+  await shown(visible(page).getByRole('button', { name: 'Accedi' }));
+}
+
+/** Registers through the whole form (no photo), ending on the home screen. */
+async function register(page: Page, account: Account): Promise<void> {
+  await visible(page).getByRole('button', { name: 'Non hai un account? Registrati' }).click();
+  await shown(visible(page).getByRole('heading', { name: 'Registrazione' }));
+  await fillForm(page, account, '1990-03-05');
+  await visible(page).getByRole('button', { name: 'Registrati' }).click();
+  await typeCode(page, await codeFor(account.email));
+  await message(page, 'Registrazione completata con successo!');
+  await page.clock.runFor(1_100);
+  await onHome(page);
+}
+
+const anna: Account = { name: 'Anna Rossi', number: '3401110001', email: 'anna@example.it', password: 'Segreta-01' };
+
+describe('accounts', () => {
+  it('registers with a photo and the e-mailed code after a wrong one, and stays on the home screen', async () => {
+    const { phone, page } = await openApp();
+    await screenshot(page, 'accounts-login');
+    await checkA11y(page, 'login');
+    const screen = visible(page);
+    await screen.getByRole('button', { name: 'Non hai un account? Registrati' }).click();
+    await shown(screen.getByRole('heading', { name: 'Registrazione' }));
+    expect(await screen.getByLabel('Prefisso').inputValue()).toBe('+39');
+    expect(await screen.getByLabel('Prefisso').locator('option').count()).toBe(148);
+    await screenshot(page, 'accounts-register-empty');
+    await checkA11y(page, 'registration form');
+
+    // Under 16 on the chosen day: refused before anything is sent.
+    const now = new Date(await page.evaluate(() => Date.now()));
+    const young = `${now.getFullYear() - 15}-01-01`;
+    await fillForm(page, anna, young);
+    await screen.getByRole('button', { name: 'Registrati' }).click();
+    await message(page, 'Devi avere almeno 16 anni per registrarti');
+    expect(await server.outbox()).toEqual([]);
+    await pickBirthDate(page, '1990-03-05');
+    await shown(screen.getByRole('button', { name: '05/03/1990' }));
+
+    // The terms open on top of the form, which keeps everything.
+    await screen.getByRole('button', { name: "condizioni d'uso" }).click();
+    await shown(visible(page).getByText(/TERMINI E CONDIZIONI D'USO DI ONDRIX/));
+    await screenshot(page, 'accounts-terms');
+    await checkA11y(page, 'terms');
+    await visible(page).getByRole('button', { name: 'Indietro' }).click();
+    await shown(screen.getByRole('heading', { name: 'Registrazione' }));
+    expect(await screen.getByLabel('Nome').inputValue()).toBe(anna.name);
+    expect(await screen.getByRole('checkbox', { name: "Accetto le condizioni d'uso" }).isChecked()).toBe(true);
+
+    const chooser = page.waitForEvent('filechooser');
+    await screen.getByRole('button', { name: 'Seleziona Foto (opzionale)' }).click();
+    await (await chooser).setFiles({ name: 'anna.png', mimeType: 'image/png', buffer: png(96, [30, 110, 200]) });
+    await shown(screen.getByRole('img', { name: 'Foto selezionata' }));
+    await expect
+      .poll(() => screen.getByRole('img', { name: 'Foto selezionata' }).evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBe(96);
+    await screen.getByRole('button', { name: 'Registrati' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'accounts-register-filled');
+
+    await screen.getByRole('button', { name: 'Registrati' }).click();
+    await message(page, 'Email di verifica inviata! Controlla la tua casella.');
+    const first = await codeFor(anna.email);
+    await screenshot(page, 'accounts-verify-dialog');
+    await checkA11y(page, 'verification dialog');
+    await typeCode(page, first === '000000' ? '111111' : '000000');
+    await message(page, 'Codice errato o errore nella verifica');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => screen.getByRole('button', { name: 'Registrati' }).isEnabled()).toBe(true);
+
+    // A new press asks for a new code; the dialog still holds the one typed before.
+    await screen.getByRole('button', { name: 'Registrati' }).click();
+    const second = await codeFor(anna.email, 1);
+    await typeCode(page, second);
+    await message(page, 'Registrazione completata con successo!');
+    await page.clock.runFor(1_100);
+    await onHome(page);
+    const stored = await page.evaluate(() => ({
+      user: localStorage.getItem('ondrix.user'),
+      phone: localStorage.getItem('ondrix.phone'),
+      name: localStorage.getItem('ondrix.name'),
+      userData: localStorage.getItem('ondrix.userData'),
+    }));
+    expect(stored).toEqual({
+      user: JSON.stringify('{"phone":"3401110001"}'),
+      phone: JSON.stringify('3401110001'),
+      name: JSON.stringify('Anna Rossi'),
+      userData: expect.stringContaining('\\"email\\":\\"anna@example.it\\"'),
+    });
+
+    // The home screen keeps the new user (no bounce to the login screen).
+    await page.clock.runFor(10_000);
+    await onHome(page);
+    await screenshot(page, 'accounts-home-after-registration');
+    // The wrong code's refusal is the only failed request.
+    expect(phone.errors).toEqual(['console: Failed to load resource: the server responded with a status of 400 (Bad Request)']);
+    await phone.context.close();
+  });
+
+  it('logs out and in again; a wrong password gives "Credenziali errate"', async () => {
+    const { phone, page } = await openApp();
+    await login(page, anna.number, 'sbagliata');
+    await message(page, 'Credenziali errate');
+    await screenshot(page, 'accounts-login-wrong');
+    await login(page, ` ${anna.number} `, anna.password);
+    await onHome(page);
+    await logout(page);
+    await login(page, anna.number, anna.password);
+    await onHome(page);
+    expect(phone.errors.filter((e) => !/status of 401/.test(e))).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('recovers a forgotten password through the mailed link', async () => {
+    const bruno: Account = { name: 'Bruno', number: '3402220002', email: 'bruno@example.it', password: 'Vecchia-02' };
+    const { phone, page } = await openApp();
+    await register(page, bruno);
+    await logout(page);
+
+    await visible(page).getByRole('button', { name: 'Password dimenticata?' }).click();
+    const screen = visible(page);
+    await shown(screen.getByRole('heading', { name: 'Recupera Password' }));
+    await screen.getByLabel('Numero di telefono').fill('3409999999');
+    await screen.getByRole('button', { name: 'Invia richiesta' }).click();
+    await shown(screen.getByText('Errore: numero non trovato o email non impostata.'));
+    await screen.getByLabel('Numero di telefono').fill(` ${bruno.number} `);
+    await screen.getByRole('button', { name: 'Invia richiesta' }).click();
+    await shown(screen.getByText('Email inviata! Controlla la tua casella.'));
+    await screenshot(page, 'accounts-forgot-password');
+    await checkA11y(page, 'password recovery');
+
+    const mail = (await server.latestMail(bruno.email))!;
+    const link = /^(http\S*\/reset_password\?token=\S+)$/m.exec(mail.body)?.[1];
+    expect(link).toBeDefined();
+    const reset = await phone.newPage();
+    await reset.goto(link!);
+    await reset.getByLabel('Nuova password', { exact: true }).fill('Nuova-Password-2');
+    await reset.getByLabel('Ripeti la nuova password').fill('Nuova-Password-2');
+    await reset.getByRole('button', { name: 'Salva la nuova password' }).click();
+    await shown(reset.getByRole('heading', { name: 'Password aggiornata' }));
+    await reset.close();
+
+    await screen.getByRole('button', { name: 'Indietro' }).click();
+    await login(page, bruno.number, bruno.password);
+    await message(page, 'Credenziali errate');
+    await login(page, bruno.number, 'Nuova-Password-2');
+    await onHome(page);
+    expect(phone.errors.filter((e) => !/status of (401|404)/.test(e))).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('edits the name and the photo, views the profile, and deletes the account', async () => {
+    const carla: Account = { name: 'Carla', number: '3403330003', email: 'carla@example.it', password: 'Segreta-03' };
+    const { phone, page } = await openApp();
+    await register(page, carla);
+
+    await visible(page).getByRole('button', { name: 'Modifica profilo' }).click();
+    const screen = visible(page);
+    await shown(screen.getByRole('heading', { name: 'Modifica Profilo' }));
+    await screenshot(page, 'accounts-edit-profile');
+    await checkA11y(page, 'edit profile');
+
+    await screen.getByLabel('Nome').fill('Carla Bianchi');
+    await screen.getByRole('button', { name: 'Salva nome' }).click();
+    await message(page, 'Nome aggiornato');
+
+    const chooser = page.waitForEvent('filechooser');
+    await screen.getByRole('button', { name: 'Scegli nuova foto' }).click();
+    await (await chooser).setFiles({ name: 'carla.png', mimeType: 'image/png', buffer: png(64, [200, 60, 40]) });
+    await expect
+      .poll(() => screen.getByRole('img', { name: 'Foto del profilo' }).evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBe(64);
+    await screenshot(page, 'accounts-edit-profile-photo');
+    await screen.getByRole('button', { name: 'Salva foto' }).click();
+    await page.clock.runFor(4_100); // the name message first
+    await message(page, 'Foto aggiornata');
+
+    // The server now lists the new name and photo for someone nearby.
+    const nearby = await browser.newContext();
+    const probe = await nearby.request.post(`${server.url}/login`, {
+      form: { phone: carla.number, password: carla.password },
+    });
+    expect(probe.status()).toBe(200);
+    expect(await probe.json()).toMatchObject({ name: 'Carla Bianchi', image_path: expect.stringMatching(/^photos\/.+\.png$/) });
+    await nearby.close();
+
+    await screen.getByRole('button', { name: 'Visualizza profilo' }).click();
+    await shown(visible(page).getByRole('heading', { name: 'Profilo Utente' }));
+    await shown(visible(page).getByText(carla.email));
+    await screenshot(page, 'accounts-profile');
+    await checkA11y(page, 'profile');
+    await visible(page).getByRole('button', { name: 'Indietro' }).click();
+
+    // Dismissed, then cancelled: nothing deleted.
+    await screen.getByRole('button', { name: 'Elimina account' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Conferma eliminazione' });
+    await shown(confirm);
+    await screenshot(page, 'accounts-delete-dialog');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => confirm.count()).toBe(0);
+    await screen.getByRole('button', { name: 'Elimina account' }).click();
+    await confirm.getByRole('button', { name: 'Annulla' }).click();
+    await expect.poll(() => confirm.count()).toBe(0);
+
+    await screen.getByRole('button', { name: 'Elimina account' }).click();
+    await confirm.getByRole('button', { name: 'Conferma' }).click();
+    await message(page, 'Account eliminato con successo');
+    await page.clock.runFor(2_100);
+    await page.clock.runFor(3_100); // the start screen's own wait
+    await shown(visible(page).getByRole('button', { name: 'Accedi' }));
+    expect(await page.locator('section.screen').count()).toBe(1);
+
+    await login(page, carla.number, carla.password);
+    await message(page, 'Credenziali errate');
+    expect(phone.errors.filter((e) => !/status of 401/.test(e))).toEqual([]);
+    await phone.context.close();
+  });
+});
