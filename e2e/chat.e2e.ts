@@ -1,0 +1,346 @@
+import { crc32, deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { checkA11y } from './harness/axe';
+import { launchBrowser, MILAN, phoneContext, screenshot, type Phone } from './harness/browser';
+import { startServer, type TestServer } from './harness/server';
+
+// Two people near each other chat on their phones: Anna and Bruno, each with
+// the app logged in and the home screen streaming the position.
+
+interface Person {
+  name: string;
+  phone: string;
+  email: string;
+  password: string;
+}
+
+const ANNA: Person = {
+  name: 'Anna',
+  phone: '3471112233',
+  email: 'anna@example.it',
+  password: 'Segreta-Anna-1',
+};
+const BRUNO: Person = {
+  name: 'Bruno',
+  phone: '3489998877',
+  email: 'bruno@example.it',
+  password: 'Segreta-Bruno-1',
+};
+const SOS = 'Aiuto, sono in pericolo! chiama 118.';
+/** About 10 km north of Milan, well outside the nearby radius. */
+const AWAY = { ...MILAN, latitude: MILAN.latitude + 0.09 };
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** A small opaque PNG of one colour. */
+function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const row = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.alloc(width * 3).map((_, i) => [r, g, b][i % 3]),
+  ]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Registers through the server's API, with the code read from the outbox. */
+async function createAccount(person: Person): Promise<void> {
+  const asked = await fetch(`${server.url}/send_verification_token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email: person.email, phone: person.phone }),
+  });
+  expect(asked.status).toBe(200);
+  const mail = await server.latestMail(person.email);
+  const code = /^(\d{6})$/m.exec(mail?.body ?? '')?.[1];
+  expect(code).toMatch(/^\d{6}$/);
+  const form = new FormData();
+  const fields: Array<[string, string]> = [
+    ['code', code!],
+    ['phone', person.phone],
+    ['name', person.name],
+    ['prefix', '+39'],
+    ['email', person.email],
+    ['password', person.password],
+    ['location', `${MILAN.latitude},${MILAN.longitude}`],
+    ['birthdate', '1990-05-04T00:00:00.000'],
+  ];
+  for (const [k, v] of fields) form.append(k, v);
+  const verified = await fetch(`${server.url}/verify_token`, { method: 'POST', body: form });
+  expect(verified.status).toBe(200);
+}
+
+const visible = (page: Page): Locator => page.locator('section.screen:not([hidden])');
+
+async function shown(locator: Locator, timeout = 10_000): Promise<void> {
+  await locator.first().waitFor({ state: 'visible', timeout });
+}
+
+interface Device {
+  phone: Phone;
+  page: Page;
+  chat: Locator;
+}
+
+/** The app open on its home screen, logged in (the splash skipped with the page clock). */
+async function openLoggedIn(person: Person): Promise<Device> {
+  const phone = await phoneContext(browser, { geolocation: MILAN });
+  const page = await phone.newPage();
+  await page.clock.install();
+  await page.goto(server.url);
+  await page.clock.runFor(3_100);
+  const screen = visible(page);
+  await shown(screen.getByRole('button', { name: 'Accedi' }));
+  await screen.getByLabel('Numero di telefono').fill(person.phone);
+  await screen.getByLabel('Password').fill(person.password);
+  await screen.getByRole('button', { name: 'Accedi' }).click();
+  await shown(screen.getByRole('button', { name: 'Esci' }));
+  return { phone, page, chat: page.locator('section.screen:not([hidden]) .chat') };
+}
+
+/** Moves both page clocks on by `ms`, in steps, so both refreshes and pollers run side by side. */
+async function both(ms: number, step = 500): Promise<void> {
+  for (let t = 0; t < ms; t += step) {
+    await anna.page.clock.runFor(step);
+    await bruno.page.clock.runFor(step);
+  }
+}
+
+/** Waits for something on one phone while both clocks move on (each refresh is 2 s of page time). */
+async function until(what: () => Promise<boolean>, label: string, timeout = 30_000): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (await what()) return true;
+        await both(500);
+        return false;
+      },
+      { timeout, interval: 50 },
+    )
+    .toBe(true)
+    .catch(async (error: unknown) => {
+      await screenshot(anna.page, `chat-failed-${label}-anna`);
+      await screenshot(bruno.page, `chat-failed-${label}-bruno`);
+      throw error;
+    });
+}
+
+const snackbar = (d: Device, text: string) =>
+  d.page.locator('.bottom-messages').getByText(text, { exact: true });
+const newMessageDialog = (d: Device) => d.page.getByRole('dialog', { name: '📩 Nuovo messaggio' });
+const helpDialog = (d: Device) => d.page.getByRole('dialog', { name: '🔴 Richiesta di aiuto' });
+
+/** The home screen's new-message dialogs close by themselves after 5 s; let them go. */
+async function letNoticesGo(d: Device): Promise<void> {
+  await until(async () => (await newMessageDialog(d).count()) === 0, 'notices');
+}
+
+async function send(d: Device, text: string, how: 'button' | 'enter' = 'button'): Promise<void> {
+  await letNoticesGo(d);
+  const field = d.chat.getByRole('textbox', { name: 'Scrivi un messaggio...' });
+  await field.fill(text);
+  if (how === 'enter') await field.press('Enter');
+  else await d.chat.getByRole('button', { name: 'Invia' }).click();
+  await expect.poll(() => field.inputValue()).toBe('');
+}
+
+const bubbles = (d: Device) => d.chat.locator('.chat-bubble');
+const bubbleTexts = (d: Device) => bubbles(d).allTextContents();
+
+/** Loaded photos in the conversation, with their drawn width. */
+const photos = (d: Device) =>
+  d.chat.locator('img.chat-photo').evaluateAll((imgs) =>
+    (imgs as HTMLImageElement[]).map((img) => ({
+      loaded: img.complete && img.naturalWidth > 0,
+      width: img.getBoundingClientRect().width,
+      src: img.getAttribute('src') ?? '',
+    })),
+  );
+
+let anna: Device;
+let bruno: Device;
+
+describe('chat between two people near each other', () => {
+  beforeAll(async () => {
+    await createAccount(ANNA);
+    await createAccount(BRUNO);
+    anna = await openLoggedIn(ANNA);
+    bruno = await openLoggedIn(BRUNO);
+    // Same page time on both phones, so the two sides' message stamps sort as they were sent.
+    const [ta, tb] = await Promise.all([
+      anna.page.evaluate(() => Date.now()),
+      bruno.page.evaluate(() => Date.now()),
+    ]);
+    if (ta > tb) await bruno.page.clock.runFor(ta - tb);
+    else if (tb > ta) await anna.page.clock.runFor(tb - ta);
+  });
+
+  afterAll(async () => {
+    await anna?.phone.context.close();
+    await bruno?.phone.context.close();
+  });
+
+  it('exchange texts both ways: Bruno opens the chat from the nearby list, Anna from the new-message dialog', async () => {
+    const annaRow = visible(bruno.page).getByRole('button', { name: /^Anna \(/ });
+    await until(() => annaRow.isVisible(), 'nearby-row');
+    await annaRow.click();
+    await shown(bruno.chat);
+    expect(await visible(bruno.page).getByRole('heading').first().textContent()).toContain('Anna');
+    await until(() => snackbar(bruno, '✅ Utente nei dintorni').isVisible(), 'near-announced');
+    await shown(bruno.chat.getByText('Nessun messaggio.'));
+
+    await send(bruno, 'Ciao Anna, sei qui vicino?');
+    await until(() => newMessageDialog(anna).isVisible(), 'anna-notice');
+    await newMessageDialog(anna).getByRole('button', { name: 'OK' }).click();
+    await shown(anna.chat);
+    await until(
+      async () => (await bubbleTexts(anna)).includes('Ciao Anna, sei qui vicino?'),
+      'anna-sees',
+    );
+    expect(await anna.chat.locator('.chat-bubble--peer').first().textContent()).toBe(
+      'Ciao Anna, sei qui vicino?',
+    );
+
+    await send(anna, 'Sì, al bar in piazza!', 'enter');
+    await until(async () => (await bubbleTexts(bruno)).length === 2, 'bruno-sees');
+    expect(await bubbleTexts(bruno)).toEqual([
+      'Ciao Anna, sei qui vicino?',
+      'Sì, al bar in piazza!',
+    ]);
+    expect(await bruno.chat.locator('.chat-row--own .chat-bubble--own').count()).toBe(1);
+    expect(await bruno.chat.locator('.chat-row--peer .chat-bubble--peer').count()).toBe(1);
+
+    await send(bruno, 'Arrivo tra cinque minuti');
+    await letNoticesGo(bruno);
+    await both(4_500); // the 2 s bottom messages have gone
+    await screenshot(bruno.page, 'chat-conversation');
+    await checkA11y(bruno.page, 'chat conversation');
+  });
+
+  it('send a photo each way, from the gallery and from the camera, and both see both', async () => {
+    await letNoticesGo(anna);
+    const [chooser] = await Promise.all([
+      anna.page.waitForEvent('filechooser'),
+      anna.chat.getByRole('button', { name: 'Galleria' }).click(),
+    ]);
+    await chooser.setFiles({
+      name: 'piazza.png',
+      mimeType: 'image/png',
+      buffer: png(300, 200, [30, 120, 200]),
+    });
+
+    await letNoticesGo(bruno);
+    const [camera] = await Promise.all([
+      bruno.page.waitForEvent('filechooser'),
+      bruno.chat.getByRole('button', { name: 'Fotocamera' }).click(),
+    ]);
+    expect(await camera.element().getAttribute('capture')).toBe('environment'); // the rear camera on phones
+    await camera.setFiles({
+      name: 'scatto.png',
+      mimeType: 'image/png',
+      buffer: png(200, 300, [200, 80, 30]),
+    });
+
+    for (const d of [anna, bruno]) {
+      await until(async () => {
+        const list = await photos(d);
+        return list.length === 2 && list.every((p) => p.loaded);
+      }, 'photos');
+      for (const p of await photos(d)) {
+        expect(p.width).toBe(200);
+        expect(p.src).toMatch(new RegExp(`^${server.url}/uploads/[0-9a-f]{32}\\.png$`));
+      }
+    }
+    expect(await anna.chat.locator('.chat-row--own img.chat-photo').count()).toBe(1);
+    expect(await anna.chat.locator('.chat-row--peer img.chat-photo').count()).toBe(1);
+    await letNoticesGo(anna);
+    await screenshot(anna.page, 'chat-photo');
+    await checkA11y(anna.page, 'chat with photos');
+  });
+
+  it('turns to the disabled view when Anna moves 10 km away, and back when she returns', async () => {
+    await anna.phone.context.setGeolocation(AWAY);
+    await until(
+      () =>
+        bruno.chat
+          .getByText('L’utente non è più nei dintorni o non è online. Chat disattivata.')
+          .isVisible(),
+      'disabled',
+    );
+    await until(() => snackbar(bruno, '❌ Utente fuori raggio').isVisible(), 'away-announced');
+    expect(await bruno.chat.getByRole('textbox').count()).toBe(0);
+    expect(await bruno.chat.locator('.chat-list').count()).toBe(0);
+    expect(
+      await visible(bruno.page).getByRole('button', { name: 'Cancella chat' }).isVisible(),
+    ).toBe(true);
+    await screenshot(bruno.page, 'chat-disabled');
+    await checkA11y(bruno.page, 'chat disabled');
+
+    await anna.phone.context.setGeolocation(MILAN);
+    await until(() => snackbar(bruno, '✅ Utente nei dintorni').isVisible(), 'back-announced');
+    await shown(bruno.chat.getByRole('textbox', { name: 'Scrivi un messaggio...' }));
+    expect((await bubbleTexts(bruno)).length).toBe(3);
+  });
+
+  it('raises one help-request dialog while Anna’s emergency text is the newest, until Bruno answers', async () => {
+    await send(anna, SOS);
+    await until(() => helpDialog(bruno).isVisible(), 'help');
+    expect(await helpDialog(bruno).textContent()).toContain('Un utente vicino ha inviato un SOS:');
+    expect(await helpDialog(bruno).textContent()).toContain('"Aiuto, sono in pericolo!"');
+    await both(6_000); // three more reloads
+    expect(await helpDialog(bruno).count()).toBe(1);
+    await letNoticesGo(bruno);
+    expect(await helpDialog(bruno).count()).toBe(1);
+    await screenshot(bruno.page, 'chat-help-request');
+
+    await helpDialog(bruno).getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => helpDialog(bruno).count()).toBe(0);
+    await send(bruno, 'Chiamo subito il 118, arrivo!');
+    await both(4_000);
+    expect(await helpDialog(bruno).count()).toBe(0);
+  });
+
+  it('empties the chat for the one who deletes it, and the chat stays open', async () => {
+    await letNoticesGo(bruno);
+    await visible(bruno.page).getByRole('button', { name: 'Cancella chat' }).click();
+    const confirm = bruno.page.getByRole('dialog', { name: 'Cancella chat' });
+    await shown(confirm);
+    expect(await confirm.textContent()).toContain('Sei sicuro di voler cancellare questa chat?');
+    await confirm.getByRole('button', { name: 'Conferma' }).click();
+    await expect.poll(() => confirm.count()).toBe(0);
+    await shown(bruno.chat.getByText('Nessun messaggio.'));
+    await both(4_000);
+    expect(await bubbles(bruno).count()).toBe(0);
+    await shown(bruno.chat.getByRole('textbox', { name: 'Scrivi un messaggio...' }));
+    expect(bruno.phone.errors).toEqual([]);
+    expect(anna.phone.errors).toEqual([]);
+  });
+});
