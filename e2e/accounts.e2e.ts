@@ -110,10 +110,14 @@ async function fillForm(page: Page, account: Account, birth: string): Promise<vo
   await screen.getByRole('checkbox', { name: "Accetto le condizioni d'uso" }).check();
 }
 
-async function pickBirthDate(page: Page, birth: string): Promise<void> {
+async function pickBirthDate(page: Page, birth: string, shot?: string): Promise<void> {
   await visible(page).getByRole('button', { name: /Seleziona data di nascita|\d\d\/\d\d\/\d{4}/ }).click();
   const picker = page.getByRole('dialog', { name: 'Data di nascita' });
   await shown(picker);
+  if (shot) {
+    await screenshot(page, shot);
+    await checkA11y(page, 'birth-date picker');
+  }
   expect(await picker.getByLabel('Data di nascita').inputValue()).toBe('2008-01-01');
   await picker.getByLabel('Data di nascita').fill(birth);
   await picker.getByRole('button', { name: 'OK' }).click();
@@ -179,7 +183,7 @@ describe('accounts', () => {
     await screen.getByRole('button', { name: 'Registrati' }).click();
     await message(page, 'Devi avere almeno 16 anni per registrarti');
     expect(await server.outbox()).toEqual([]);
-    await pickBirthDate(page, '1990-03-05');
+    await pickBirthDate(page, '1990-03-05', 'accounts-birth-date-picker');
     await shown(screen.getByRole('button', { name: '05/03/1990' }));
 
     // The terms open on top of the form, which keeps everything.
