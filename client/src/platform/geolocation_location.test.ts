@@ -222,3 +222,31 @@ describe('position streams', () => {
     expect(errors[0]).toBeInstanceOf(LocationServiceDisabledError);
   });
 });
+
+describe('one-shot fixes beside a running watch', () => {
+  it('answers at once with the newest position of a running watch, until it reports code 2 or closes', async () => {
+    const { geo, location } = setup();
+    const sub = location.watchPosition({ distanceFilterM: 3 }, () => undefined);
+    geo.move(45, 9, 7);
+    geo.move(north(1), 9, 6); // filtered out of the stream, still the current position
+    await expect(location.getCurrentPosition({ timeoutMs: 30_000 })).resolves.toMatchObject({
+      latitude: north(1),
+      accuracy: 6,
+    });
+    expect(geo.calls).toHaveLength(0);
+
+    geo.fail(2);
+    geo.answers.push({ lat: 46, lon: 9, acc: 4 });
+    await expect(location.getCurrentPosition({ timeoutMs: 30_000 })).resolves.toMatchObject({
+      latitude: 46,
+    });
+
+    geo.move(45, 9);
+    await sub.cancel();
+    await sub.cancel();
+    geo.answers.push({ lat: 47, lon: 9, acc: 4 });
+    await expect(location.getCurrentPosition({ timeoutMs: 30_000 })).resolves.toMatchObject({
+      latitude: 47,
+    });
+  });
+});

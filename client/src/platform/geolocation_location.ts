@@ -25,8 +25,13 @@ import {
 //   success → granted; code 1 → the check again (a refusal at the browser's
 //   prompt is remembered, so it usually reads as denied for good); any other
 //   outcome → granted (the browser only looks for a position once allowed).
-// - One-shot fix: `getCurrentPosition` with `maximumAge: 0` and the given
-//   `timeout`; code 3 → LocationTimeoutError, code 1 → LocationPermissionError.
+// - One-shot fix: while a watch of this page runs and has a position, that
+//   position is the current one (a watch reports every move, and drops it on
+//   code 2), and the one-shot answers with it at once. Otherwise
+//   `getCurrentPosition` with `maximumAge: 0` and the given `timeout`; code 3
+//   → LocationTimeoutError, code 1 → LocationPermissionError. (Chromium with
+//   an emulated position answers only the first fresh one-shot of a page and
+//   lets the next ones time out; a running watch keeps them answered.)
 // - Last known position: `getCurrentPosition` with `maximumAge: Infinity` and
 //   `timeout: 0`, which answers only from the browser's cache; none → null.
 // - Streams: `watchPosition` has no distance filter and no interval, so both
@@ -38,6 +43,10 @@ import {
 //   it before every change of position) and does not stop or end the stream;
 //   code 1 (permission withdrawn) is reported to `onError`.
 export class GeolocationLocation implements LocationService {
+  /** Watches running now, and the newest position any of them reported. */
+  private watching = 0;
+  private current: Fix | null = null;
+
   constructor(
     private readonly geo: () => Geolocation | undefined = () => globalThis.navigator?.geolocation,
     private readonly permissions: () => Permissions | undefined = () =>
@@ -73,6 +82,7 @@ export class GeolocationLocation implements LocationService {
   }
 
   getCurrentPosition(options: { timeoutMs?: number }): Promise<Fix> {
+    if (this.watching > 0 && this.current) return Promise.resolve({ ...this.current });
     return this.oneShot({
       enableHighAccuracy: true,
       maximumAge: 0,
@@ -100,17 +110,30 @@ export class GeolocationLocation implements LocationService {
       return { cancel: async () => undefined };
     }
     const filter = new StreamFilter(options, this.clock, onFix);
+    this.watching++;
     const id = geo.watchPosition(
-      (p) => filter.offer(toFix(p)),
+      (p) => {
+        const fix = toFix(p);
+        this.current = fix;
+        filter.offer(fix);
+      },
       (e) => {
-        if (e.code === 1) onError?.(new LocationPermissionError(e.message));
+        if (e.code === 2) this.current = null;
+        if (e.code === 1) {
+          this.current = null;
+          onError?.(new LocationPermissionError(e.message));
+        }
       },
       { enableHighAccuracy: true, maximumAge: 0 },
     );
+    let open = true;
     return {
       cancel: async () => {
+        if (!open) return;
+        open = false;
         filter.close();
         geo.clearWatch(id);
+        if (--this.watching === 0) this.current = null;
       },
     };
   }
