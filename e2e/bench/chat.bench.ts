@@ -40,7 +40,7 @@ const TYPES: Record<string, string> = {
 async function buildPage(outDir: string): Promise<void> {
   await build({
     configFile: false,
-    logLevel: 'warn',
+    logLevel: 'error',
     root: here,
     base: './',
     oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },

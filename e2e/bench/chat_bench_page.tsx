@@ -66,7 +66,9 @@ const afterMicrotasks = () =>
   });
 
 const nextFrames = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  new Promise<void>((resolve) =>
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
 
 /** Lets every queued microtask run: the redraw (which Preact runs as one) and any it queues. */
 async function drainMicrotasks(): Promise<void> {
