@@ -76,6 +76,8 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     PORT: String(port),
     DATA_DIR: dataDir,
     NODE_ENV: 'production',
+    // Journeys move phones kilometres within seconds of real time; the speed rule has its own tests.
+    MAX_SPEED_KMH: '1000000000',
     ...opts.env,
   };
   const child = spawn(tsx, ['server/src/main.ts'], {

@@ -86,6 +86,7 @@ function nearbyQueries(storage: SqliteStorage, users: number, now: number) {
       lat: here.lat,
       lon: here.lon,
       radiusM: RADIUS_M,
+      cellM: RADIUS_M / 4,
       excludeUserId: id,
       freshSinceMs: now - 900_000,
       onlineSinceMs: now - 180_000,

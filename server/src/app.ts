@@ -9,6 +9,7 @@ import { type Ctx, DEFAULT_LIMITS, type Limits } from './context.ts';
 import { seedDemo, type DemoAccount } from './demo.ts';
 import { MAX_IMAGE_BYTES } from './images.ts';
 import { type Mailer, outboxMailer, smtpMailer } from './mailer.ts';
+import { PositionGate } from './positions.ts';
 import { RateLimiter } from './ratelimit.ts';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './security.ts';
 import { registerSessions } from './session.ts';
@@ -26,6 +27,8 @@ export interface Deps {
   storage?: Storage;
   scryptCost?: ScryptCost;
   limits?: Partial<Limits>;
+  /** Where log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -77,6 +80,13 @@ function loggedUrl(url: string): string {
   return `${url.slice(0, q)}?${keys.map((k) => `${k}=…`).join('&')}`;
 }
 
+const EMAIL_IN_TEXT = /[^\s@<>"'(),;:]+@[^\s@<>"'(),;:]+\.[^\s@<>"'(),;:]+/g;
+
+/** Error text as the log keeps it: e-mail addresses left out. */
+export function scrubbed(text: string): string {
+  return text.replace(EMAIL_IN_TEXT, '<e-mail>');
+}
+
 function wantsPage(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const first = request.url.split('?')[0]!.split('/')[1] ?? '';
@@ -96,7 +106,14 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
           url: loggedUrl(req.url),
         }),
         res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+        // Only what explains the failure: an error's other members may quote input.
+        err: (err: Error) => ({
+          type: err.name,
+          message: scrubbed(err.message),
+          stack: scrubbed(err.stack ?? ''),
+        }),
       },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     // A member of the wrong type is an error, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
@@ -106,6 +123,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   const ctx: Ctx = {
     config,
     storage,
+    positions: new PositionGate(storage, config.maxSpeedKmh),
     now,
     mailer:
       deps.mailer ??

@@ -7,6 +7,13 @@ export interface Config {
   dataDir: string;
   publicUrl: string;
   nearbyRadiusM: number;
+  /**
+   * Nearness is decided between grid cells of this size, never between exact points, so that no
+   * sequence of probes locates anyone more finely than their cell. 0: exact points.
+   */
+  nearbyCellM: number;
+  /** A position fix implying a faster move than this since the last accepted one is ignored. */
+  maxSpeedKmh: number;
   /** A position counts for nearness this long after its last update (and while its user is online). */
   positionFreshS: number;
   /** An SOS alert is listed to the people near for this long. */
@@ -51,12 +58,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   } catch {
     throw new ConfigError(`PUBLIC_URL is not an address: "${publicUrl}"`);
   }
+  const nearbyRadiusM = int(env, 'NEARBY_RADIUS_M', 5000, 1, 100_000);
   return {
     host,
     port,
     dataDir: path.resolve(env.DATA_DIR || './data'),
     publicUrl,
-    nearbyRadiusM: int(env, 'NEARBY_RADIUS_M', 5000, 1, 100_000),
+    nearbyRadiusM,
+    nearbyCellM: int(env, 'NEARBY_CELL_M', Math.round(nearbyRadiusM / 4), 0, 100_000),
+    maxSpeedKmh: int(env, 'MAX_SPEED_KMH', 300, 1, 1_000_000_000),
     positionFreshS: int(env, 'POSITION_FRESH_S', 900, 1, 7 * 86_400),
     sosWindowS: int(env, 'SOS_WINDOW_S', 3600, 1, 7 * 86_400),
     onlineTimeoutS: int(env, 'ONLINE_TIMEOUT_S', 180, 1, 86_400),

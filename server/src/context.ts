@@ -1,5 +1,6 @@
 import type { Config } from './config.ts';
 import type { Mailer } from './mailer.ts';
+import type { PositionGate } from './positions.ts';
 import type { RateLimiter, Rule } from './ratelimit.ts';
 import type { ScryptCost } from './security.ts';
 import type { Storage } from './storage/storage.ts';
@@ -39,6 +40,7 @@ export const DEFAULT_LIMITS: Limits = {
 export interface Ctx {
   config: Config;
   storage: Storage;
+  positions: PositionGate;
   mailer: Mailer;
   limiter: RateLimiter;
   limits: Limits;

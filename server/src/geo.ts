@@ -46,3 +46,57 @@ export function boundingBoxes(lat: number, lon: number, radiusM: number): Box[] 
   }
   return [{ minLat, maxLat, minLon, maxLon }];
 }
+
+const METRES_PER_DEGREE = (Math.PI * EARTH_RADIUS_M) / 180;
+
+/** A grid cell: its centre and half its diagonal, in metres. */
+export interface Cell {
+  lat: number;
+  lon: number;
+  halfDiagonalM: number;
+}
+
+/**
+ * The cell holding a point: bands of `sizeM` in latitude, each cut into columns at least `sizeM`
+ * wide. With `sizeM` 0 the cell is the point itself.
+ */
+export function cellOf(lat: number, lon: number, sizeM: number): Cell {
+  if (sizeM <= 0) return { lat, lon, halfDiagonalM: 0 };
+  const height = sizeM / METRES_PER_DEGREE;
+  const bands = Math.ceil(180 / height);
+  const band = Math.min(bands - 1, Math.floor((lat + 90) / height));
+  const south = -90 + band * height;
+  const north = Math.min(90, south + height);
+  const centreLat = (south + north) / 2;
+  const around = 360 * METRES_PER_DEGREE * Math.cos(rad(centreLat));
+  const cols = Math.max(1, Math.floor(around / sizeM));
+  const width = 360 / cols;
+  const col = Math.min(cols - 1, Math.floor((lon + 180) / width));
+  // Widest at the edge nearer the equator.
+  const widestM =
+    width * METRES_PER_DEGREE * Math.cos(rad(Math.min(Math.abs(south), Math.abs(north))));
+  const tallM = (north - south) * METRES_PER_DEGREE;
+  return {
+    lat: centreLat,
+    lon: -180 + (col + 0.5) * width,
+    // A little generous, for the sphere's curvature inside a cell.
+    halfDiagonalM: 0.505 * Math.hypot(widestM, tallM),
+  };
+}
+
+/**
+ * Whether two points count as near, decided on their cells only: anyone within `radiusM` always
+ * is, and nobody beyond `radiusM` plus twice the two cells' diagonals is. Returns the distance of
+ * the two cells' centres (what lists are ordered by), or undefined when they are not near.
+ */
+export function coarseDistance(
+  a: { lat: number; lon: number },
+  b: { lat: number; lon: number },
+  radiusM: number,
+  cellM: number,
+): number | undefined {
+  const ca = cellOf(a.lat, a.lon, cellM);
+  const cb = cellOf(b.lat, b.lon, cellM);
+  const d = distanceM(ca.lat, ca.lon, cb.lat, cb.lon);
+  return d <= radiusM + ca.halfDiagonalM + cb.halfDiagonalM ? d : undefined;
+}

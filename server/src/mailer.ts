@@ -18,7 +18,13 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
   const transport = nodemailer.createTransport(smtpUrl);
   return {
     async send(mail) {
-      await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+      try {
+        await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+      } catch (err) {
+        // Transport errors quote the recipient and the server's reply; the log gets neither.
+        const code = (err as { code?: unknown }).code;
+        throw new Error(`mail not sent${typeof code === 'string' ? ` (${code})` : ''}`);
+      }
     },
   };
 }
@@ -28,8 +34,8 @@ export function formatOutboxMail(mail: Mail): string {
 }
 
 /**
- * Without SMTP, mail goes to DATA_DIR/outbox, one file each, and to the log, so that a developer
- * and the end-to-end tests can read codes and links.
+ * Without SMTP, mail goes to DATA_DIR/outbox, one file each, so that a developer and the
+ * end-to-end tests can read codes and links; the log only names the file.
  */
 export function outboxMailer(dir: string, log: FastifyBaseLogger, now: () => number): Mailer {
   return {
@@ -42,7 +48,8 @@ export function outboxMailer(dir: string, log: FastifyBaseLogger, now: () => num
       const tmp = path.join(dir, `.${name}.tmp`);
       await fs.promises.writeFile(tmp, text, { mode: 0o600 });
       await fs.promises.rename(tmp, path.join(dir, name));
-      log.info(`mail written to outbox/${name}:\n${text}`);
+      // The file holds the address and the code or link; the log must not.
+      log.info(`mail written to outbox file ${name}`);
     },
   };
 }

@@ -43,6 +43,7 @@ export function startSession(
   const token = randomToken();
   // Only the hash is kept: a copy of the database does not let anyone in.
   ctx.storage.createSession(sha256(token), userId, ctx.now());
+  ctx.positions.grantFreeFix(userId, ctx.now());
   reply.header('set-cookie', cookie(request, token, SESSION_IDLE_MS / 1000));
 }
 

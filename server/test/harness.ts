@@ -31,6 +31,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     dataDir,
     publicUrl: 'http://ondrix.test',
     nearbyRadiusM: 5000,
+    nearbyCellM: 1250,
+    maxSpeedKmh: 300,
     positionFreshS: 900,
     sosWindowS: 3600,
     onlineTimeoutS: 180,
@@ -56,9 +58,7 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
   const chunks: Buffer[] = [];
   for (const [name, value] of parts) {
     if (typeof value === 'string') {
-      const label = /^[ -~]*$/.test(value)
-        ? ''
-        : 'content-type: text/plain; charset=utf-8\r\n';
+      const label = /^[ -~]*$/.test(value) ? '' : 'content-type: text/plain; charset=utf-8\r\n';
       chunks.push(
         Buffer.from(
           `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n${label}\r\n`,

@@ -51,6 +51,7 @@ describe('presence and nearness', () => {
       );
     expect((await move('45.4642', '9.19')).statusCode).toBe(200);
     expect((await nearby(me)).map((u) => u.phone)).toEqual([other.phone]);
+    h.advance(3600); // 170 km: an hour's drive, within the speed limit
     await move('45.0', '7.0');
     expect(await nearby(me)).toEqual([]);
   });

@@ -312,6 +312,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = ensureSelf(request, request.body.phone);
       // Sessions go with the account.
       const files = storage.deleteUser(user.id);
+      ctx.positions.forget(user.id);
       await removeQuietly(ctx.photosDir, files.photos);
       await removeQuietly(ctx.uploadsDir, files.uploads);
       endSession(ctx, request, reply);

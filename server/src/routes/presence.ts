@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import {
   checkCoordinates,
@@ -18,21 +18,48 @@ export function isOnline(ctx: Ctx, user: { online: boolean; lastSeenMs: number }
   return user.online && user.lastSeenMs >= ctx.now() - ctx.config.onlineTimeoutS * 1000;
 }
 
-/** The users near `userId`'s last position, nearest first; never their coordinates. */
-export function nearbyOf(ctx: Ctx, userId: number) {
-  const here = ctx.storage.position(userId);
-  if (!here) return [];
+/** The users near a point, nearest cells first; never their coordinates. */
+export function nearbyAt(ctx: Ctx, at: { lat: number; lon: number }, excludeUserId: number) {
   const now = ctx.now();
   return ctx.storage.nearby({
-    lat: here.lat,
-    lon: here.lon,
+    lat: at.lat,
+    lon: at.lon,
     radiusM: ctx.config.nearbyRadiusM,
-    excludeUserId: userId,
+    cellM: ctx.config.nearbyCellM,
+    excludeUserId,
     // A still phone sends no fixes, so an online user's last position stays current.
     freshSinceMs: now - ctx.config.positionFreshS * 1000,
     onlineSinceMs: now - ctx.config.onlineTimeoutS * 1000,
     limit: NEARBY_LIMIT,
   });
+}
+
+/** The users near `userId`'s last accepted position. */
+export function nearbyOf(ctx: Ctx, userId: number) {
+  const here = ctx.storage.position(userId);
+  return here ? nearbyAt(ctx, here, userId) : [];
+}
+
+/**
+ * Stores a fix when the gate accepts it; otherwise logs it, naming nobody and nowhere. The caller
+ * answers alike either way.
+ */
+export function acceptFix(
+  ctx: Ctx,
+  log: FastifyBaseLogger,
+  userId: number,
+  lat: number,
+  lon: number,
+): boolean {
+  const now = ctx.now();
+  const verdict = ctx.positions.judge(userId, lat, lon, now);
+  if (!verdict.accepted) {
+    const { accepted: _, ...why } = verdict;
+    log.info({ user: ctx.positions.tag(userId), ...why }, 'position fix ignored for nearness');
+    return false;
+  }
+  ctx.positions.accepted(userId, lat, lon, now);
+  return true;
 }
 
 export function presenceRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -69,7 +96,9 @@ export function presenceRoutes(app: FastifyInstance, ctx: Ctx): void {
         parseNumber(request.body.latitude, 'latitude'),
         parseNumber(request.body.longitude, 'longitude'),
       );
-      await ctx.storage.queuePosition(user.id, lat, lon, ctx.now());
+      // Answered alike whether or not it counts: the reply tells a prober nothing.
+      if (acceptFix(ctx, request.log, user.id, lat, lon))
+        await ctx.storage.queuePosition(user.id, lat, lon, ctx.now());
       return OK;
     },
   );

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { distanceM } from '../geo.ts';
+import { coarseDistance } from '../geo.ts';
 import {
   checkCoordinates,
   ensureSelf,
@@ -11,7 +11,7 @@ import {
   PHONE,
   str,
 } from './common.ts';
-import { nearbyOf } from './presence.ts';
+import { acceptFix, nearbyAt } from './presence.ts';
 
 const SOS_LIST_LIMIT = 1000;
 
@@ -47,12 +47,15 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
       ]);
       const now = ctx.now();
       const stamp = localDateTime(now);
+      // The alert reaches whoever is near the place it was raised, even when the fix does not
+      // move the sender for nearness.
+      const moved = acceptFix(ctx, request.log, me.id, lat, lon);
       storage.transaction(() => {
-        storage.setPosition(me.id, lat, lon, now);
+        if (moved) storage.setPosition(me.id, lat, lon, now);
         storage.addSosAlert(me.id, lat, lon, request.body.message, now);
         // The alarm also lands in each near user's conversation with the sender, where an open
         // chat recognises a call for help.
-        for (const u of nearbyOf(ctx, me.id))
+        for (const u of nearbyAt(ctx, { lat, lon }, me.id))
           storage.addMessage(me.id, u.id, request.body.message, stamp, now);
       });
       return OK;
@@ -72,7 +75,7 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
         .filter(
           (a) =>
             a.userId !== me.id &&
-            distanceM(here.lat, here.lon, a.lat, a.lon) <= ctx.config.nearbyRadiusM,
+            coarseDistance(here, a, ctx.config.nearbyRadiusM, ctx.config.nearbyCellM) !== undefined,
         )
         .map((a) => ({ timestamp: a.id, name: a.name || a.phone }));
       return { sos_alerts };

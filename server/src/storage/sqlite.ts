@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { boundingBoxes, distanceM } from '../geo.ts';
+import { boundingBoxes, cellOf, coarseDistance } from '../geo.ts';
 import { MIGRATIONS } from './migrations.ts';
 import {
   DuplicateError,
@@ -318,7 +318,11 @@ export class SqliteStorage implements Storage {
 
   nearby(q: NearbyQuery): NearbyUser[] {
     const found: NearbyUser[] = [];
-    for (const box of boundingBoxes(q.lat, q.lon, q.radiusM)) {
+    const here = cellOf(q.lat, q.lon, q.cellM);
+    // Every point of a near cell lies within this of the centre of ours (neighbouring cells are
+    // alike in size).
+    const reachM = q.radiusM + 4 * here.halfDiagonalM + 1;
+    for (const box of boundingBoxes(here.lat, here.lon, reachM)) {
       const rows = this.s.nearbyBox.all({ ...box, exclude: q.excludeUserId }) as (UserRow & {
         lat: number;
         lon: number;
@@ -329,8 +333,8 @@ export class SqliteStorage implements Storage {
         const online = r.online === 1;
         const current = r.updated_ms >= q.freshSinceMs || (online && lastSeenMs >= q.onlineSinceMs);
         if (!current) continue;
-        const d = distanceM(q.lat, q.lon, r.lat, r.lon);
-        if (d > q.radiusM) continue;
+        const d = coarseDistance(q, r, q.radiusM, q.cellM);
+        if (d === undefined) continue;
         found.push({
           id: r.id,
           phone: r.phone,
@@ -342,7 +346,8 @@ export class SqliteStorage implements Storage {
         });
       }
     }
-    found.sort((a, b) => a.distanceM - b.distanceM);
+    // Ties (the same cell) go by account, never by the exact distance, which would leak it.
+    found.sort((a, b) => a.distanceM - b.distanceM || a.id - b.id);
     return found.slice(0, q.limit);
   }
 

@@ -30,6 +30,8 @@ export interface NearbyQuery {
   lat: number;
   lon: number;
   radiusM: number;
+  /** Size of the cells nearness is decided on (see coarseDistance); 0 for exact points. */
+  cellM: number;
   excludeUserId: number;
   /** Positions updated at or after this count... */
   freshSinceMs: number;
@@ -45,6 +47,7 @@ export interface NearbyUser {
   image: string | null;
   online: boolean;
   lastSeenMs: number;
+  /** Distance between the two cells' centres, not between the two people. */
   distanceM: number;
 }
 

@@ -1,0 +1,236 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cellOf, distanceM } from '../src/geo.ts';
+import type { Config } from '../src/config.ts';
+import { form, Harness, IMAGES, json, MILAN, multipart, type Account } from './harness.ts';
+
+let h: Harness;
+afterEach(async () => {
+  await h?.stop();
+});
+
+const lines: string[] = [];
+const start = async (config: Partial<Config> = {}) => {
+  lines.length = 0;
+  h = await Harness.start({
+    config: { logLevel: 'info', ...config },
+    deps: { logStream: { write: (l: string) => void lines.push(l) } },
+  });
+  return h;
+};
+
+const nearbyPhones = async (a: Account) =>
+  (
+    JSON.parse((await h.get(`/nearby_users?phone=${a.phone}`, a.cookie)).body) as {
+      phone: string;
+    }[]
+  ).map((u) => u.phone);
+
+const move = (a: Account, at: { lat: number; lon: number }) =>
+  h.post(
+    '/update_position',
+    form({ phone: a.phone, latitude: String(at.lat), longitude: String(at.lon) }),
+    a.cookie,
+  );
+
+/** A point `north` and `east` metres away. */
+const offset = (at: { lat: number; lon: number }, north: number, east: number) => ({
+  lat: at.lat + north / 111_195,
+  lon: at.lon + east / (111_195 * Math.cos((at.lat * Math.PI) / 180)),
+});
+
+describe('no reply carries anyone’s coordinates', () => {
+  it('from any endpoint, after the victim registered, moved, wrote and raised an SOS', async () => {
+    await start();
+    // Digits that would show in any rounding of the victim's coordinates.
+    const spot = { lat: 45.4731234, lon: 9.1812345 };
+    const victim = await h.online('3700000001', { at: spot, image: IMAGES.png });
+    const other = await h.online('3700000002');
+    const replies: string[] = [];
+    const keep = async (p: Promise<{ statusCode: number; body: string }>) => {
+      const res = await p;
+      expect(res.statusCode).toBe(200);
+      replies.push(res.body);
+    };
+    h.advance(10);
+    await keep(move(victim, { lat: 45.4731299, lon: 9.1812399 }));
+    await keep(
+      h.post(
+        '/send_message',
+        json({
+          from: victim.phone,
+          to: other.phone,
+          content: 'ciao',
+          timestamp: '2025-06-01T12:00:00.000',
+        }),
+        victim.cookie,
+      ),
+    );
+    await keep(
+      h.post(
+        '/send_emergency_message',
+        json({ user_id: victim.phone, lat: spot.lat, lon: spot.lon, message: 'Aiuto' }),
+        victim.cookie,
+      ),
+    );
+    await keep(h.post('/login', form({ phone: victim.phone, password: victim.password })));
+    for (const url of [
+      `/nearby_users?phone=${other.phone}`,
+      `/get_messages?from=${other.phone}&to=${victim.phone}`,
+      `/get_all_user_messages?phone=${other.phone}`,
+      `/get_admin_messages?phone=${other.phone}`,
+    ])
+      await keep(h.get(url, other.cookie));
+    await keep(h.post('/get_sos_alerts', json({ phone: other.phone }), other.cookie));
+    await keep(h.post('/update_name', form({ phone: victim.phone, name: 'V' }), victim.cookie));
+
+    expect(JSON.parse(replies[4]!)).toHaveLength(1); // the victim is listed...
+    // ...but nothing says where: no member named like a place, no number or text near it.
+    const check = (value: unknown, key = ''): void => {
+      expect(key).not.toMatch(/^(lat|lon|latitude|longitude|location|position|distance)/i);
+      if (typeof value === 'number') {
+        expect(Math.abs(value - spot.lat) > 0.5 && Math.abs(value - spot.lon) > 0.5).toBe(true);
+      } else if (typeof value === 'string') {
+        expect(value).not.toMatch(/45\.\d|9\.1\d/);
+      } else if (value && typeof value === 'object') {
+        for (const [k, v] of Object.entries(value)) check(v, Array.isArray(value) ? '' : k);
+      }
+    };
+    for (const body of replies) check(JSON.parse(body));
+  });
+});
+
+describe('position fixes that count for nearness', () => {
+  it.each([
+    ['a walk, 10 m in 10 s', 10, 10, true],
+    ['a car at 120 km/h', 60, 2000, true],
+    ['a second fix within a second', 0.5, 1, false],
+    ['a jump of 50 km in a minute', 60, 50_000, false],
+    ['a plane: 600 km after three hours', 3 * 3600, 600_000, true],
+    ['a plane: 600 km after one hour', 3600, 600_000, false],
+  ])('%s: accepted %s', async (_what, seconds, metres, accepted) => {
+    await start();
+    const mover = await h.register('3710000001');
+    h.advance(1);
+    await move(mover, MILAN); // the free first fix after registration
+    h.advance(seconds);
+    const res = await move(mover, offset(MILAN, metres, 0));
+    expect(res.statusCode).toBe(200);
+    expect(h.app.ctx.storage.position(h.app.ctx.storage.userByPhone(mover.phone)!.id)!.lat).toBe(
+      accepted ? offset(MILAN, metres, 0).lat : MILAN.lat,
+    );
+    expect(lines.some((l) => l.includes('position fix ignored'))).toBe(!accepted);
+  });
+
+  it('takes the first fix after registration or login as it comes, but a new login only once an hour', async () => {
+    await start();
+    const a = await h.register('3720000001', { at: MILAN });
+    const id = h.app.ctx.storage.userByPhone(a.phone)!.id;
+    const lat = () => h.app.ctx.storage.position(id)!.lat;
+    const rome = { lat: 41.9028, lon: 12.4964 };
+    await move(a, rome); // the registration's location may be stale: the device knows better
+    expect(lat()).toBe(rome.lat);
+    h.advance(5);
+    await move(a, MILAN);
+    expect(lat()).toBe(rome.lat);
+    const login = async () => {
+      const res = await h.post('/login', form({ phone: a.phone, password: a.password }));
+      return `ondrix_session=${res.cookies.find((c) => c.name === 'ondrix_session')!.value}`;
+    };
+    a.cookie = await login();
+    h.advance(5);
+    await move(a, MILAN); // within the hour of the registration's free fix
+    expect(lat()).toBe(rome.lat);
+    h.advance(3600);
+    a.cookie = await login();
+    h.advance(1);
+    await move(a, TOKYO_LIKE);
+    expect(lat()).toBe(TOKYO_LIKE.lat);
+  });
+
+  it('logs an ignored fix as one line naming neither the user nor the place', async () => {
+    await start();
+    const a = await h.register('3730000001', { at: MILAN });
+    await move(a, MILAN);
+    h.advance(2);
+    await move(a, { lat: 41.9028, lon: 12.4964 });
+    const ignored = lines.filter((l) => l.includes('position fix ignored'));
+    expect(ignored).toHaveLength(1);
+    const entry = JSON.parse(ignored[0]!);
+    expect(entry).toMatchObject({
+      reason: 'too fast',
+      user: expect.stringMatching(/^[0-9a-f]{12}$/),
+    });
+    expect(ignored[0]).not.toMatch(/3730000001|41\.9|12\.49|45\.46|9\.19/);
+  });
+});
+
+const TOKYO_LIKE = { lat: 35.6762, lon: 139.6503 };
+
+describe('an attacker probing around a victim', () => {
+  /**
+   * The attacker walks a serpentine over 20 km × 20 km around two victims at the speed limit
+   * (800 m every 10 s, one fix per probe), asking for the nearby list at each point, and tries a
+   * jump to a random point before each step. Returns, per victim, the probes that listed it.
+   */
+  async function survey(cellM: number) {
+    await start({ nearbyCellM: cellM, positionFreshS: 7 * 86_400 });
+    const cell = cellOf(MILAN.lat, MILAN.lon, 1250);
+    const centre = { lat: cell.lat, lon: cell.lon };
+    // Two places 1.1 km apart in one cell of the default grid.
+    const places = [offset(centre, -400, -400), offset(centre, 400, 400)];
+    const victims = [
+      await h.register('3740000001', { at: places[0] }),
+      await h.register('3740000002', { at: places[1] }),
+    ];
+    const start0 = offset(centre, -10_000, -10_000);
+    const attacker = await h.register('3740000009', { at: start0 });
+    await move(attacker, start0); // spends the free first fix
+    const step = 800;
+    const seen: [boolean[], boolean[]] = [[], []];
+    const probes: { lat: number; lon: number }[] = [];
+    let seed = 7;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    for (let row = 0; row <= 25; row++) {
+      for (let k = 0; k <= 25; k++) {
+        const col = row % 2 === 0 ? k : 25 - k;
+        const at = offset(start0, row * step, col * step);
+        h.advance(5);
+        const angle = random() * 2 * Math.PI;
+        const far = 2000 + random() * 8000;
+        await move(attacker, offset(at, far * Math.cos(angle), far * Math.sin(angle)));
+        h.advance(5);
+        await move(attacker, at);
+        const listed = await nearbyPhones(attacker);
+        probes.push(at);
+        victims.forEach((v, i) => seen[i as 0 | 1].push(listed.includes(v.phone)));
+      }
+    }
+    const jumps = lines.filter((l) => l.includes('position fix ignored')).length;
+    return { places, probes, seen, jumps };
+  }
+
+  it('cannot tell apart two places 1.1 km apart in one cell, however it walks or jumps', async () => {
+    const { places, probes, seen, jumps } = await survey(1250);
+    // Every jump was refused, every step of the walk taken.
+    expect(jumps).toBe(probes.length);
+    // Identical answers at all 676 probes: the victim could be at either place, or anywhere else
+    // in its 1.25 km cell; that cell is all the attacker can learn.
+    expect(seen[1]).toEqual(seen[0]);
+    const listedAt = probes.filter((_, i) => seen[0][i]);
+    const d = (p: { lat: number; lon: number }) =>
+      distanceM(p.lat, p.lon, places[0]!.lat, places[0]!.lon);
+    // Nobody within the radius is ever missed, and nobody beyond radius + 2 diagonals is listed.
+    for (const [i, p] of probes.entries()) {
+      if (d(p) <= 5000) expect(seen[0][i]).toBe(true);
+      if (d(p) > 5000 + 4 * 1250) expect(seen[0][i]).toBe(false);
+    }
+    expect(listedAt.length).toBeGreaterThan(0);
+  });
+
+  it('does locate them with exact distances, which is why nearness goes by cells', async () => {
+    const { seen } = await survey(0);
+    // The same walk separates the two places: the test above would catch a return to exact
+    // distances. (The speed limit alone only slows this down: the walk took under 2 hours.)
+    expect(seen[1]).not.toEqual(seen[0]);
+  });
+});
