@@ -102,7 +102,7 @@ describe('encodings round-trip', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(fc.tuple(fc.stringMatching(/^[a-z_]{1,12}$/), text), { maxLength: 6 }), async (fields) => {
         const { contentType, body } = encodeMultipart(fields);
-        const parsed = await new Response(body, { headers: { 'content-type': contentType } }).formData();
+        const parsed = await new Response(body as BodyInit, { headers: { 'content-type': contentType } }).formData();
         return fields.every(([k], i) => parsed.getAll(k).includes(fields[i][1]));
       }),
       { numRuns: 300 },
