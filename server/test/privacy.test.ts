@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cellOf, distanceM } from '../src/geo.ts';
 import type { Config } from '../src/config.ts';
-import { form, Harness, IMAGES, json, MILAN, multipart, type Account } from './harness.ts';
+import { form, Harness, IMAGES, json, MILAN, type Account } from './harness.ts';
 
 let h: Harness;
 afterEach(async () => {

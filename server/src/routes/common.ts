@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { detectImage, type ImageKind, MAX_IMAGE_BYTES } from '../images.ts';
+import { stripMetadata, UnsupportedImageError } from '../metadata.ts';
 import type { Rule } from '../ratelimit.ts';
 import type { UserRecord } from '../storage/storage.ts';
 
@@ -117,7 +118,14 @@ export async function readMultipart(request: FastifyRequest): Promise<MultipartB
         if (data.length === 0) throw badRequest('the image is empty');
         const kind = detectImage(data);
         if (!kind) throw badRequest('the image is not a JPEG, PNG, WebP, GIF or HEIC picture');
-        image = { data, kind };
+        // Stored, and so served, only without what it says about the place and the device.
+        try {
+          image = { data: stripMetadata(data, kind), kind };
+        } catch (err) {
+          if (err instanceof UnsupportedImageError)
+            throw badRequest(`the ${kind.toUpperCase()} picture cannot be read: ${err.message}`);
+          throw err;
+        }
       } else {
         if (part.valueTruncated) throw new HttpError(413, `field "${part.fieldname}" is too long`);
         if (Object.hasOwn(fields, part.fieldname))
