@@ -11,7 +11,7 @@ import {
   logoutIcon,
   personPinCircleIcon,
 } from '../../widgets/icons';
-import { NearbyUserRow } from '../../widgets/nearby_user_row';
+import { NearbyUserRow, nearbyListStyle } from '../../widgets/nearby_user_row';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { Spinner } from '../../widgets/spinner';
 import { IconButton, TitleBar } from '../../widgets/title_bar';
@@ -35,7 +35,7 @@ class NearbyList extends Component<{ users: readonly User[]; onOpen: (user: User
     const { users, onOpen } = this.props;
     if (users.length === 0) return <p class="home__empty">Nessun utente vicino</p>;
     return (
-      <ul class="home__list">
+      <ul class="home__list" style={nearbyListStyle}>
         {users.map((u) => (
           <NearbyUserRow key={u.phone} user={u} onOpen={onOpen} />
         ))}
