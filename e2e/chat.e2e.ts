@@ -172,6 +172,17 @@ async function send(d: Device, text: string, how: 'button' | 'enter' = 'button')
   await expect.poll(() => field.inputValue()).toBe('');
 }
 
+/** Resolves with the (real) time at which the phone's position at `latitude` reached the server. */
+async function positionPosted(d: Device, latitude: number): Promise<number> {
+  await d.page.waitForResponse(
+    (r) =>
+      r.url().endsWith('/update_position') &&
+      (r.request().postData() ?? '').includes(`latitude=${latitude}&`),
+    { timeout: 30_000 },
+  );
+  return Date.now();
+}
+
 const bubbles = (d: Device) => d.chat.locator('.chat-bubble');
 const bubbleTexts = (d: Device) => bubbles(d).allTextContents();
 
@@ -279,6 +290,13 @@ describe('chat between two people near each other', () => {
         expect(p.src).toMatch(new RegExp(`^${server.url}/uploads/[0-9a-f]{32}\\.png$`));
       }
     }
+    for (const d of [anna, bruno]) {
+      // Newest at the bottom, and the list scrolled there once the photos have their heights.
+      const gap = await d.chat
+        .locator('.chat-list')
+        .evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+      expect(gap).toBeLessThanOrEqual(8);
+    }
     expect(await anna.chat.locator('.chat-row--own img.chat-photo').count()).toBe(1);
     expect(await anna.chat.locator('.chat-row--peer img.chat-photo').count()).toBe(1);
     await letNoticesGo(anna);
@@ -287,6 +305,7 @@ describe('chat between two people near each other', () => {
   });
 
   it('turns to the disabled view when Anna moves 10 km away, and back when she returns', async () => {
+    const awayPosted = positionPosted(anna, AWAY.latitude);
     await anna.phone.context.setGeolocation(AWAY);
     await until(
       () =>
@@ -304,6 +323,9 @@ describe('chat between two people near each other', () => {
     await screenshot(bruno.page, 'chat-disabled');
     await checkA11y(bruno.page, 'chat disabled');
 
+    // The server takes at most one fix a second from a phone, and this journey is faster than that.
+    const since = Date.now() - (await awayPosted);
+    if (since < 1_100) await new Promise((resolve) => setTimeout(resolve, 1_100 - since));
     await anna.phone.context.setGeolocation(MILAN);
     await until(() => snackbar(bruno, '✅ Utente nei dintorni').isVisible(), 'back-announced');
     await shown(bruno.chat.getByRole('textbox', { name: 'Scrivi un messaggio...' }));
