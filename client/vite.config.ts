@@ -1,5 +1,27 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/** Writes file.gz beside every text file of the build, for servers that send them as they are. */
+function precompress(outDir: string): Plugin {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return {
+    name: 'ondrix-precompress',
+    apply: 'build',
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!/\.(js|css|html|webmanifest|txt|svg)$/.test(file)) continue;
+        writeFileSync(`${file}.gz`, gzipSync(readFileSync(file), { level: 9 }));
+      }
+    },
+  };
+}
 
 export default defineConfig({
   base: './',
@@ -17,6 +39,7 @@ export default defineConfig({
     port: 5173,
   },
   plugins: [
+    precompress(join(import.meta.dirname, 'dist')),
     VitePWA({
       // We register the worker ourselves (src/platform/service_worker.ts): a new
       // version waits and takes over at the next launch, never mid-session.

@@ -21,7 +21,10 @@ describe('start-up', () => {
   it('shows the splash, then the login screen 3 s later', async () => {
     const phone = await phoneContext(browser);
     const page = await phone.newPage();
-    await page.clock.install();
+    // Time stands still unless the test moves it, so the checks below take no splash time.
+    const start = new Date('2026-12-19T10:00:00');
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start);
     await page.goto(server.url);
 
     const splash = page.locator('section.screen:not([hidden]) .splash');
@@ -30,7 +33,6 @@ describe('start-up', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('it');
     expect(await page.title()).toBe('Ondrix2');
     await screenshot(page, 'startup-splash');
-    await checkA11y(page, 'splash');
 
     await page.clock.runFor(2_900);
     expect(await splash.isVisible()).toBe(true);
@@ -42,6 +44,12 @@ describe('start-up', () => {
       .toBe(true);
     expect(await page.locator('section.screen').count()).toBe(1); // the splash is gone
     await screenshot(page, 'startup-login');
+    // axe waits on timers of its own: let time flow again before checking.
+    await page.clock.resume();
+    await checkA11y(page, 'login');
+    await page.goto(server.url);
+    await expect.poll(() => splash.isVisible()).toBe(true);
+    await checkA11y(page, 'splash');
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

@@ -128,4 +128,9 @@ export async function launch(root: HTMLElement): Promise<void> {
   audio.unlockOnFirstGesture(document);
   render(<AppRoot context={context} />, root);
   await navigator.replaceNamed(app.initialRoute, app.phone ?? undefined);
+  // Once the first screen is up, fetch the next ones in the background so that
+  // the login and the home screen open without a network round trip.
+  const warmUp = () => void Promise.all([pageLoaders.login(), pageLoaders.home()]).catch(() => undefined);
+  if ('requestIdleCallback' in window) requestIdleCallback(warmUp, { timeout: 2_000 });
+  else setTimeout(warmUp, 500);
 }

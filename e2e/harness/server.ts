@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,12 +69,16 @@ function exited(child: ChildProcess): Promise<void> {
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
   const port = await freePort();
   const dataDir = await mkdtemp(join(tmpdir(), 'ondrix-e2e-'));
+  // A copy of the built client, so that a rebuild during the run cannot pull files from under it.
+  const clientDir = join(dataDir, 'client');
+  await cp(join(repoRoot, 'client/dist'), clientDir, { recursive: true });
   const env = {
     ...process.env,
     DEMO: '0',
     HOST: '127.0.0.1',
     PORT: String(port),
     DATA_DIR: dataDir,
+    CLIENT_DIR: clientDir,
     NODE_ENV: 'production',
     // Journeys move phones kilometres within seconds of real time; the speed rule has its own tests.
     MAX_SPEED_KMH: '1000000000',

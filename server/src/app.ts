@@ -191,7 +191,12 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   const indexHtml = path.join(config.clientDir, 'index.html');
   const clientBuilt = fs.existsSync(indexHtml);
   if (clientBuilt) {
-    await app.register(fastifyStatic, { root: config.clientDir, index: ['index.html'] });
+    // The build writes a .gz beside each text file; phones on slow networks get those.
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      index: ['index.html'],
+      preCompressed: true,
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply
