@@ -3,7 +3,10 @@
  * folder; at each size prints p50/p99 of the indexed nearby query beside a full scan, then starts
  * the real server on loopback and drives the polling mix of many signed-in clients.
  *
- *   npm run bench:server            (BENCH_SECONDS=8 per load run by default)
+ * Ends with a soak: many clients running a home screen's timers (see soak()).
+ *
+ *   npm run bench:server              (BENCH_SECONDS=8 per load run by default)
+ *   npm run bench:server -- --soak    the soak alone (SOAK_SECONDS, SOAK_CLIENTS, SOAK_SPEEDUP)
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -144,6 +147,46 @@ interface Client {
   lon: number;
 }
 
+interface LoadRequest {
+  method: string;
+  path: string;
+  type?: string;
+  body?: string;
+}
+
+/** One request of the polling mix, as the phone client writes it. */
+function loadRequest(c: Client, kind: string): LoadRequest {
+  const q = encodeURIComponent;
+  switch (kind) {
+    case 'nearby_users':
+      return { method: 'GET', path: `/nearby_users?phone=${q(c.phone)}` };
+    case 'get_messages':
+      return { method: 'GET', path: `/get_messages?from=${q(c.phone)}&to=${q(c.peer)}` };
+    case 'get_all_user_messages':
+      return { method: 'GET', path: `/get_all_user_messages?phone=${q(c.phone)}` };
+    case 'get_sos_alerts':
+      return {
+        method: 'POST',
+        path: '/get_sos_alerts',
+        type: 'application/json; charset=utf-8',
+        body: JSON.stringify({ phone: c.phone }),
+      };
+    case 'get_admin_messages':
+      return { method: 'GET', path: `/get_admin_messages?phone=${q(c.phone)}` };
+    case 'danger_zones':
+      return { method: 'GET', path: '/danger_zones' };
+    default:
+      c.lat += rand(-1e-4, 1e-4);
+      c.lon += rand(-1e-4, 1e-4);
+      return {
+        method: 'POST',
+        path: '/update_position',
+        type: 'application/x-www-form-urlencoded; charset=utf-8',
+        body: `phone=${q(c.phone)}&latitude=${c.lat}&longitude=${c.lon}`,
+      };
+  }
+}
+
 async function load(port: number, clients: Client[]) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const total = MIX.reduce((s, [, n]) => s + n, 0);
@@ -152,38 +195,7 @@ async function load(port: number, clients: Client[]) {
     for (const [name, n] of MIX) if ((r -= n) < 0) return name;
     return MIX[0]![0];
   };
-  const request = (
-    c: Client,
-    kind: string,
-  ): { method: string; path: string; type?: string; body?: string } => {
-    const q = encodeURIComponent;
-    switch (kind) {
-      case 'nearby_users':
-        return { method: 'GET', path: `/nearby_users?phone=${q(c.phone)}` };
-      case 'get_messages':
-        return { method: 'GET', path: `/get_messages?from=${q(c.phone)}&to=${q(c.peer)}` };
-      case 'get_all_user_messages':
-        return { method: 'GET', path: `/get_all_user_messages?phone=${q(c.phone)}` };
-      case 'get_sos_alerts':
-        return {
-          method: 'POST',
-          path: '/get_sos_alerts',
-          type: 'application/json; charset=utf-8',
-          body: JSON.stringify({ phone: c.phone }),
-        };
-      case 'danger_zones':
-        return { method: 'GET', path: '/danger_zones' };
-      default:
-        c.lat += rand(-1e-4, 1e-4);
-        c.lon += rand(-1e-4, 1e-4);
-        return {
-          method: 'POST',
-          path: '/update_position',
-          type: 'application/x-www-form-urlencoded; charset=utf-8',
-          body: `phone=${q(c.phone)}&latitude=${c.lat}&longitude=${c.lon}`,
-        };
-    }
-  };
+  const request = loadRequest;
   const send = (r: ReturnType<typeof request>, cookie: string) =>
     new Promise<number>((resolve, reject) => {
       const req = http.request(
@@ -227,7 +239,168 @@ async function load(port: number, clients: Client[]) {
   return { rps: done / seconds, failed, latencies };
 }
 
+// --- soak ---
+
+const SOAK_SECONDS = Number(process.env.SOAK_SECONDS ?? 40);
+const SOAK_CLIENTS = Number(process.env.SOAK_CLIENTS ?? 300);
+/** Share of the clients that also have a chat open. */
+const SOAK_CHATTING = 0.25;
+/** Every client timer runs this many times faster than on a phone. */
+const SOAK_SPEEDUP = Number(process.env.SOAK_SPEEDUP ?? 5);
+const SOAK_USERS = 20_000;
+/** A city and its surroundings: about 200 people within 5 km of anyone. */
+const SOAK_AREA = { lat: [45.0, 45.9], lon: [8.55, 9.85] } as const;
+
+/** A home screen's timers, in phone seconds; a chat adds its 2 s refresh of two requests. */
+const HOME_TIMERS: [string, number][] = [
+  ['get_sos_alerts', 45],
+  ['get_all_user_messages', 5],
+  ['danger_zones', 60],
+  ['update_position', 15], // one fix every 15 s: a phone walking
+  ['get_admin_messages', 300],
+];
+const CHAT_TIMERS: [string, number][] = [
+  ['nearby_users', 2],
+  ['get_messages', 2],
+];
+
+/**
+ * Many signed-in clients on loopback, each running the timers of a home screen (a quarter also a
+ * chat) sped up SOAK_SPEEDUP times, for SOAK_SECONDS. A timer whose previous request is still out
+ * skips its turn, as a phone's poller would wait for it.
+ */
+async function soak(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-soak-'));
+  try {
+    const now = Date.now();
+    const storage = openSqliteStorage(dir);
+    const db = storage.db;
+    const insertUser = db.prepare(
+      `INSERT INTO users (id, phone, name, email, password_hash, created_ms, online, last_seen_ms)
+       VALUES (?, ?, ?, '', 'x', ?, 1, ?)`,
+    );
+    const insertPos = db.prepare(
+      'INSERT INTO positions (user_id, lat, lon, updated_ms) VALUES (?, ?, ?, ?)',
+    );
+    db.transaction(() => {
+      for (let i = 0; i < SOAK_USERS; i++) {
+        insertUser.run(i + 1, `38${String(i).padStart(8, '0')}`, `Utente ${i}`, now, now);
+        insertPos.run(
+          i + 1,
+          rand(SOAK_AREA.lat[0], SOAK_AREA.lat[1]),
+          rand(SOAK_AREA.lon[0], SOAK_AREA.lon[1]),
+          now,
+        );
+      }
+    })();
+    const clients: (Client & { chatting: boolean })[] = [];
+    for (let i = 0; i < SOAK_CLIENTS; i++) {
+      const id = 1 + i;
+      const token = randomToken();
+      storage.createSession(sha256(token), id, now);
+      const p = storage.position(id)!;
+      clients.push({
+        phone: `38${String(i).padStart(8, '0')}`,
+        peer: `38${String((i + 1) % SOAK_USERS).padStart(8, '0')}`,
+        cookie: `ondrix_session=${token}`,
+        lat: p.lat,
+        lon: p.lon,
+        chatting: i < SOAK_CLIENTS * SOAK_CHATTING,
+      });
+    }
+    storage.db.pragma('wal_checkpoint(TRUNCATE)');
+    storage.close();
+
+    const offered = clients.reduce(
+      (sum, c) =>
+        sum +
+        [...HOME_TIMERS, ...(c.chatting ? CHAT_TIMERS : [])].reduce((s, [, t]) => s + 1 / t, 0),
+      0,
+    );
+    console.log(
+      `\n== Soak: ${SOAK_CLIENTS.toLocaleString('en')} signed-in clients ` +
+        `(${Math.round(SOAK_CLIENTS * SOAK_CHATTING)} with a chat open) among ${SOAK_USERS.toLocaleString('en')} users, ` +
+        `timers ${SOAK_SPEEDUP}× faster than a phone's, ${SOAK_SECONDS} s; ` +
+        `offered ${Math.round(offered * SOAK_SPEEDUP)} requests/s ` +
+        `(what ${Math.round(SOAK_CLIENTS * SOAK_SPEEDUP).toLocaleString('en')} clients at phone pace send)`,
+    );
+    const { child, port } = await startServer(dir);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+    const latencies: number[] = [];
+    let errors = 0;
+    let done = 0;
+    const timers: NodeJS.Timeout[] = [];
+    const statuses = new Map<number, number>();
+    const started = Date.now();
+    const send = (r: LoadRequest, cookie: string) =>
+      new Promise<number>((resolve) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            method: r.method,
+            path: r.path,
+            agent,
+            headers: { cookie, ...(r.type ? { 'content-type': r.type } : {}) },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', () => resolve(0));
+        req.end(r.body);
+      });
+    for (const c of clients) {
+      for (const [kind, periodS] of [...HOME_TIMERS, ...(c.chatting ? CHAT_TIMERS : [])]) {
+        const periodMs = (periodS * 1000) / SOAK_SPEEDUP;
+        let busy = false;
+        const tick = async () => {
+          if (busy) return;
+          busy = true;
+          const r = loadRequest(c, kind);
+          const t = process.hrtime.bigint();
+          const status = await send(r, c.cookie);
+          latencies.push(Number(process.hrtime.bigint() - t) / 1e6);
+          if (status === 200) done++;
+          else {
+            errors++;
+            statuses.set(status, (statuses.get(status) ?? 0) + 1);
+          }
+          busy = false;
+        };
+        // Phones start at different moments.
+        const first = setTimeout(() => {
+          void tick();
+          timers.push(setInterval(() => void tick(), periodMs));
+        }, Math.random() * periodMs);
+        timers.push(first);
+      }
+    }
+    await new Promise((r) => setTimeout(r, SOAK_SECONDS * 1000));
+    for (const t of timers) clearInterval(t);
+    const seconds = (Date.now() - started) / 1000;
+    await new Promise((r) => setTimeout(r, 500));
+    agent.destroy();
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    latencies.sort((a, b) => a - b);
+    console.log(
+      `held ${Math.round(done / seconds)} requests/s for ${seconds.toFixed(0)} s; ` +
+        `latency p50 ${ms(pct(latencies, 0.5))}  p99 ${ms(pct(latencies, 0.99))}; ` +
+        `${errors} errors (non-200 or no reply) of ${(done + errors).toLocaleString('en')} requests`,
+    );
+    if (statuses.size > 0)
+      console.log(
+        `errors by status (0: no reply): ${JSON.stringify(Object.fromEntries(statuses))}`,
+      );
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.argv.includes('--soak')) return soak();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-bench-'));
   const began = Date.now();
   console.log(
@@ -290,6 +463,7 @@ async function main(): Promise<void> {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+  await soak();
   console.log(`\nDone in ${((Date.now() - began) / 1000).toFixed(0)} s.`);
 }
 

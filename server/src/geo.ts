@@ -90,12 +90,13 @@ export function cellOf(lat: number, lon: number, sizeM: number): Cell {
  * the two cells' centres (what lists are ordered by), or undefined when they are not near.
  */
 export function coarseDistance(
-  a: { lat: number; lon: number },
+  /** A point, or the cell of one (computed once for a whole list). */
+  a: { lat: number; lon: number } | Cell,
   b: { lat: number; lon: number },
   radiusM: number,
   cellM: number,
 ): number | undefined {
-  const ca = cellOf(a.lat, a.lon, cellM);
+  const ca = 'halfDiagonalM' in a ? (a as Cell) : cellOf(a.lat, a.lon, cellM);
   const cb = cellOf(b.lat, b.lon, cellM);
   const d = distanceM(ca.lat, ca.lon, cb.lat, cb.lon);
   return d <= radiusM + ca.halfDiagonalM + cb.halfDiagonalM ? d : undefined;

@@ -321,7 +321,7 @@ export class SqliteStorage implements Storage {
     const here = cellOf(q.lat, q.lon, q.cellM);
     // Every point of a near cell lies within this of the centre of ours (neighbouring cells are
     // alike in size).
-    const reachM = q.radiusM + 4 * here.halfDiagonalM + 1;
+    const reachM = q.radiusM + 3.1 * here.halfDiagonalM + 1;
     for (const box of boundingBoxes(here.lat, here.lon, reachM)) {
       const rows = this.s.nearbyBox.all({ ...box, exclude: q.excludeUserId }) as (UserRow & {
         lat: number;
@@ -333,7 +333,7 @@ export class SqliteStorage implements Storage {
         const online = r.online === 1;
         const current = r.updated_ms >= q.freshSinceMs || (online && lastSeenMs >= q.onlineSinceMs);
         if (!current) continue;
-        const d = coarseDistance(q, r, q.radiusM, q.cellM);
+        const d = coarseDistance(here, r, q.radiusM, q.cellM);
         if (d === undefined) continue;
         found.push({
           id: r.id,
