@@ -82,6 +82,9 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     NODE_ENV: 'production',
     // Journeys move phones kilometres within seconds of real time; the speed rule has its own tests.
     MAX_SPEED_KMH: '1000000000',
+    // Journeys move a phone 10 km away and expect it gone from the list: a finer grid than the
+    // default (the radius) lists nobody that far.
+    NEARBY_CELL_M: '1250',
     ...opts.env,
   };
   const child = spawn(tsx, ['server/src/main.ts'], {

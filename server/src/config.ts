@@ -65,7 +65,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.DATA_DIR || './data'),
     publicUrl,
     nearbyRadiusM,
-    nearbyCellM: int(env, 'NEARBY_CELL_M', Math.round(nearbyRadiusM / 4), 0, 100_000),
+    // Cells as wide as the radius: probing can never place anyone more finely than the radius.
+    nearbyCellM: int(env, 'NEARBY_CELL_M', nearbyRadiusM, 0, 100_000),
     maxSpeedKmh: int(env, 'MAX_SPEED_KMH', 300, 1, 1_000_000_000),
     positionFreshS: int(env, 'POSITION_FRESH_S', 900, 1, 7 * 86_400),
     sosWindowS: int(env, 'SOS_WINDOW_S', 3600, 1, 7 * 86_400),

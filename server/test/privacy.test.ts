@@ -172,12 +172,13 @@ describe('an attacker probing around a victim', () => {
    * (800 m every 10 s, one fix per probe), asking for the nearby list at each point, and tries a
    * jump to a random point before each step. Returns, per victim, the probes that listed it.
    */
-  async function survey(cellM: number) {
+  async function survey(cellM: number, gridM = cellM || 1250) {
     await start({ nearbyCellM: cellM, positionFreshS: 7 * 86_400 });
-    const cell = cellOf(MILAN.lat, MILAN.lon, 1250);
+    const cell = cellOf(MILAN.lat, MILAN.lon, gridM);
     const centre = { lat: cell.lat, lon: cell.lon };
-    // Two places 1.1 km apart in one cell of the default grid.
-    const places = [offset(centre, -400, -400), offset(centre, 400, 400)];
+    // Two places far apart within one cell of the grid (0.9 of its side along the diagonal).
+    const half = 0.32 * gridM;
+    const places = [offset(centre, -half, -half), offset(centre, half, half)];
     const victims = [
       await h.register('3740000001', { at: places[0] }),
       await h.register('3740000002', { at: places[1] }),
@@ -227,8 +228,17 @@ describe('an attacker probing around a victim', () => {
     expect(listedAt.length).toBeGreaterThan(0);
   });
 
+  it('cannot place a victim more finely than the radius with the default cells', async () => {
+    const { places, probes, seen } = await survey(5000);
+    const apart = distanceM(places[0]!.lat, places[0]!.lon, places[1]!.lat, places[1]!.lon);
+    expect(apart).toBeGreaterThan(4400);
+    // Places 4.5 km apart give the same answer at every probe: the radius is all it learns.
+    expect(seen[1]).toEqual(seen[0]);
+    expect(probes.filter((_, i) => seen[0][i]).length).toBeGreaterThan(0);
+  });
+
   it('does locate them with exact distances, which is why nearness goes by cells', async () => {
-    const { seen } = await survey(0);
+    const { seen } = await survey(0, 1250);
     // The same walk separates the two places: the test above would catch a return to exact
     // distances. (The speed limit alone only slows this down: the walk took under 2 hours.)
     expect(seen[1]).not.toEqual(seen[0]);
