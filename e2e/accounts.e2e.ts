@@ -2,6 +2,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { checkA11y } from './harness/axe';
+import { focusedElement, holdsFocus } from './harness/focus';
 import { launchBrowser, phoneContext, screenshot, type Phone } from './harness/browser';
 import { startServer, type TestServer } from './harness/server';
 
@@ -111,17 +112,24 @@ async function fillForm(page: Page, account: Account, birth: string): Promise<vo
 }
 
 async function pickBirthDate(page: Page, birth: string, shot?: string): Promise<void> {
-  await visible(page).getByRole('button', { name: /Seleziona data di nascita|\d\d\/\d\d\/\d{4}/ }).click();
+  // The button's name turns into the date, so the same element is followed by its handle.
+  const opener = visible(page).getByRole('button', { name: /Seleziona data di nascita|\d\d\/\d\d\/\d{4}/ });
+  await opener.click();
   const picker = page.getByRole('dialog', { name: 'Data di nascita' });
   await shown(picker);
   if (shot) {
     await screenshot(page, shot);
     await checkA11y(page, 'birth-date picker');
+    expect(await holdsFocus(picker), await focusedElement(page)).toBe(true);
   }
   expect(await picker.getByLabel('Data di nascita').inputValue()).toBe('2008-01-01');
   await picker.getByLabel('Data di nascita').fill(birth);
   await picker.getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => picker.count()).toBe(0);
+  if (shot) {
+    const button = visible(page).locator('.register__birth');
+    await expect.poll(() => holdsFocus(button), { message: 'focus back on the date button' }).toBe(true);
+  }
 }
 
 async function codeFor(email: string, after = 0): Promise<string> {
@@ -182,6 +190,7 @@ describe('accounts', () => {
     await fillForm(page, anna, young);
     await screen.getByRole('button', { name: 'Registrati' }).click();
     await message(page, 'Devi avere almeno 16 anni per registrarti');
+    await checkA11y(page, 'registration with an error message');
     expect(await server.outbox()).toEqual([]);
     await pickBirthDate(page, '1990-03-05', 'accounts-birth-date-picker');
     await shown(screen.getByRole('button', { name: '05/03/1990' }));
@@ -211,9 +220,12 @@ describe('accounts', () => {
     const first = await codeFor(anna.email);
     await screenshot(page, 'accounts-verify-dialog');
     await checkA11y(page, 'verification dialog');
+    const verify = page.getByRole('dialog', { name: 'Verifica Email' });
+    expect(await holdsFocus(verify), await focusedElement(page)).toBe(true);
     await typeCode(page, first === '000000' ? '111111' : '000000');
     await message(page, 'Codice errato o errore nella verifica');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await checkA11y(page, 'registration after a wrong code');
     await expect.poll(() => screen.getByRole('button', { name: 'Registrati' }).isEnabled()).toBe(true);
 
     // A new press asks for a new code; the dialog still holds the one typed before.
@@ -240,6 +252,7 @@ describe('accounts', () => {
     await page.clock.runFor(10_000);
     await onHome(page);
     await screenshot(page, 'accounts-home-after-registration');
+    await checkA11y(page, 'home after registration');
     // The wrong code's refusal is the only failed request.
     expect(phone.errors).toEqual(['console: Failed to load resource: the server responded with a status of 400 (Bad Request)']);
     await phone.context.close();
@@ -250,6 +263,7 @@ describe('accounts', () => {
     await login(page, anna.number, 'sbagliata');
     await message(page, 'Credenziali errate');
     await screenshot(page, 'accounts-login-wrong');
+    await checkA11y(page, 'login with an error message');
     await login(page, ` ${anna.number} `, anna.password);
     await onHome(page);
     await logout(page);
@@ -286,6 +300,7 @@ describe('accounts', () => {
     await reset.getByLabel('Ripeti la nuova password').fill('Nuova-Password-2');
     await reset.getByRole('button', { name: 'Salva la nuova password' }).click();
     await shown(reset.getByRole('heading', { name: 'Password aggiornata' }));
+    await checkA11y(reset, 'password reset page');
     await reset.close();
 
     await screen.getByRole('button', { name: 'Indietro' }).click();
@@ -311,6 +326,7 @@ describe('accounts', () => {
     await screen.getByLabel('Nome').fill('Carla Bianchi');
     await screen.getByRole('button', { name: 'Salva nome' }).click();
     await message(page, 'Nome aggiornato');
+    await checkA11y(page, 'edit profile with a message');
 
     const chooser = page.waitForEvent('filechooser');
     await screen.getByRole('button', { name: 'Scegli nuova foto' }).click();
@@ -339,16 +355,23 @@ describe('accounts', () => {
     await checkA11y(page, 'profile');
     await visible(page).getByRole('button', { name: 'Indietro' }).click();
 
-    // Dismissed, then cancelled: nothing deleted.
-    await screen.getByRole('button', { name: 'Elimina account' }).click();
+    // Dismissed, then cancelled: nothing deleted, and the focus comes back to the button each time.
+    const deleteButton = screen.getByRole('button', { name: 'Elimina account' });
+    await deleteButton.click();
     const confirm = page.getByRole('dialog', { name: 'Conferma eliminazione' });
     await shown(confirm);
     await screenshot(page, 'accounts-delete-dialog');
+    await checkA11y(page, 'delete confirmation');
+    expect(await holdsFocus(confirm), await focusedElement(page)).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => confirm.count()).toBe(0);
-    await screen.getByRole('button', { name: 'Elimina account' }).click();
+    await expect.poll(() => holdsFocus(deleteButton)).toBe(true);
+    await deleteButton.click();
+    await shown(confirm);
+    expect(await holdsFocus(confirm), await focusedElement(page)).toBe(true);
     await confirm.getByRole('button', { name: 'Annulla' }).click();
     await expect.poll(() => confirm.count()).toBe(0);
+    await expect.poll(() => holdsFocus(deleteButton)).toBe(true);
 
     await screen.getByRole('button', { name: 'Elimina account' }).click();
     await confirm.getByRole('button', { name: 'Conferma' }).click();

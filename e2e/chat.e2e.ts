@@ -2,6 +2,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { checkA11y } from './harness/axe';
+import { focusedElement, holdsFocus } from './harness/focus';
 import { launchBrowser, MILAN, phoneContext, screenshot, type Phone } from './harness/browser';
 import { startServer, type TestServer } from './harness/server';
 
@@ -156,7 +157,8 @@ async function until(what: () => Promise<boolean>, label: string, timeout = 30_0
 const snackbar = (d: Device, text: string) =>
   d.page.locator('.bottom-messages').getByText(text, { exact: true });
 const newMessageDialog = (d: Device) => d.page.getByRole('dialog', { name: '📩 Nuovo messaggio' });
-const helpDialog = (d: Device) => d.page.getByRole('dialog', { name: '🔴 Richiesta di aiuto' });
+const helpDialog = (d: Device) =>
+  d.page.getByRole('alertdialog', { name: '🔴 Richiesta di aiuto' });
 
 /** The home screen's new-message dialogs close by themselves after 5 s; let them go. */
 async function letNoticesGo(d: Device): Promise<void> {
@@ -227,6 +229,7 @@ describe('chat between two people near each other', () => {
     expect(await visible(bruno.page).getByRole('heading').first().textContent()).toContain('Anna');
     await until(() => snackbar(bruno, '✅ Utente nei dintorni').isVisible(), 'near-announced');
     await shown(bruno.chat.getByText('Nessun messaggio.'));
+    await checkA11y(bruno.page, 'empty chat with a message');
 
     await send(bruno, 'Ciao Anna, sei qui vicino?');
     await until(() => newMessageDialog(anna).isVisible(), 'anna-notice');
@@ -249,7 +252,15 @@ describe('chat between two people near each other', () => {
     expect(await bruno.chat.locator('.chat-row--own .chat-bubble--own').count()).toBe(1);
     expect(await bruno.chat.locator('.chat-row--peer .chat-bubble--peer').count()).toBe(1);
 
+    // Anna is typing in her chat when Bruno's next message raises a notice: it takes the
+    // focus, and gives it back to her field when it closes by itself.
+    const annaField = anna.chat.getByRole('textbox', { name: 'Scrivi un messaggio...' });
+    await annaField.focus();
     await send(bruno, 'Arrivo tra cinque minuti');
+    await until(() => newMessageDialog(anna).isVisible(), 'anna-second-notice');
+    expect(await holdsFocus(newMessageDialog(anna)), await focusedElement(anna.page)).toBe(true);
+    await letNoticesGo(anna);
+    expect(await holdsFocus(annaField), await focusedElement(anna.page)).toBe(true);
     await letNoticesGo(bruno);
     await both(4_500); // the 2 s bottom messages have gone
     await screenshot(bruno.page, 'chat-conversation');
@@ -342,6 +353,8 @@ describe('chat between two people near each other', () => {
     await letNoticesGo(bruno);
     expect(await helpDialog(bruno).count()).toBe(1);
     await screenshot(bruno.page, 'chat-help-request');
+    await checkA11y(bruno.page, 'help-request dialog');
+    expect(await holdsFocus(helpDialog(bruno)), await focusedElement(bruno.page)).toBe(true);
 
     await helpDialog(bruno).getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => helpDialog(bruno).count()).toBe(0);
@@ -352,12 +365,16 @@ describe('chat between two people near each other', () => {
 
   it('empties the chat for the one who deletes it, and the chat stays open', async () => {
     await letNoticesGo(bruno);
-    await visible(bruno.page).getByRole('button', { name: 'Cancella chat' }).click();
+    const deleteButton = visible(bruno.page).getByRole('button', { name: 'Cancella chat' });
+    await deleteButton.click();
     const confirm = bruno.page.getByRole('dialog', { name: 'Cancella chat' });
     await shown(confirm);
     expect(await confirm.textContent()).toContain('Sei sicuro di voler cancellare questa chat?');
+    await checkA11y(bruno.page, 'delete-chat confirmation');
+    expect(await holdsFocus(confirm), await focusedElement(bruno.page)).toBe(true);
     await confirm.getByRole('button', { name: 'Conferma' }).click();
     await expect.poll(() => confirm.count()).toBe(0);
+    await expect.poll(() => holdsFocus(deleteButton)).toBe(true);
     await shown(bruno.chat.getByText('Nessun messaggio.'));
     await both(4_000);
     expect(await bubbles(bruno).count()).toBe(0);

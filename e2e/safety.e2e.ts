@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { createAccount, loginInBrowser, visibleScreen, type AccountSpec } from './harness/accounts';
 import { checkA11y } from './harness/axe';
+import { focusedElement, holdsFocus } from './harness/focus';
 import { launchBrowser, phoneContext, screenshot, type Phone } from './harness/browser';
 import { startServer, type TestServer } from './harness/server';
 
@@ -67,6 +68,8 @@ async function phoneOf(account: AccountSpec): Promise<LoggedIn> {
 
 const count = (who: LoggedIn, path: string) => who.paths.filter((p) => p === path).length;
 const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
+/** The safety alerts interrupt as alert dialogs. */
+const alertDialog = (page: Page, title: string) => page.getByRole('alertdialog', { name: title });
 
 describe('safety alerts', () => {
   it('five quick taps send the emergency message, and the person near sees who needs help', async () => {
@@ -83,19 +86,32 @@ describe('safety alerts', () => {
     );
     expect(count(dario, '/send_emergency_message')).toBe(1);
     await screenshot(dario.page, 'safety-sos-sent');
+    await checkA11y(dario.page, 'home with the emergency message sent');
+
+    // Opened by the program, the alert takes the focus from where it was and gives it back.
+    const wasFocused = visibleScreen(elena.page).getByRole('button', { name: 'Modifica profilo' });
+    await wasFocused.focus();
 
     await elena.page.clock.fastForward(45_000); // the next check of the watch
     await expect.poll(() => count(elena, '/get_sos_alerts')).toBe(watchBefore + 1);
-    const sos = dialog(elena.page, '🚨 EMERGENZA!');
+    const sos = alertDialog(elena.page, '🚨 EMERGENZA!');
     await shown(sos);
     await shown(sos.getByText(`${DARIO.name} ha inviato un messaggio di aiuto!`));
     await shown(sos.getByText('Aiutami sono in pericolo!'));
     expect(await sos.getByRole('button').count()).toBe(0);
     await screenshot(elena.page, 'safety-sos-received');
     await checkA11y(elena.page, 'emergency dialog');
+    // Dario's message to the people near may raise "📩 Nuovo messaggio" just before or after
+    // the alert: the focus is in the one on top, and back on the button once both are gone.
+    const top = elena.page.locator('dialog[open]').last();
+    expect(await holdsFocus(top), await focusedElement(elena.page)).toBe(true);
 
     await elena.page.clock.runFor(20_000);
     await expect.poll(() => sos.count()).toBe(0);
+    await expect.poll(() => elena.page.locator('dialog[open]').count()).toBe(0);
+    await expect
+      .poll(() => holdsFocus(wasFocused), { message: 'focus back on "Modifica profilo"' })
+      .toBe(true);
 
     expect(dario.phone.errors).toEqual([]);
     expect(elena.phone.errors).toEqual([]);
@@ -114,10 +130,12 @@ describe('safety alerts', () => {
     ]);
     expect(added.code).toBe(0);
     const fabio = await phoneOf(FABIO);
-    const danger = dialog(fabio.page, '⚠ Zona Pericolosa');
+    const danger = alertDialog(fabio.page, '⚠ Zona Pericolosa');
     await shown(danger);
     await shown(danger.getByText(/Sei entrato nella zona: "Cantiere"\.\s*Fai attenzione!/));
     await screenshot(fabio.page, 'safety-danger-zone');
+    await checkA11y(fabio.page, 'danger-zone dialog');
+    expect(await holdsFocus(danger), await focusedElement(fabio.page)).toBe(true);
     await danger.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => danger.count()).toBe(0);
     await expect
@@ -150,6 +168,7 @@ describe('safety alerts', () => {
     await shown(card.getByText('Spot', { exact: true }));
     await shown(card.getByText(notice));
     await screenshot(fabio.page, 'safety-notice');
+    await checkA11y(fabio.page, 'home with a notice');
     await fabio.page.clock.runFor(20_000);
     await expect.poll(() => card.count()).toBe(0);
 
@@ -177,9 +196,11 @@ describe('safety alerts', () => {
     await shown(news.getByText(/Hai ricevuto un messaggio da Gina Blu:\s*Ciao Ugo, ci vediamo\?/));
     await screenshot(ugo.page, 'safety-new-message');
     await checkA11y(ugo.page, 'new message dialog');
+    expect(await holdsFocus(news), await focusedElement(ugo.page)).toBe(true);
     await news.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => news.count()).toBe(0);
     await shown(visibleScreen(ugo.page).getByRole('heading', { name: GINA.name }));
+    await checkA11y(ugo.page, 'chat opened from a message');
 
     expect(gina.phone.errors).toEqual([]);
     expect(ugo.phone.errors).toEqual([]);

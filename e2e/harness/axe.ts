@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { headingProblems, MIN_TARGET_PX, smallTargets } from './targets';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 let source: string | undefined;
@@ -18,7 +19,11 @@ interface AxeViolation {
   nodes: AxeNode[];
 }
 
-/** Runs axe on the page and throws, listing them, if any serious or critical violation is found. */
+/**
+ * Runs axe on the page and throws, listing them, if any serious or critical
+ * violation is found, any visible control of the screen or its dialogs is
+ * smaller than 48×48 px, or the screen's headings are out of order.
+ */
 export async function checkA11y(page: Page, label: string): Promise<AxeViolation[]> {
   // Evaluated rather than added as a <script> tag: a strict Content-Security-Policy blocks
   // inline tags (and logs a console error the journeys would count), not evaluation.
@@ -36,12 +41,16 @@ export async function checkA11y(page: Page, label: string): Promise<AxeViolation
     }));
   });
   const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  if (bad.length > 0) {
-    const lines = bad.map(
-      (v) =>
-        `- [${v.impact}] ${v.id}: ${v.help} (${v.helpUrl})\n` +
-        v.nodes.map((n) => `    at ${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n'),
-    );
+  const lines = bad.map(
+    (v) =>
+      `- [${v.impact}] ${v.id}: ${v.help} (${v.helpUrl})\n` +
+      v.nodes.map((n) => `    at ${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n'),
+  );
+  for (const t of await smallTargets(page)) {
+    lines.push(`- touch target under ${MIN_TARGET_PX} px: ${t.what} is ${t.width}×${t.height}`);
+  }
+  for (const problem of await headingProblems(page)) lines.push(`- headings: ${problem}`);
+  if (lines.length > 0) {
     throw new Error(`Accessibility violations on ${label}:\n${lines.join('\n')}`);
   }
   return violations;

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'preact/hooks';
 import type { DialogHandle, DialogService } from '../platform/dialogs';
+import type { EditableText } from '../platform/editable_text';
 import { useSubscription } from '../platform/use_controller';
 
 /** Draws every open dialog, last opened on top, as native modal <dialog>s. */
@@ -14,24 +15,52 @@ export function DialogHost({ dialogs }: { dialogs: DialogService }) {
   );
 }
 
+/**
+ * Where the focus goes back to when each open dialog closes. The browser's own
+ * return fails for stacked dialogs: a dialog closing under another one cannot
+ * focus the screen, and the one on top would return to a control of the
+ * dialog already gone. So a closing dialog hands its target to those that
+ * would return into it.
+ */
+const returnTargets = new Map<HTMLDialogElement, Element | null>();
+
 function ModalDialog({ handle }: { handle: DialogHandle<unknown> }) {
   const ref = useRef<HTMLDialogElement>(null);
   const { spec } = handle;
   useEffect(() => {
     const el = ref.current;
+    if (!el) return;
+    returnTargets.set(el, document.activeElement);
     // showModal gives the top layer, a focus trap, and focus back on close.
-    if (el && !el.open && typeof el.showModal === 'function') el.showModal();
+    if (!el.open && typeof el.showModal === 'function') el.showModal();
     return () => {
-      if (el?.open && typeof el.close === 'function') el.close();
+      const back = returnTargets.get(el) ?? null;
+      returnTargets.delete(el);
+      for (const [other, target] of returnTargets) {
+        if (target && el.contains(target)) returnTargets.set(other, back);
+      }
+      const focused = document.activeElement;
+      if (el.open && typeof el.close === 'function') el.close();
+      const lost = document.activeElement === null || document.activeElement === document.body;
+      // Only when the focus was in this dialog: a dialog closing under another leaves it there.
+      if ((lost || el.contains(document.activeElement)) && el.contains(focused)) {
+        if (back instanceof HTMLElement && back.isConnected) back.focus();
+      }
     };
   }, []);
 
   const titleId = `dialog-title-${handle.id}`;
+  const messageId = `dialog-message-${handle.id}`;
+  // The safety alerts interrupt whatever the user was doing, and say so to screen readers.
+  const alert = spec.tone === 'sos' || spec.tone === 'danger';
+  const described = spec.message !== undefined || spec.detail !== undefined;
   return (
     <dialog
       ref={ref}
       class={`dialog dialog--${spec.tone ?? 'default'}`}
+      role={alert ? 'alertdialog' : undefined}
       aria-labelledby={titleId}
+      aria-describedby={described ? messageId : undefined}
       onCancel={(e) => {
         e.preventDefault();
         if (spec.dismissible) handle.close();
@@ -45,8 +74,12 @@ function ModalDialog({ handle }: { handle: DialogHandle<unknown> }) {
         <h2 id={titleId} class="dialog__title">
           {spec.title}
         </h2>
-        {spec.message !== undefined && <p class="dialog__message">{spec.message}</p>}
-        {spec.detail !== undefined && <p class="dialog__detail">{spec.detail}</p>}
+        {described && (
+          <div id={messageId}>
+            {spec.message !== undefined && <p class="dialog__message">{spec.message}</p>}
+            {spec.detail !== undefined && <p class="dialog__detail">{spec.detail}</p>}
+          </div>
+        )}
         {spec.field && <DialogFieldInput field={spec.field} />}
         {spec.actions && spec.actions.length > 0 && (
           <div class="dialog__actions">
@@ -67,6 +100,11 @@ function ModalDialog({ handle }: { handle: DialogHandle<unknown> }) {
   );
 }
 
+/** Writes through the field's EditableText, which belongs to the controller, not to this view. */
+function setText(target: EditableText, value: string): void {
+  target.text = value;
+}
+
 function DialogFieldInput({ field }: { field: NonNullable<DialogHandle<unknown>['spec']['field']> }) {
   useSubscription(field.text);
   return (
@@ -79,7 +117,7 @@ function DialogFieldInput({ field }: { field: NonNullable<DialogHandle<unknown>[
         min={field.min}
         max={field.max}
         value={field.text.text}
-        onInput={(e) => (field.text.text = (e.target as HTMLInputElement).value)}
+        onInput={(e) => setText(field.text, (e.target as HTMLInputElement).value)}
       />
     </label>
   );
