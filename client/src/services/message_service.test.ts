@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/fake_clock';
 import { FakeHttp } from '../platform/fake_http';
 import { RecordingLogger } from '../platform/logger';
+import fc from 'fast-check';
+import { Message } from '../models/message';
 import {
   ADMIN_POLL_INTERVAL_MS,
+  decodeConversation,
   MessageService,
   USER_POLL_INTERVAL_MS,
 } from './message_service';
@@ -150,5 +153,75 @@ describe('conversation operations', () => {
     await expect(service.getMessages(OWN, '111')).resolves.toEqual([]);
     http.on('/get_messages', { text: 'non json', contentType: 'application/json' });
     await expect(service.getMessages(OWN, '111')).rejects.toThrow();
+  });
+});
+
+describe('conversation decoding across reloads', () => {
+  const enc = (v: unknown) => new TextEncoder().encode(JSON.stringify(v));
+  const JSON_TYPE = 'application/json; charset=utf-8';
+  const full = (bytes: Uint8Array) => () =>
+    (JSON.parse(new TextDecoder().decode(bytes)) as object[]).map((o) => Message.fromJson(o));
+  const a = msg('111', 'uno', '2026-03-01T18:00:00.000');
+  const b = msg(OWN, 'due', '2026-03-01T18:00:01.000', '111');
+  const c = msg('111', 'tre è', '2026-03-01T18:00:02.000');
+
+  function reload(first: unknown[], second: unknown[], type2 = JSON_TYPE, body2 = enc(second)) {
+    const one = enc(first);
+    const before = decodeConversation('k', JSON_TYPE, one, full(one), null);
+    const after = decodeConversation('k', type2, body2, full(body2));
+    return { before, after };
+  }
+
+  it('gives the very same list for an unchanged reply', () => {
+    const { before, after } = reload([a, b], [a, b]);
+    expect(after).toBe(before);
+  });
+
+  it('reads only the appended elements and keeps the earlier objects', () => {
+    const { before, after } = reload([a, b], [a, b, c]);
+    expect(after.map((m) => m.content)).toEqual(['uno', 'due', 'tre è']);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).toBe(before[1]);
+  });
+
+  it.each([
+    ['a change in the middle', [a, b], [a, c], JSON_TYPE],
+    ['a shorter reply', [a, b, c], [a, b], JSON_TYPE],
+    ['another charset', [a, b], [a, b, c], 'application/json; charset=iso-8859-1'],
+    ['a first empty list', [], [a], JSON_TYPE],
+  ])('decodes the whole reply after %s', (_case, first, second, type) => {
+    const { after } = reload(first, second, type);
+    expect(after.map((m) => m.toJson())).toEqual(second);
+  });
+
+  it('always agrees with decoding the whole reply', () => {
+    const message = fc.record({
+      from: fc.constantFrom('111', OWN),
+      to: fc.constantFrom('111', OWN),
+      content: fc.string({ unit: 'grapheme', maxLength: 12 }),
+      timestamp: fc.string({ maxLength: 4 }),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(message, { maxLength: 6 }),
+        fc.array(message, { maxLength: 6 }),
+        fc.boolean(),
+        (first, more, extend) => {
+          const second = extend ? [...first, ...more] : more;
+          const { after } = reload(first, second);
+          return JSON.stringify(after.map((m) => m.toJson())) === JSON.stringify(second);
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  it('fails on an appended part that is not JSON, as a whole decode would', () => {
+    const one = enc([a]);
+    decodeConversation('k', JSON_TYPE, one, full(one), null);
+    const broken = new TextEncoder().encode(
+      `${new TextDecoder().decode(one).slice(0, -1)},{"from":]`,
+    );
+    expect(() => decodeConversation('k', JSON_TYPE, broken, full(broken))).toThrow();
   });
 });

@@ -19,6 +19,67 @@ export interface MessageServiceDeps {
   log: Logger;
 }
 
+/** The last conversation read, so that the 2 s reload of an unchanged one costs next to nothing. */
+interface ConversationMemo {
+  url: string;
+  contentType: string | undefined;
+  body: Uint8Array;
+  messages: Message[];
+}
+let lastConversation: ConversationMemo | null = null;
+
+/**
+ * A conversation reply as messages, reusing the previous reply of the same
+ * conversation: an identical body gives the same list, and a body that only
+ * appends elements to it is parsed from where the previous one ended.
+ */
+export function decodeConversation(
+  url: string,
+  contentType: string | undefined,
+  body: Uint8Array,
+  decodeAll: () => Message[],
+  memo: ConversationMemo | null = lastConversation,
+): Message[] {
+  let messages: Message[] | null = null;
+  if (memo && memo.url === url && memo.contentType === contentType && isUtf8Json(contentType)) {
+    if (sameBytes(memo.body, body, memo.body.length) && body.length === memo.body.length) {
+      messages = memo.messages;
+    } else if (appendsTo(memo.body, body) && memo.messages.length > 0) {
+      // The old body was "[a,b]" and the new one is "[a,b,c]": read only ",c]".
+      const tail = new TextDecoder('utf-8', { fatal: true }).decode(
+        body.subarray(memo.body.length),
+      );
+      messages = [...memo.messages, ...listOf(JSON.parse(`[${tail}`), Message.fromJson)];
+    }
+  }
+  messages ??= decodeAll();
+  lastConversation = { url, contentType, body, messages };
+  return messages;
+}
+
+const COMMA = 0x2c;
+const CLOSE = 0x5d;
+
+function isUtf8Json(contentType: string | undefined): boolean {
+  return /^application\/json\s*(;\s*charset="?utf-8"?\s*)?$/i.test(contentType ?? '');
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array, length: number): boolean {
+  if (a.length < length || b.length < length) return false;
+  for (let i = 0; i < length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function appendsTo(previous: Uint8Array, next: Uint8Array): boolean {
+  const keep = previous.length - 1;
+  return (
+    previous[keep] === CLOSE &&
+    next.length > previous.length &&
+    next[keep] === COMMA &&
+    sameBytes(previous, next, keep)
+  );
+}
+
 /** The key under which a user message counts as announced. */
 export function userMessageKey(message: Message): string {
   return `${message.from}_${message.timestamp}_${message.content}`;
@@ -45,7 +106,9 @@ export class MessageService {
   async getMessages(from: string, to: string): Promise<Message[]> {
     const reply = await this.deps.api.getMessages(from, to);
     if (!reply.ok) return [];
-    return listOf(reply.json(), Message.fromJson);
+    return decodeConversation(`${from}\n${to}`, reply.contentType, reply.bytes, () =>
+      listOf(reply.json(), Message.fromJson),
+    );
   }
 
   async sendMessage(text: string, from: string, to: string): Promise<void> {
@@ -91,7 +154,10 @@ export class MessageService {
     this._adminPollingTimer?.cancel();
   }
 
-  private async userTick(phone: string, onMessage: (from: string, text: string) => void): Promise<void> {
+  private async userTick(
+    phone: string,
+    onMessage: (from: string, text: string) => void,
+  ): Promise<void> {
     const reply = await this.deps.api.getAllUserMessages(phone);
     if (!reply.ok) return;
     const messages = listOf(reply.json(), Message.fromJson).filter(

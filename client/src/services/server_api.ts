@@ -33,6 +33,15 @@ export class ApiReply {
     return this.response.status === 200;
   }
 
+  /** The body as it arrived. */
+  get bytes(): Uint8Array {
+    return this.response.body;
+  }
+
+  get contentType(): string | undefined {
+    return this.response.headers['content-type'];
+  }
+
   /** The body decoded by the charset rules. */
   text(): string {
     return decodeBody(this.response.headers['content-type'], this.response.body);
@@ -153,14 +162,21 @@ export class ServerApi {
   // Messages
 
   getMessages(from: string, to: string): Promise<ApiReply> {
-    return this.get(`/get_messages?from=${encodeQueryComponent(from)}&to=${encodeQueryComponent(to)}`);
+    return this.get(
+      `/get_messages?from=${encodeQueryComponent(from)}&to=${encodeQueryComponent(to)}`,
+    );
   }
 
   sendMessage(from: string, to: string, content: string, timestamp: string): Promise<ApiReply> {
     return this.postJson('/send_message', { from, to, content, timestamp });
   }
 
-  async sendImage(from: string, to: string, timestamp: string, photo: PhotoFile): Promise<ApiReply> {
+  async sendImage(
+    from: string,
+    to: string,
+    timestamp: string,
+    photo: PhotoFile,
+  ): Promise<ApiReply> {
     const file = await filePart(photo, 'image/jpeg');
     return this.postMultipart(
       '/send_image',
@@ -187,7 +203,12 @@ export class ServerApi {
 
   // Safety
 
-  sendEmergencyMessage(userId: string, lat: number, lon: number, message: string): Promise<ApiReply> {
+  sendEmergencyMessage(
+    userId: string,
+    lat: number,
+    lon: number,
+    message: string,
+  ): Promise<ApiReply> {
     return this.postJson('/send_emergency_message', { user_id: userId, lat, lon, message });
   }
 
@@ -255,5 +276,9 @@ export class ServerApi {
 }
 
 async function filePart(photo: PhotoFile, contentType: string): Promise<FilePart> {
-  return { filename: photo.name.split(/[\\/]/).pop() ?? photo.name, contentType, bytes: await photo.read() };
+  return {
+    filename: photo.name.split(/[\\/]/).pop() ?? photo.name,
+    contentType,
+    bytes: await photo.read(),
+  };
 }
