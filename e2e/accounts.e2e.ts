@@ -222,6 +222,10 @@ describe('accounts', () => {
     await checkA11y(page, 'verification dialog');
     const verify = page.getByRole('dialog', { name: 'Verifica Email' });
     expect(await holdsFocus(verify), await focusedElement(page)).toBe(true);
+    // The rest of the page is inert under the dialog: the message is drawn, and announced, in it.
+    expect(await verify.getByRole('status').textContent()).toBe(
+      'Email di verifica inviata! Controlla la tua casella.',
+    );
     await typeCode(page, first === '000000' ? '111111' : '000000');
     await message(page, 'Codice errato o errore nella verifica');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
@@ -260,8 +264,12 @@ describe('accounts', () => {
 
   it('logs out and in again; a wrong password gives "Credenziali errate"', async () => {
     const { phone, page } = await openApp();
+    // Bottom messages are announced: they appear in a polite live region that is there before them.
+    const live = (await page.locator('.bottom-messages[role=status][aria-live=polite]').elementHandle())!;
+    expect(await live.textContent()).toBe('');
     await login(page, anna.number, 'sbagliata');
     await message(page, 'Credenziali errate');
+    expect(await live.evaluate((el) => el.isConnected && el.textContent)).toBe('Credenziali errate');
     await screenshot(page, 'accounts-login-wrong');
     await checkA11y(page, 'login with an error message');
     await login(page, ` ${anna.number} `, anna.password);

@@ -112,7 +112,11 @@ describe('home screen', () => {
     const anna = await phoneOf(ANNA);
     const screenA = visibleScreen(anna.page);
     await shown(screenA.getByText('Nuovo utente vicino'));
+    // Announced: the banner appears inside a live region of the screen (one with no box of its own).
+    expect(await screenA.getByRole('status').filter({ hasText: 'Nuovo utente vicino' }).count()).toBe(1);
+    await checkA11y(anna.page, 'home with the newcomer banner');
     await shown(screenA.getByRole('heading', { name: 'Persone vicine:' }));
+    await shown(screenA.getByRole('region', { name: 'Persone vicine' }));
     // The header card: the login stores the number as the name too.
     await shown(screenA.locator('.home__header').getByText(ANNA.phone, { exact: true }).first());
     await shown(row(anna.page, BRUNO.name, 'offline')); // registered, not yet on its home screen
@@ -149,6 +153,7 @@ describe('home screen', () => {
     await shown(screen.getByRole('heading', { name: 'Persone vicine:' }));
     await screen.getByRole('button', { name: 'Esci' }).click();
     await shown(screen.getByRole('button', { name: 'Accedi' }));
+    await checkA11y(carla.page, 'login after logout');
     // /set_offline at logout, /logout, then /set_offline again as the screen goes away.
     await expect.poll(() => carla.paths.filter((p) => p === '/set_offline').length).toBe(2);
     expect(carla.paths.filter((p) => p === '/logout')).toHaveLength(1);

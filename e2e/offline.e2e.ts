@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { checkA11y } from './harness/axe';
 import { launchBrowser, phoneContext, screenshot } from './harness/browser';
 import { startServer, type TestServer } from './harness/server';
 
@@ -56,6 +57,7 @@ describe('installable app', () => {
     await expect.poll(() => page.getByText('Errore di connessione').isVisible()).toBe(true);
     await expect.poll(() => screen.getByRole('button', { name: 'Accedi' }).isEnabled()).toBe(true);
     await screenshot(page, 'offline-login');
+    await checkA11y(page, 'login offline with an error message');
 
     // Only failures without a reply are expected in the console: no crash, no unhandled rejection.
     expect(phone.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e))).toEqual([]);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { headingProblems, MIN_TARGET_PX, smallTargets } from './targets';
+import { headingProblems, MIN_TARGET_PX, smallTargets, tooltipProblems } from './targets';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 let source: string | undefined;
@@ -22,7 +22,8 @@ interface AxeViolation {
 /**
  * Runs axe on the page and throws, listing them, if any serious or critical
  * violation is found, any visible control of the screen or its dialogs is
- * smaller than 48×48 px, or the screen's headings are out of order.
+ * smaller than 48×48 px, an icon button's tooltip is not its name, or the
+ * screen's headings are out of order.
  */
 export async function checkA11y(page: Page, label: string): Promise<AxeViolation[]> {
   // Evaluated rather than added as a <script> tag: a strict Content-Security-Policy blocks
@@ -50,6 +51,7 @@ export async function checkA11y(page: Page, label: string): Promise<AxeViolation
     lines.push(`- touch target under ${MIN_TARGET_PX} px: ${t.what} is ${t.width}×${t.height}`);
   }
   for (const problem of await headingProblems(page)) lines.push(`- headings: ${problem}`);
+  for (const problem of await tooltipProblems(page)) lines.push(`- ${problem}`);
   if (lines.length > 0) {
     throw new Error(`Accessibility violations on ${label}:\n${lines.join('\n')}`);
   }

@@ -35,9 +35,6 @@ export async function smallTargets(page: Page): Promise<SmallTarget[]> {
     };
     const small: Array<{ what: string; width: number; height: number }> = [];
     for (const el of new Set(controls)) {
-      // The terms link is a few words inside the sentence of its checkbox row,
-      // and that row (48 px high, ticking the box) is the target around it.
-      if (el.matches('.register__terms-link')) continue;
       const box =
         el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio')
           ? (el.closest('label, .checkbox-row') ?? el)
@@ -77,4 +74,17 @@ export async function headingProblems(page: Page): Promise<string[]> {
     });
     return problems;
   });
+}
+
+/** Icon-only buttons show their accessible name as their tooltip too. */
+export async function tooltipProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll<HTMLElement>(
+        'section.screen:not([hidden]) .icon-button, dialog[open] .icon-button',
+      ),
+    )
+      .filter((b) => !b.getAttribute('aria-label') || b.title !== b.getAttribute('aria-label'))
+      .map((b) => `icon button "${b.getAttribute('aria-label') ?? ''}" has the tooltip "${b.title}"`),
+  );
 }

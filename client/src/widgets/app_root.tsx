@@ -29,8 +29,9 @@ export function AppRoot({ context }: { context: AppContext }) {
           </section>
         );
       })}
-      <DialogHost dialogs={context.dialogs} />
-      <MessageHost messages={context.messages} toast={context.toast} />
+      <DialogHost dialogs={context.dialogs}>
+        <MessageHost messages={context.messages} toast={context.toast} />
+      </DialogHost>
     </>
   );
 }

@@ -38,6 +38,26 @@ describe('dialog host', () => {
     expect(description?.textContent).toBe('TestoAltro');
   });
 
+  it('draws the bottom messages inside the top dialog while dialogs are open, else on their own', () => {
+    const dialogs = new DialogService();
+    render(
+      <DialogHost dialogs={dialogs}>
+        <p role="status">Messaggio</p>
+      </DialogHost>,
+    );
+    const holder = () => screen.getByRole('status').closest('dialog');
+    expect(holder()).toBeNull();
+    let first!: ReturnType<typeof dialogs.show>;
+    act(() => void (first = dialogs.show({ title: 'Primo', dismissible: true })));
+    act(() => void dialogs.show({ title: 'Secondo', dismissible: true }));
+    expect(screen.getAllByRole('status')).toHaveLength(1);
+    expect(holder()).toBe(screen.getByRole('dialog', { name: 'Secondo' }));
+    act(() => dialogs.dismissTop());
+    expect(holder()).toBe(screen.getByRole('dialog', { name: 'Primo' }));
+    act(() => first.close());
+    expect(holder()).toBeNull();
+  });
+
   it('gives the focus back to the opener when stacked dialogs close in the order they opened', () => {
     // A notice opens, an alert opens on top of it, the notice times out first, then the alert.
     const dialogs = host();

@@ -1,16 +1,26 @@
+import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { DialogHandle, DialogService } from '../platform/dialogs';
 import type { EditableText } from '../platform/editable_text';
 import { useSubscription } from '../platform/use_controller';
 
-/** Draws every open dialog, last opened on top, as native modal <dialog>s. */
-export function DialogHost({ dialogs }: { dialogs: DialogService }) {
+/**
+ * Draws every open dialog, last opened on top, as native modal <dialog>s.
+ * `children` (the bottom messages) are drawn inside the top dialog while one
+ * is open: everything outside a modal dialog is inert, so a message there
+ * would be neither seen above the backdrop nor announced.
+ */
+export function DialogHost({ dialogs, children }: { dialogs: DialogService; children?: ComponentChildren }) {
   useSubscription(dialogs);
+  const open = dialogs.open;
   return (
     <>
-      {dialogs.open.map((handle) => (
-        <ModalDialog key={handle.id} handle={handle} />
+      {open.map((handle, i) => (
+        <ModalDialog key={handle.id} handle={handle}>
+          {i === open.length - 1 ? children : null}
+        </ModalDialog>
       ))}
+      {open.length === 0 && children}
     </>
   );
 }
@@ -24,7 +34,7 @@ export function DialogHost({ dialogs }: { dialogs: DialogService }) {
  */
 const returnTargets = new Map<HTMLDialogElement, Element | null>();
 
-function ModalDialog({ handle }: { handle: DialogHandle<unknown> }) {
+function ModalDialog({ handle, children }: { handle: DialogHandle<unknown>; children?: ComponentChildren }) {
   const ref = useRef<HTMLDialogElement>(null);
   const { spec } = handle;
   useEffect(() => {
@@ -96,6 +106,7 @@ function ModalDialog({ handle }: { handle: DialogHandle<unknown> }) {
           </div>
         )}
       </div>
+      {children}
     </dialog>
   );
 }
