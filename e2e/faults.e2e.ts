@@ -37,7 +37,6 @@ const FAULTS: FaultMode[] = [
   { kind: 'reset' },
   { kind: 'garbage' },
 ];
-type Kind = FaultMode['kind'];
 
 /** One SOS raiser per fault, each near Anna, so that every phase has a new alert. */
 const RAISERS: Record<string, AccountSpec> = Object.fromEntries(
@@ -54,7 +53,7 @@ const RAISERS: Record<string, AccountSpec> = Object.fromEntries(
 );
 
 /** What was tried and what came back, printed at the end. */
-const tally = { phases: [] as string[], recoveries: [] as string[] };
+const tally = { phases: [] as string[], recoveries: [] as string[], notes: [] as string[] };
 
 beforeAll(async () => {
   server = await startServer();
@@ -66,13 +65,15 @@ beforeAll(async () => {
 afterAll(async () => {
   if (proxy) {
     const hurt = Object.entries(proxy.counts).filter(([k]) => k !== 'pass');
+    const perScreen = new Map<string, number>();
+    for (const p of tally.phases) perScreen.set(p.split(':')[0], (perScreen.get(p.split(':')[0]) ?? 0) + 1);
     const lines = [
-      `faults survived: ${tally.phases.length} fault phases`,
+      `faults survived: ${tally.phases.length} fault phases (${[...perScreen].map(([k, n]) => `${k} ${n}`).join(', ')})`,
       `  requests hurt per kind: ${hurt.map(([k, n]) => `${k} ${n}`).join(', ')} (passed: ${proxy.counts.pass})`,
       `  recoveries observed: ${tally.recoveries.length}`,
       ...tally.recoveries.map((r) => `    - ${r}`),
+      ...tally.notes.map((n) => `  note: ${n}`),
     ];
-    // eslint-disable-next-line no-console -- the figures of the closing note
     console.log(lines.join('\n'));
   }
   await browser?.close();
@@ -196,8 +197,9 @@ const row = (page: Page, name: string) =>
 
 /** Waits out the timed alerts (siren popup 20 s, message dialogs 5 s) and closes the zone dialogs. */
 async function closeAlerts(page: Page): Promise<void> {
-  for (let i = 0; i < 30 && (await page.getByRole('dialog').count()) > 0; i++) {
-    const zone = page.getByRole('dialog', { name: '⚠ Zona Pericolosa' });
+  const open = page.locator('dialog[open]');
+  for (let i = 0; i < 30 && (await open.count()) > 0; i++) {
+    const zone = page.getByRole('alertdialog', { name: '⚠ Zona Pericolosa' });
     if ((await zone.count()) > 0) {
       await zone
         .last()
@@ -207,7 +209,7 @@ async function closeAlerts(page: Page): Promise<void> {
     }
     await page.clock.runFor(2_500);
   }
-  expect(await page.getByRole('dialog').count()).toBe(0);
+  expect(await open.count()).toBe(0);
 }
 
 /** A small opaque PNG of one colour. */
@@ -235,7 +237,7 @@ function png(size: number, [r, g, b]: [number, number, number]): Buffer {
 }
 
 /** What the home list shows when its load fails, per fault ("Errore: " and the failure). */
-const HOME_ERROR: Record<Exclude<Kind, 'pass' | 'latency'>, RegExp> = {
+const HOME_ERROR: Record<string, RegExp> = {
   status500: /^Errore: Exception: Errore dal server: 500$/,
   reset: /^Errore: TypeError: Failed to fetch$/,
   garbage: /^Errore: SyntaxError: /,
@@ -331,7 +333,7 @@ describe('faults between the app and the server', () => {
           proxy.setMode({ kind: 'pass' });
           await pullDown(page, traffic);
           await shown(screen.getByText('Errore: Exception: Errore dal server: 401', { exact: true }));
-          tally.recoveries.push('login under garbage: the list says 401 until logout and a new login');
+          tally.notes.push('a 200 that is not JSON is accepted by /login: no session, the list says 401 until logout and a new login');
         }
         await screen.getByRole('button', { name: 'Esci' }).click();
         await shown(accedi, 20_000);
@@ -395,6 +397,11 @@ describe('faults between the app and the server', () => {
       await shown(empty);
       tally.recoveries.push(`home list after a start-up under ${fault.kind}: back with one pull-down`);
     }
+    // Logging out needs no reply: the login screen opens whatever the server does.
+    await underFault('logout', { kind: 'reset' }, async () => {
+      await screen.getByRole('button', { name: 'Esci' }).click();
+      await shown(screen.getByRole('button', { name: 'Accedi' }));
+    });
     expect(unexpected(dora)).toEqual([]);
     await dora.context.close();
   });
@@ -419,10 +426,17 @@ describe('faults between the app and the server', () => {
       const greeting = `Ciao Anna, ci sei? (${fault.kind})`;
       const news = page.getByRole('dialog', { name: '📩 Nuovo messaggio' }).filter({ hasText: greeting });
       const sos = page
-        .getByRole('dialog', { name: '🚨 EMERGENZA!' })
+        .getByRole('alertdialog', { name: '🚨 EMERGENZA!' })
         .filter({ hasText: `${raiser.name} ha inviato un messaggio di aiuto!` });
-      const danger = page.getByRole('dialog', { name: '⚠ Zona Pericolosa' }).filter({ hasText: zone });
-      const announced = async () => (await news.count()) > 0 && (await sos.count()) > 0 && (await danger.count()) > 0;
+      const danger = page.getByRole('alertdialog', { name: '⚠ Zona Pericolosa' }).filter({ hasText: zone });
+      // Each alert closes on its own timer (5 s, 20 s), so each counts once seen.
+      const seen = { news: false, sos: false, danger: false };
+      const announced = async () => {
+        seen.news ||= (await news.count()) > 0;
+        seen.sos ||= (await sos.count()) > 0;
+        seen.danger ||= (await danger.count()) > 0;
+        return seen.news && seen.sos && seen.danger;
+      };
 
       await underFault('home and its watches', fault, async () => {
         // The list: a pull-down ends in the error text (or, late, the list).
@@ -433,6 +447,13 @@ describe('faults between the app and the server', () => {
           await shown(screen.locator('.home__error'));
           await expect(screen.locator('.home__error').textContent()).resolves.toMatch(HOME_ERROR[fault.kind]);
         }
+        // Five quick taps: a refused or lost emergency message tells nothing; a 200 is "sent".
+        const sent = traffic.entries.length;
+        for (let i = 0; i < 5; i++) await screen.locator('main.home__body').click({ position: { x: 20, y: 12 } });
+        await ended(traffic, sent, [fault.kind === 'reset' ? '/update_position' : '/send_emergency_message']);
+        const said = page.locator('.bottom-messages').getByText('Messaggio di emergenza inviato', { exact: true });
+        if (fault.kind === 'latency' || fault.kind === 'garbage') await message(page, 'Messaggio di emergenza inviato');
+        else expect(await said.count()).toBe(0);
         // Meanwhile an alert is raised near Anna, Bruno writes and a zone appears where she stands.
         const raised = await signIn(raiser);
         await raised.post('/send_emergency_message', {
@@ -514,6 +535,18 @@ describe('faults between the app and the server', () => {
           .toBe(true);
         await ended(traffic, mark, ['/nearby_users', '/get_messages']);
         await screenshot(page, `faults-chat-${fault.kind}`);
+        if (fault.kind === 'reset') {
+          // Deleting without a reply: the confirmation stays open and nothing is emptied.
+          await screen.getByRole('button', { name: 'Cancella chat' }).click();
+          const confirm = page.getByRole('dialog', { name: 'Cancella chat' });
+          const asked = traffic.entries.length;
+          await confirm.getByRole('button', { name: 'Conferma' }).click();
+          await ended(traffic, asked, ['/delete_user_messages']);
+          await page.clock.runFor(500);
+          expect(await confirm.isVisible()).toBe(true);
+          await confirm.getByRole('button', { name: 'Annulla' }).click();
+          await expect.poll(() => confirm.count()).toBe(0);
+        }
       });
       if (fault.kind !== 'latency') {
         let refreshes = 0;
