@@ -30,7 +30,6 @@ async function throttle(page: Page): Promise<CDPSession> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-
 interface Run {
   firstScreenMs: number;
   firstScreenJsGzip: number;
@@ -38,8 +37,15 @@ interface Run {
   serverMs: number;
 }
 
-async function oneRun(browser: Browser, server: TestServer, phone: string, password: string): Promise<Run> {
-  const ctx = await phoneContext(browser, { geolocation: { latitude: HOME.lat, longitude: HOME.lon, accuracy: 5 } });
+async function oneRun(
+  browser: Browser,
+  server: TestServer,
+  phone: string,
+  password: string,
+): Promise<Run> {
+  const ctx = await phoneContext(browser, {
+    geolocation: { latitude: HOME.lat, longitude: HOME.lon, accuracy: 5 },
+  });
   // tsx keeps function names with a helper that does not exist in the page.
   await ctx.context.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await ctx.newPage();
@@ -71,15 +77,21 @@ async function oneRun(browser: Browser, server: TestServer, phone: string, passw
         });
       }),
   );
-  const scripts = await page.evaluate((t) =>
-    performance
-      .getEntriesByType('resource')
-      .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'script' || e.name.endsWith('.js'))
-      .filter((e) => (e as PerformanceResourceTiming).responseEnd <= t)
-      .map((e) => e.name),
+  const scripts = await page.evaluate(
+    (t) =>
+      performance
+        .getEntriesByType('resource')
+        .filter(
+          (e) =>
+            (e as PerformanceResourceTiming).initiatorType === 'script' || e.name.endsWith('.js'),
+        )
+        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= t)
+        .map((e) => e.name),
     firstScreenMs,
   );
-  const firstScreenJsGzip = scripts.filter((s) => s.endsWith('.js')).reduce((n, s) => n + (scriptGzip.get(s) ?? 0), 0);
+  const firstScreenJsGzip = scripts
+    .filter((s) => s.endsWith('.js'))
+    .reduce((n, s) => n + (scriptGzip.get(s) ?? 0), 0);
 
   // The login screen follows the 3 s splash.
   const screen = visibleScreen(page);
@@ -88,12 +100,19 @@ async function oneRun(browser: Browser, server: TestServer, phone: string, passw
   await screen.getByLabel('Password').fill(password);
   await page.evaluate(() => {
     const w = window as unknown as { benchT0: number; benchHome: Promise<number> };
-    const button = Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === 'Accedi')!;
-    button.addEventListener('click', () => (w.benchT0 = performance.now()), { capture: true, once: true });
+    const button = Array.from(document.querySelectorAll('button')).find(
+      (b) => b.textContent?.trim() === 'Accedi',
+    )!;
+    button.addEventListener('click', () => (w.benchT0 = performance.now()), {
+      capture: true,
+      once: true,
+    });
     w.benchHome = new Promise((resolve) => {
       const check = () => {
         const shown = document.querySelector('section.screen:not([hidden])');
-        const listed = shown?.textContent?.includes('Persone vicine:') && shown.querySelector('li, [role=listitem]');
+        const listed =
+          shown?.textContent?.includes('Persone vicine:') &&
+          shown.querySelector('li, [role=listitem]');
         if (listed) requestAnimationFrame(() => resolve(performance.now()));
         else requestAnimationFrame(check);
       };
@@ -101,12 +120,18 @@ async function oneRun(browser: Browser, server: TestServer, phone: string, passw
     });
   });
   await screen.getByRole('button', { name: 'Accedi' }).click();
-  const { t0, t1, server: serverMs } = await page.evaluate(async () => {
+  const {
+    t0,
+    t1,
+    server: serverMs,
+  } = await page.evaluate(async () => {
     const w = window as unknown as { benchT0: number; benchHome: Promise<number> };
     const t1 = await w.benchHome;
     const api = performance
       .getEntriesByType('resource')
-      .filter((e) => e.startTime >= w.benchT0 && /\/(login|update_position|nearby_users)\b/.test(e.name)) as PerformanceResourceTiming[];
+      .filter(
+        (e) => e.startTime >= w.benchT0 && /\/(login|update_position|nearby_users)\b/.test(e.name),
+      ) as PerformanceResourceTiming[];
     // Time spent waiting for the server's first byte on the critical path.
     const server = api.reduce((n, e) => n + Math.max(0, e.responseStart - e.requestStart), 0);
     return { t0: w.benchT0, t1, server };
@@ -133,10 +158,16 @@ async function main(): Promise<void> {
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, server, '3400000000', password));
     const kb = (b: number) => (b / 1024).toFixed(1);
-    console.log(`Start-up (Chromium, CPU ${CPU_SLOWDOWN}x slower, slow 4G: ${SLOW_4G.latencyMs} ms latency, ` +
-      `${SLOW_4G.downloadKbps} kbit/s down, ${SLOW_4G.uploadKbps} kbit/s up; median of ${RUNS} first visits)`);
-    console.log(`  JavaScript loaded before the first screen: ${kb(median(runs.map((r) => r.firstScreenJsGzip)))} KB gzip (aim ≤ 50 KB)`);
-    console.log(`  first screen (splash) painted: ${median(runs.map((r) => r.firstScreenMs)).toFixed(0)} ms after navigation (aim < 1000 ms)`);
+    console.log(
+      `Start-up (Chromium, CPU ${CPU_SLOWDOWN}x slower, slow 4G: ${SLOW_4G.latencyMs} ms latency, ` +
+        `${SLOW_4G.downloadKbps} kbit/s down, ${SLOW_4G.uploadKbps} kbit/s up; median of ${RUNS} first visits)`,
+    );
+    console.log(
+      `  JavaScript loaded before the first screen: ${kb(median(runs.map((r) => r.firstScreenJsGzip)))} KB gzip (aim ≤ 50 KB)`,
+    );
+    console.log(
+      `  first screen (splash) painted: ${median(runs.map((r) => r.firstScreenMs)).toFixed(0)} ms after navigation (aim < 1000 ms)`,
+    );
     console.log(
       `  "Accedi" to home with nearby list painted: ${median(runs.map((r) => r.loginToHomeMs)).toFixed(0)} ms, ` +
         `of which waiting for the server's first bytes: ${median(runs.map((r) => r.serverMs)).toFixed(0)} ms ` +
