@@ -33,7 +33,10 @@ function png(size: number, [r, g, b]: [number, number, number]): Buffer {
   ihdr.writeUInt32BE(size, 0);
   ihdr.writeUInt32BE(size, 4);
   ihdr.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3).map((_, i) => [r, g, b][i % 3])]);
+  const row = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.alloc(size * 3).map((_, i) => [r, g, b][i % 3]),
+  ]);
   const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -107,13 +110,17 @@ async function fillForm(page: Page, account: Account, birth: string): Promise<vo
   await screen.getByLabel('Email').fill(account.email);
   await screen.getByLabel('Password').fill(account.password);
   await pickBirthDate(page, birth);
-  await screen.getByRole('checkbox', { name: /Acconsento alla condivisione della posizione/ }).check();
+  await screen
+    .getByRole('checkbox', { name: /Acconsento alla condivisione della posizione/ })
+    .check();
   await screen.getByRole('checkbox', { name: "Accetto le condizioni d'uso" }).check();
 }
 
 async function pickBirthDate(page: Page, birth: string, shot?: string): Promise<void> {
   // The button's name turns into the date, so the same element is followed by its handle.
-  const opener = visible(page).getByRole('button', { name: /Seleziona data di nascita|\d\d\/\d\d\/\d{4}/ });
+  const opener = visible(page).getByRole('button', {
+    name: /Seleziona data di nascita|\d\d\/\d\d\/\d{4}/,
+  });
   await opener.click();
   const picker = page.getByRole('dialog', { name: 'Data di nascita' });
   await shown(picker);
@@ -128,7 +135,9 @@ async function pickBirthDate(page: Page, birth: string, shot?: string): Promise<
   await expect.poll(() => picker.count()).toBe(0);
   if (shot) {
     const button = visible(page).locator('.register__birth');
-    await expect.poll(() => holdsFocus(button), { message: 'focus back on the date button' }).toBe(true);
+    await expect
+      .poll(() => holdsFocus(button), { message: 'focus back on the date button' })
+      .toBe(true);
   }
 }
 
@@ -169,7 +178,12 @@ async function register(page: Page, account: Account): Promise<void> {
   await onHome(page);
 }
 
-const anna: Account = { name: 'Anna Rossi', number: '3401110001', email: 'anna@example.it', password: 'Segreta-01' };
+const anna: Account = {
+  name: 'Anna Rossi',
+  number: '3401110001',
+  email: 'anna@example.it',
+  password: 'Segreta-01',
+};
 
 describe('accounts', () => {
   it('registers with a photo and the e-mailed code after a wrong one, and stays on the home screen', async () => {
@@ -203,14 +217,22 @@ describe('accounts', () => {
     await visible(page).getByRole('button', { name: 'Indietro' }).click();
     await shown(screen.getByRole('heading', { name: 'Registrazione' }));
     expect(await screen.getByLabel('Nome').inputValue()).toBe(anna.name);
-    expect(await screen.getByRole('checkbox', { name: "Accetto le condizioni d'uso" }).isChecked()).toBe(true);
+    expect(
+      await screen.getByRole('checkbox', { name: "Accetto le condizioni d'uso" }).isChecked(),
+    ).toBe(true);
 
     const chooser = page.waitForEvent('filechooser');
     await screen.getByRole('button', { name: 'Seleziona Foto (opzionale)' }).click();
-    await (await chooser).setFiles({ name: 'anna.png', mimeType: 'image/png', buffer: png(96, [30, 110, 200]) });
+    await (
+      await chooser
+    ).setFiles({ name: 'anna.png', mimeType: 'image/png', buffer: png(96, [30, 110, 200]) });
     await shown(screen.getByRole('img', { name: 'Foto selezionata' }));
     await expect
-      .poll(() => screen.getByRole('img', { name: 'Foto selezionata' }).evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .poll(() =>
+        screen
+          .getByRole('img', { name: 'Foto selezionata' })
+          .evaluate((i: HTMLImageElement) => i.naturalWidth),
+      )
       .toBe(96);
     await screen.getByRole('button', { name: 'Registrati' }).scrollIntoViewIfNeeded();
     await screenshot(page, 'accounts-register-filled');
@@ -230,7 +252,9 @@ describe('accounts', () => {
     await message(page, 'Codice errato o errore nella verifica');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await checkA11y(page, 'registration after a wrong code');
-    await expect.poll(() => screen.getByRole('button', { name: 'Registrati' }).isEnabled()).toBe(true);
+    await expect
+      .poll(() => screen.getByRole('button', { name: 'Registrati' }).isEnabled())
+      .toBe(true);
 
     // A new press asks for a new code; the dialog still holds the one typed before.
     await screen.getByRole('button', { name: 'Registrati' }).click();
@@ -258,18 +282,24 @@ describe('accounts', () => {
     await screenshot(page, 'accounts-home-after-registration');
     await checkA11y(page, 'home after registration');
     // The wrong code's refusal is the only failed request.
-    expect(phone.errors).toEqual(['console: Failed to load resource: the server responded with a status of 400 (Bad Request)']);
+    expect(phone.errors).toEqual([
+      'console: Failed to load resource: the server responded with a status of 400 (Bad Request)',
+    ]);
     await phone.context.close();
   });
 
   it('logs out and in again; a wrong password gives "Credenziali errate"', async () => {
     const { phone, page } = await openApp();
     // Bottom messages are announced: they appear in a polite live region that is there before them.
-    const live = (await page.locator('.bottom-messages[role=status][aria-live=polite]').elementHandle())!;
+    const live = (await page
+      .locator('.bottom-messages[role=status][aria-live=polite]')
+      .elementHandle())!;
     expect(await live.textContent()).toBe('');
     await login(page, anna.number, 'sbagliata');
     await message(page, 'Credenziali errate');
-    expect(await live.evaluate((el) => el.isConnected && el.textContent)).toBe('Credenziali errate');
+    expect(await live.evaluate((el) => el.isConnected && el.textContent)).toBe(
+      'Credenziali errate',
+    );
     await screenshot(page, 'accounts-login-wrong');
     await checkA11y(page, 'login with an error message');
     await login(page, ` ${anna.number} `, anna.password);
@@ -282,7 +312,12 @@ describe('accounts', () => {
   });
 
   it('recovers a forgotten password through the mailed link', async () => {
-    const bruno: Account = { name: 'Bruno', number: '3402220002', email: 'bruno@example.it', password: 'Vecchia-02' };
+    const bruno: Account = {
+      name: 'Bruno',
+      number: '3402220002',
+      email: 'bruno@example.it',
+      password: 'Vecchia-02',
+    };
     const { phone, page } = await openApp();
     await register(page, bruno);
     await logout(page);
@@ -321,7 +356,12 @@ describe('accounts', () => {
   });
 
   it('edits the name and the photo, views the profile, and deletes the account', async () => {
-    const carla: Account = { name: 'Carla', number: '3403330003', email: 'carla@example.it', password: 'Segreta-03' };
+    const carla: Account = {
+      name: 'Carla',
+      number: '3403330003',
+      email: 'carla@example.it',
+      password: 'Segreta-03',
+    };
     const { phone, page } = await openApp();
     await register(page, carla);
 
@@ -338,9 +378,15 @@ describe('accounts', () => {
 
     const chooser = page.waitForEvent('filechooser');
     await screen.getByRole('button', { name: 'Scegli nuova foto' }).click();
-    await (await chooser).setFiles({ name: 'carla.png', mimeType: 'image/png', buffer: png(64, [200, 60, 40]) });
+    await (
+      await chooser
+    ).setFiles({ name: 'carla.png', mimeType: 'image/png', buffer: png(64, [200, 60, 40]) });
     await expect
-      .poll(() => screen.getByRole('img', { name: 'Foto del profilo' }).evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .poll(() =>
+        screen
+          .getByRole('img', { name: 'Foto del profilo' })
+          .evaluate((i: HTMLImageElement) => i.naturalWidth),
+      )
       .toBe(64);
     await screenshot(page, 'accounts-edit-profile-photo');
     await screen.getByRole('button', { name: 'Salva foto' }).click();
@@ -353,7 +399,10 @@ describe('accounts', () => {
       form: { phone: carla.number, password: carla.password },
     });
     expect(probe.status()).toBe(200);
-    expect(await probe.json()).toMatchObject({ name: 'Carla Bianchi', image_path: expect.stringMatching(/^photos\/.+\.png$/) });
+    expect(await probe.json()).toMatchObject({
+      name: 'Carla Bianchi',
+      image_path: expect.stringMatching(/^photos\/.+\.png$/),
+    });
     await nearby.close();
 
     await screen.getByRole('button', { name: 'Visualizza profilo' }).click();

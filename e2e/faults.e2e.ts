@@ -18,7 +18,12 @@ let browser: Browser;
 const MILAN = { lat: 45.4642, lon: 9.19 };
 const TURIN = { lat: 45.0703, lon: 7.6869 };
 
-const ANNA: AccountSpec = { phone: '3475000001', name: 'Anna Rossi', password: 'segreta-anna-f', ...MILAN };
+const ANNA: AccountSpec = {
+  phone: '3475000001',
+  name: 'Anna Rossi',
+  password: 'segreta-anna-f',
+  ...MILAN,
+};
 const BRUNO: AccountSpec = {
   phone: '3475000002',
   name: 'Bruno Verdi',
@@ -27,9 +32,19 @@ const BRUNO: AccountSpec = {
   lon: MILAN.lon,
 };
 /** Far from everyone: nothing near, nothing announced, only the list. */
-const DORA: AccountSpec = { phone: '3475000003', name: 'Dora Neri', password: 'segreta-dora-f', ...TURIN };
+const DORA: AccountSpec = {
+  phone: '3475000003',
+  name: 'Dora Neri',
+  password: 'segreta-dora-f',
+  ...TURIN,
+};
 /** Registered through the form at the end, once the server answers again. */
-const EVA = { name: 'Eva Gialli', phone: '3475000009', email: 'eva@example.it', password: 'Segreta-Eva-9' };
+const EVA = {
+  name: 'Eva Gialli',
+  phone: '3475000009',
+  email: 'eva@example.it',
+  password: 'Segreta-Eva-9',
+};
 
 const FAULTS: FaultMode[] = [
   { kind: 'latency', ms: 2_500 },
@@ -66,7 +81,8 @@ afterAll(async () => {
   if (proxy) {
     const hurt = Object.entries(proxy.counts).filter(([k]) => k !== 'pass');
     const perScreen = new Map<string, number>();
-    for (const p of tally.phases) perScreen.set(p.split(':')[0], (perScreen.get(p.split(':')[0]) ?? 0) + 1);
+    for (const p of tally.phases)
+      perScreen.set(p.split(':')[0], (perScreen.get(p.split(':')[0]) ?? 0) + 1);
     const lines = [
       `faults survived: ${tally.phases.length} fault phases (${[...perScreen].map(([k, n]) => `${k} ${n}`).join(', ')})`,
       `  requests hurt per kind: ${hurt.map(([k, n]) => `${k} ${n}`).join(', ')} (passed: ${proxy.counts.pass})`,
@@ -82,7 +98,11 @@ afterAll(async () => {
 });
 
 /** Runs `body` with the proxy hurting the API in one way, then lets it pass again. */
-async function underFault(label: string, mode: FaultMode, body: () => Promise<void>): Promise<void> {
+async function underFault(
+  label: string,
+  mode: FaultMode,
+  body: () => Promise<void>,
+): Promise<void> {
   tally.phases.push(`${label}: ${mode.kind}`);
   proxy.setMode(mode);
   try {
@@ -144,8 +164,7 @@ function watchTraffic(page: Page): Traffic {
 async function ended(traffic: Traffic, mark: number, paths: string[]): Promise<void> {
   await expect
     .poll(
-      () =>
-        paths.filter((p) => !traffic.entries.slice(mark).some((e) => e.path === p && e.ended)),
+      () => paths.filter((p) => !traffic.entries.slice(mark).some((e) => e.path === p && e.ended)),
       { timeout: 20_000 },
     )
     .toEqual([]);
@@ -226,7 +245,10 @@ function png(size: number, [r, g, b]: [number, number, number]): Buffer {
   ihdr.writeUInt32BE(size, 0);
   ihdr.writeUInt32BE(size, 4);
   ihdr.set([8, 2, 0, 0, 0], 8);
-  const line = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3).map((_, i) => [r, g, b][i % 3])]);
+  const line = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.alloc(size * 3).map((_, i) => [r, g, b][i % 3]),
+  ]);
   const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => line)));
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -316,7 +338,10 @@ describe('faults between the app and the server', () => {
         await screen.getByLabel('Password').fill(ANNA.password);
         await accedi.click();
         if (fault.kind === 'status500' || fault.kind === 'reset') {
-          await message(page, fault.kind === 'reset' ? 'Errore di connessione' : 'Credenziali errate');
+          await message(
+            page,
+            fault.kind === 'reset' ? 'Errore di connessione' : 'Credenziali errate',
+          );
           await expect.poll(() => accedi.isEnabled()).toBe(true);
           await screenshot(page, `faults-login-${fault.kind}`);
           return;
@@ -332,8 +357,12 @@ describe('faults between the app and the server', () => {
           await screenshot(page, 'faults-login-garbage-home');
           proxy.setMode({ kind: 'pass' });
           await pullDown(page, traffic);
-          await shown(screen.getByText('Errore: Exception: Errore dal server: 401', { exact: true }));
-          tally.notes.push('a 200 that is not JSON is accepted by /login: no session, the list says 401 until logout and a new login');
+          await shown(
+            screen.getByText('Errore: Exception: Errore dal server: 401', { exact: true }),
+          );
+          tally.notes.push(
+            'a 200 that is not JSON is accepted by /login: no session, the list says 401 until logout and a new login',
+          );
         }
         await screen.getByRole('button', { name: 'Esci' }).click();
         await shown(accedi, 20_000);
@@ -387,7 +416,9 @@ describe('faults between the app and the server', () => {
           return;
         }
         await shown(screen.locator('.home__error'));
-        await expect(screen.locator('.home__error').textContent()).resolves.toMatch(HOME_ERROR[fault.kind]);
+        await expect(screen.locator('.home__error').textContent()).resolves.toMatch(
+          HOME_ERROR[fault.kind],
+        );
         expect(await screen.getByRole('progressbar').count()).toBe(0);
         await screenshot(page, `faults-home-start-${fault.kind}`);
       });
@@ -395,7 +426,9 @@ describe('faults between the app and the server', () => {
       // The list has no timer of its own: the pull-down is its way back.
       await pullDown(page, traffic);
       await shown(empty);
-      tally.recoveries.push(`home list after a start-up under ${fault.kind}: back with one pull-down`);
+      tally.recoveries.push(
+        `home list after a start-up under ${fault.kind}: back with one pull-down`,
+      );
     }
     // Logging out needs no reply: the login screen opens whatever the server does.
     await underFault('logout', { kind: 'reset' }, async () => {
@@ -418,17 +451,23 @@ describe('faults between the app and the server', () => {
     await shown(row(page, BRUNO.name));
     const bruno = await signIn(BRUNO);
     const chatList = page.locator('section.screen:not([hidden]) .chat-body');
-    const disabled = screen.getByText('L’utente non è più nei dintorni o non è online. Chat disattivata.');
+    const disabled = screen.getByText(
+      'L’utente non è più nei dintorni o non è online. Chat disattivata.',
+    );
 
     for (const fault of FAULTS) {
       const raiser = RAISERS[fault.kind];
       const zone = `Cantiere ${fault.kind}`;
       const greeting = `Ciao Anna, ci sei? (${fault.kind})`;
-      const news = page.getByRole('dialog', { name: '📩 Nuovo messaggio' }).filter({ hasText: greeting });
+      const news = page
+        .getByRole('dialog', { name: '📩 Nuovo messaggio' })
+        .filter({ hasText: greeting });
       const sos = page
         .getByRole('alertdialog', { name: '🚨 EMERGENZA!' })
         .filter({ hasText: `${raiser.name} ha inviato un messaggio di aiuto!` });
-      const danger = page.getByRole('alertdialog', { name: '⚠ Zona Pericolosa' }).filter({ hasText: zone });
+      const danger = page
+        .getByRole('alertdialog', { name: '⚠ Zona Pericolosa' })
+        .filter({ hasText: zone });
       // Each alert closes on its own timer (5 s, 20 s), so each counts once seen.
       const seen = { news: false, sos: false, danger: false };
       const announced = async () => {
@@ -445,14 +484,22 @@ describe('faults between the app and the server', () => {
           await shown(row(page, BRUNO.name), 20_000);
         } else {
           await shown(screen.locator('.home__error'));
-          await expect(screen.locator('.home__error').textContent()).resolves.toMatch(HOME_ERROR[fault.kind]);
+          await expect(screen.locator('.home__error').textContent()).resolves.toMatch(
+            HOME_ERROR[fault.kind],
+          );
         }
         // Five quick taps: a refused or lost emergency message tells nothing; a 200 is "sent".
         const sent = traffic.entries.length;
-        for (let i = 0; i < 5; i++) await screen.locator('main.home__body').click({ position: { x: 20, y: 12 } });
-        await ended(traffic, sent, [fault.kind === 'reset' ? '/update_position' : '/send_emergency_message']);
-        const said = page.locator('.bottom-messages').getByText('Messaggio di emergenza inviato', { exact: true });
-        if (fault.kind === 'latency' || fault.kind === 'garbage') await message(page, 'Messaggio di emergenza inviato');
+        for (let i = 0; i < 5; i++)
+          await screen.locator('main.home__body').click({ position: { x: 20, y: 12 } });
+        await ended(traffic, sent, [
+          fault.kind === 'reset' ? '/update_position' : '/send_emergency_message',
+        ]);
+        const said = page
+          .locator('.bottom-messages')
+          .getByText('Messaggio di emergenza inviato', { exact: true });
+        if (fault.kind === 'latency' || fault.kind === 'garbage')
+          await message(page, 'Messaggio di emergenza inviato');
         else expect(await said.count()).toBe(0);
         // Meanwhile an alert is raised near Anna, Bruno writes and a zone appears where she stands.
         const raised = await signIn(raiser);
@@ -468,7 +515,14 @@ describe('faults between the app and the server', () => {
           content: greeting,
           timestamp: await pageStamp(page),
         });
-        const added = await server.admin(['zone', 'add', zone, String(ANNA.lat), String(ANNA.lon), '300']);
+        const added = await server.admin([
+          'zone',
+          'add',
+          zone,
+          String(ANNA.lat),
+          String(ANNA.lon),
+          '300',
+        ]);
         expect(added.code, added.stderr).toBe(0);
         const mark = traffic.entries.length;
         await page.clock.fastForward(60_000); // the 45 s watch, the 5 s poller, the 60 s check
@@ -589,7 +643,9 @@ describe('faults between the app and the server', () => {
     const pick = async () => {
       const chooser = page.waitForEvent('filechooser');
       await screen.getByRole('button', { name: 'Scegli nuova foto' }).click();
-      await (await chooser).setFiles({ name: 'dora.png', mimeType: 'image/png', buffer: png(48, [20, 120, 60]) });
+      await (
+        await chooser
+      ).setFiles({ name: 'dora.png', mimeType: 'image/png', buffer: png(48, [20, 120, 60]) });
     };
     const nameOutcome: Record<string, string | null> = {
       latency: 'Nome aggiornato',
@@ -654,6 +710,8 @@ async function fillRegistration(page: Page): Promise<void> {
   await picker.getByLabel('Data di nascita').fill('1992-07-14');
   await picker.getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => picker.count()).toBe(0);
-  await screen.getByRole('checkbox', { name: /Acconsento alla condivisione della posizione/ }).check();
+  await screen
+    .getByRole('checkbox', { name: /Acconsento alla condivisione della posizione/ })
+    .check();
   await screen.getByRole('checkbox', { name: "Accetto le condizioni d'uso" }).check();
 }

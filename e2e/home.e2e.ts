@@ -113,7 +113,9 @@ describe('home screen', () => {
     const screenA = visibleScreen(anna.page);
     await shown(screenA.getByText('Nuovo utente vicino'));
     // Announced: the banner appears inside a live region of the screen (one with no box of its own).
-    expect(await screenA.getByRole('status').filter({ hasText: 'Nuovo utente vicino' }).count()).toBe(1);
+    expect(
+      await screenA.getByRole('status').filter({ hasText: 'Nuovo utente vicino' }).count(),
+    ).toBe(1);
     await checkA11y(anna.page, 'home with the newcomer banner');
     await shown(screenA.getByRole('heading', { name: 'Persone vicine:' }));
     await shown(screenA.getByRole('region', { name: 'Persone vicine' }));

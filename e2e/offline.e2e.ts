@@ -45,7 +45,11 @@ describe('installable app', () => {
     const screen = page.locator('section.screen:not([hidden])');
     await expect.poll(() => screen.locator('.splash img').isVisible()).toBe(true);
     await expect
-      .poll(() => page.evaluate(() => (document.querySelector('.splash img') as HTMLImageElement)?.naturalWidth))
+      .poll(() =>
+        page.evaluate(
+          () => (document.querySelector('.splash img') as HTMLImageElement)?.naturalWidth,
+        ),
+      )
       .toBeGreaterThan(0);
     await page.clock.runFor(3_100);
     await expect.poll(() => screen.getByRole('button', { name: 'Accedi' }).isVisible()).toBe(true);
@@ -60,7 +64,9 @@ describe('installable app', () => {
     await checkA11y(page, 'login offline with an error message');
 
     // Only failures without a reply are expected in the console: no crash, no unhandled rejection.
-    expect(phone.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e))).toEqual([]);
+    expect(
+      phone.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e)),
+    ).toEqual([]);
     await phone.context.close();
   });
 });

@@ -27,13 +27,16 @@ let html;
 try {
   html = readFileSync(join(dist, 'index.html'), 'utf8');
 } catch {
-  console.error('size check: client/dist/index.html is missing; run `npm run build -w client` first');
+  console.error(
+    'size check: client/dist/index.html is missing; run `npm run build -w client` first',
+  );
   process.exit(1);
 }
 
-const entries = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)].map((m) =>
-  join(dist, m[1]),
-);
+const entries = [
+  ...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g),
+  ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g),
+].map((m) => join(dist, m[1]));
 const firstScreen = new Set();
 const queue = [...entries];
 while (queue.length) {
@@ -48,7 +51,8 @@ const walk = (dir) => {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) walk(path);
-    else if (/\.(js|css)$/.test(name) && !/^(sw|workbox-[\w-]+)\.js$/.test(name)) allFiles.push(path);
+    else if (/\.(js|css)$/.test(name) && !/^(sw|workbox-[\w-]+)\.js$/.test(name))
+      allFiles.push(path);
   }
 };
 walk(join(dist, 'static'));
@@ -58,17 +62,26 @@ const allJs = allFiles.filter((f) => f.endsWith('.js')).reduce((n, f) => n + gz(
 const allCss = allFiles.filter((f) => f.endsWith('.css')).reduce((n, f) => n + gz(f), 0);
 
 console.log('Client size (gzip):');
-for (const f of firstScreen) console.log(`  first screen  ${kb(gz(f)).padStart(6)} KB  ${relative(dist, f)}`);
-console.log(`  JavaScript before the first screen: ${kb(firstJs)} KB (budget ${FIRST_SCREEN_BUDGET_KB} KB)`);
-console.log(`  whole client: ${kb(allJs)} KB JavaScript + ${kb(allCss)} KB CSS = ${kb(allJs + allCss)} KB (budget ${WHOLE_CLIENT_BUDGET_KB} KB)`);
+for (const f of firstScreen)
+  console.log(`  first screen  ${kb(gz(f)).padStart(6)} KB  ${relative(dist, f)}`);
+console.log(
+  `  JavaScript before the first screen: ${kb(firstJs)} KB (budget ${FIRST_SCREEN_BUDGET_KB} KB)`,
+);
+console.log(
+  `  whole client: ${kb(allJs)} KB JavaScript + ${kb(allCss)} KB CSS = ${kb(allJs + allCss)} KB (budget ${WHOLE_CLIENT_BUDGET_KB} KB)`,
+);
 
 let failed = false;
 if (firstJs > FIRST_SCREEN_BUDGET_KB * 1024) {
-  console.error(`size check failed: first-screen JavaScript is ${kb(firstJs)} KB, over the ${FIRST_SCREEN_BUDGET_KB} KB budget`);
+  console.error(
+    `size check failed: first-screen JavaScript is ${kb(firstJs)} KB, over the ${FIRST_SCREEN_BUDGET_KB} KB budget`,
+  );
   failed = true;
 }
 if (allJs + allCss > WHOLE_CLIENT_BUDGET_KB * 1024) {
-  console.error(`size check failed: the whole client is ${kb(allJs + allCss)} KB, over the ${WHOLE_CLIENT_BUDGET_KB} KB budget`);
+  console.error(
+    `size check failed: the whole client is ${kb(allJs + allCss)} KB, over the ${WHOLE_CLIENT_BUDGET_KB} KB budget`,
+  );
   failed = true;
 }
 process.exit(failed ? 1 : 0);

@@ -86,7 +86,9 @@ export function resolveRoute(name: string, arg: unknown, app: OndrixApp): RouteT
   }
 }
 
-export function routeResolver(app: OndrixApp): (name: string, arg: unknown) => Resolved<AppContext> {
+export function routeResolver(
+  app: OndrixApp,
+): (name: string, arg: unknown) => Resolved<AppContext> {
   return (name, arg) => {
     const target = resolveRoute(name, arg, app);
     return { loader: pageLoaders[target.page], arg: target.arg };
@@ -130,7 +132,8 @@ export async function launch(root: HTMLElement): Promise<void> {
   await navigator.replaceNamed(app.initialRoute, app.phone ?? undefined);
   // Once the first screen is up, fetch the next ones in the background so that
   // the login and the home screen open without a network round trip.
-  const warmUp = () => void Promise.all([pageLoaders.login(), pageLoaders.home()]).catch(() => undefined);
+  const warmUp = () =>
+    void Promise.all([pageLoaders.login(), pageLoaders.home()]).catch(() => undefined);
   if ('requestIdleCallback' in window) requestIdleCallback(warmUp, { timeout: 2_000 });
   else setTimeout(warmUp, 500);
 }

@@ -16,7 +16,6 @@ export type PageName =
   | 'forgot-password'
   | 'terms';
 
-
 export const pageLoaders: Record<PageName, PageLoader<AppContext>> = {
   splash: () => SplashPage,
   login: () => import('./pages/login_page').then((m) => m.LoginPage),

@@ -85,6 +85,8 @@ export async function tooltipProblems(page: Page): Promise<string[]> {
       ),
     )
       .filter((b) => !b.getAttribute('aria-label') || b.title !== b.getAttribute('aria-label'))
-      .map((b) => `icon button "${b.getAttribute('aria-label') ?? ''}" has the tooltip "${b.title}"`),
+      .map(
+        (b) => `icon button "${b.getAttribute('aria-label') ?? ''}" has the tooltip "${b.title}"`,
+      ),
   );
 }

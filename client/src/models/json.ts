@@ -16,19 +16,22 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function optionalText(object: JsonObject, member: string): string | null {
   const v = object[member];
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new FormatError(`"${member}" non è un testo: ${JSON.stringify(v)}`);
+  if (typeof v !== 'string')
+    throw new FormatError(`"${member}" non è un testo: ${JSON.stringify(v)}`);
   return v;
 }
 
 export function optionalBool(object: JsonObject, member: string): boolean | null {
   const v = object[member];
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'boolean') throw new FormatError(`"${member}" non è un booleano: ${JSON.stringify(v)}`);
+  if (typeof v !== 'boolean')
+    throw new FormatError(`"${member}" non è un booleano: ${JSON.stringify(v)}`);
   return v;
 }
 
 export function requireObject(value: unknown): JsonObject {
-  if (!isJsonObject(value)) throw new FormatError(`atteso un oggetto JSON: ${JSON.stringify(value)}`);
+  if (!isJsonObject(value))
+    throw new FormatError(`atteso un oggetto JSON: ${JSON.stringify(value)}`);
   return value;
 }
 

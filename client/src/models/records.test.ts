@@ -9,7 +9,10 @@ describe('User.fromJson', () => {
     [{ name: null, phone: null, online: null }, new User('', '', '', false)],
     [{ image_path: null, photo: 'https://x/p.jpg' }, new User('', '', 'https://x/p.jpg', false)],
     [{ image_path: '', photo: 'https://x/p.jpg' }, new User('', '', '', false)],
-    [{ name: 'Ada', phone: '1', image_path: 'https://x/a.jpg', online: false, lat: 45 }, new User('Ada', '1', 'https://x/a.jpg', false)],
+    [
+      { name: 'Ada', phone: '1', image_path: 'https://x/a.jpg', online: false, lat: 45 },
+      new User('Ada', '1', 'https://x/a.jpg', false),
+    ],
   ])('reads %o', (json, expected) => {
     expect(User.fromJson(json)).toEqual(expected);
   });

@@ -18,7 +18,15 @@ function setText(target: EditableText, value: string): void {
 }
 
 /** A one-line labelled input bound to a controller's EditableText. */
-export function TextField({ label, text, type = 'text', inputMode, autoComplete, icon, outlined }: TextFieldProps) {
+export function TextField({
+  label,
+  text,
+  type = 'text',
+  inputMode,
+  autoComplete,
+  icon,
+  outlined,
+}: TextFieldProps) {
   useSubscription(text);
   const input = (
     <input

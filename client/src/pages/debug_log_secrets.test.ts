@@ -21,7 +21,10 @@ const REPLIES: Array<[string, (body: string) => Reply]> = [
   ['accepted, echoing the request', (body) => ({ text: body })],
   ['refused with the request in the body', (body) => ({ status: 500, text: body })],
   ['no reply', () => 'network-error'],
-  ['not JSON', (body) => ({ text: `<html>${body}`, contentType: 'application/json; charset=utf-8' })],
+  [
+    'not JSON',
+    (body) => ({ text: `<html>${body}`, contentType: 'application/json; charset=utf-8' }),
+  ],
 ];
 
 const settle = () => flushMicrotasks(60);

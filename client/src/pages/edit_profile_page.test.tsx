@@ -19,12 +19,15 @@ async function openEdit(stored: Record<string, string> = { user: USER }) {
   return { ...world, page, toStart };
 }
 
-const texts = (w: { messages: { history: { text: string }[] } }) => w.messages.history.map((m) => m.text);
+const texts = (w: { messages: { history: { text: string }[] } }) =>
+  w.messages.history.map((m) => m.text);
 const photo = pickedFromBytes('new.jpg', new Uint8Array([7]));
 
 describe('edit profile: loading', () => {
   it('takes the name, the phone and the photo address from the stored user', async () => {
-    const { page } = await openEdit({ user: '{"name":"Anna","phone":"333","image_path":"photos/a.jpg"}' });
+    const { page } = await openEdit({
+      user: '{"name":"Anna","phone":"333","image_path":"photos/a.jpg"}',
+    });
     expect([page._nameController.text, page._phone, page._imageUrl]).toEqual([
       'Anna',
       '333',
@@ -34,7 +37,11 @@ describe('edit profile: loading', () => {
 
   it.each([
     ['no stored user', {}, ['', null, null]],
-    ['an empty image_path', { user: '{"name":"Anna","phone":"333","image_path":""}' }, ['Anna', '333', null]],
+    [
+      'an empty image_path',
+      { user: '{"name":"Anna","phone":"333","image_path":""}' },
+      ['Anna', '333', null],
+    ],
     ['an undecodable stored user', { user: '{' }, ['', null, null]],
   ])('with %s', async (_case, stored, expected) => {
     const { page } = await openEdit(stored);
@@ -107,7 +114,10 @@ describe('edit profile: photo', () => {
 });
 
 describe('edit profile: deletion', () => {
-  async function answer(w: Awaited<ReturnType<typeof openEdit>>, how: 'Conferma' | 'Annulla' | 'dismiss') {
+  async function answer(
+    w: Awaited<ReturnType<typeof openEdit>>,
+    how: 'Conferma' | 'Annulla' | 'dismiss',
+  ) {
     const run = w.page.deleteAccount();
     const dialog = w.dialogs.open[0];
     expect(dialog.spec).toMatchObject({
@@ -125,7 +135,9 @@ describe('edit profile: deletion', () => {
     w.http.on('/delete_account', { json: { ok: true } });
     const run = answer(w, 'Conferma');
     await flushMicrotasks();
-    expect(w.messages.history.map((m) => [m.text, m.tone])).toEqual([['Account eliminato con successo', 'success']]);
+    expect(w.messages.history.map((m) => [m.text, m.tone])).toEqual([
+      ['Account eliminato con successo', 'success'],
+    ]);
     expect(w.store.containsKey('user')).toBe(false);
     await w.clock.advance(AFTER_DELETE_DELAY_MS - 1);
     expect(w.toStart).not.toHaveBeenCalled();
@@ -171,7 +183,9 @@ describe('edit profile screen', () => {
     render(<EditProfilePage.View state={w.page} />);
     expect(screen.getByRole('heading', { name: 'Modifica Profilo' })).toBeTruthy();
     expect((screen.getByLabelText('Nome') as HTMLInputElement).value).toBe('Anna');
-    const names = screen.getAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label'));
+    const names = screen
+      .getAllByRole('button')
+      .map((b) => b.textContent || b.getAttribute('aria-label'));
     expect(names).toEqual([
       'Indietro',
       'Salva nome',
@@ -191,6 +205,8 @@ describe('edit profile screen', () => {
     w.picker.next = { ...photo, previewUrl: 'blob:new' };
     fireEvent.click(screen.getByRole('button', { name: 'Scegli nuova foto' }));
     await flushMicrotasks();
-    expect((screen.getByRole('img', { name: 'Foto del profilo' }) as HTMLImageElement).src).toBe('blob:new');
+    expect((screen.getByRole('img', { name: 'Foto del profilo' }) as HTMLImageElement).src).toBe(
+      'blob:new',
+    );
   });
 });

@@ -47,7 +47,9 @@ export class _EditProfilePageState extends State {
     this.setState(() => {
       this._phone = typeof phone === 'string' ? phone : null;
       this._imageUrl =
-        typeof imagePath === 'string' && imagePath !== '' ? this.context.api.storedFileUrl(imagePath) : null;
+        typeof imagePath === 'string' && imagePath !== ''
+          ? this.context.api.storedFileUrl(imagePath)
+          : null;
     });
   }
 
@@ -134,20 +136,40 @@ function EditProfileView({ state }: { state: _EditProfilePageState }) {
           <Avatar src={photo} size={100} iconSize={40} alt="Foto del profilo" />
         </div>
         <TextField label="Nome" text={state._nameController} autoComplete="name" outlined />
-        <button type="button" class="button button--block edit-profile__save-name" onClick={() => void state.updateName()}>
+        <button
+          type="button"
+          class="button button--block edit-profile__save-name"
+          onClick={() => void state.updateName()}
+        >
           Salva nome
         </button>
-        <button type="button" class="button button--block edit-profile__pick" onClick={() => void state.pickImage()}>
+        <button
+          type="button"
+          class="button button--block edit-profile__pick"
+          onClick={() => void state.pickImage()}
+        >
           Scegli nuova foto
         </button>
-        <button type="button" class="button button--block edit-profile__save-photo" onClick={() => void state.updatePhoto()}>
+        <button
+          type="button"
+          class="button button--block edit-profile__save-photo"
+          onClick={() => void state.updatePhoto()}
+        >
           Salva foto
         </button>
         <hr class="edit-profile__divider" />
-        <button type="button" class="button button--block edit-profile__delete" onClick={() => void state.deleteAccount()}>
+        <button
+          type="button"
+          class="button button--block edit-profile__delete"
+          onClick={() => void state.deleteAccount()}
+        >
           Elimina account
         </button>
-        <button type="button" class="button button--text edit-profile__view" onClick={() => state.openProfile()}>
+        <button
+          type="button"
+          class="button button--text edit-profile__view"
+          onClick={() => state.openProfile()}
+        >
           Visualizza profilo
         </button>
       </main>

@@ -19,7 +19,12 @@ describe('password recovery', () => {
     ['an empty field', '', null, 'Inserisci il numero di telefono'],
     ['a field of blanks', '   ', null, 'Inserisci il numero di telefono'],
     ['a 200 reply', '333', { json: { ok: true } }, 'Email inviata! Controlla la tua casella.'],
-    ['a 404 reply', '333', { status: 404, json: { error: 'no account' } }, 'Errore: numero non trovato o email non impostata.'],
+    [
+      'a 404 reply',
+      '333',
+      { status: 404, json: { error: 'no account' } },
+      'Errore: numero non trovato o email non impostata.',
+    ],
     ['a 500 reply', '333', { status: 500 }, 'Errore: numero non trovato o email non impostata.'],
     ['no reply', '333', 'network-error', 'Errore di connessione'],
   ])('with %s shows the right line', async (_case, typed, reply, message) => {

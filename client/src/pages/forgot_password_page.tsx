@@ -76,7 +76,11 @@ function ForgotPasswordView({ state }: { state: _ForgotPasswordPageState }) {
             autoComplete="tel"
             icon={callIcon}
           />
-          <button type="submit" class="button button--block forgot__submit" disabled={state._isLoading}>
+          <button
+            type="submit"
+            class="button button--block forgot__submit"
+            disabled={state._isLoading}
+          >
             {state._isLoading ? <Spinner label="Invio in corso…" size={24} /> : 'Invia richiesta'}
           </button>
           <p class="forgot__message" role="status">

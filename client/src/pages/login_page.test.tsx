@@ -46,21 +46,31 @@ describe('login', () => {
     ['empty password', '333', ''],
     ['a password of blanks', '333', '   '],
     ['a phone of blanks', '  ', 'pw'],
-  ])('with %s shows the red "Inserisci numero e password" and sends nothing', async (_case, phone, pw) => {
-    const w = await openLogin();
-    type(w.login, phone, pw);
-    await w.login.login();
-    expect(w.http.requests).toHaveLength(0);
-    expect(w.messages.history.map((m) => [m.text, m.tone])).toEqual([['Inserisci numero e password', 'error']]);
-  });
+  ])(
+    'with %s shows the red "Inserisci numero e password" and sends nothing',
+    async (_case, phone, pw) => {
+      const w = await openLogin();
+      type(w.login, phone, pw);
+      await w.login.login();
+      expect(w.http.requests).toHaveLength(0);
+      expect(w.messages.history.map((m) => [m.text, m.tone])).toEqual([
+        ['Inserisci numero e password', 'error'],
+      ]);
+    },
+  );
 
   it('shows the red "Credenziali errate" on a refusal and keeps the fields and the stored user', async () => {
     const w = await openLogin({ user: '{"phone":"old"}' });
     w.http.on('/login', { status: 401, json: { error: 'wrong' } });
     type(w.login, '333', 'bad');
     await w.login.login();
-    expect(w.messages.history.map((m) => [m.text, m.tone])).toEqual([['Credenziali errate', 'error']]);
-    expect([w.login._phoneController.text, w.login._passwordController.text]).toEqual(['333', 'bad']);
+    expect(w.messages.history.map((m) => [m.text, m.tone])).toEqual([
+      ['Credenziali errate', 'error'],
+    ]);
+    expect([w.login._phoneController.text, w.login._passwordController.text]).toEqual([
+      '333',
+      'bad',
+    ]);
     expect(w.store.getString('user')).toBe('{"phone":"old"}');
     expect(w.toHome).not.toHaveBeenCalled();
   });
@@ -71,7 +81,9 @@ describe('login', () => {
     type(w.login, '333', 'pw');
     await w.login.login();
     expect(w.login._isLoading).toBe(false);
-    expect(w.messages.history.map((m) => [m.text, m.tone])).toEqual([['Errore di connessione', 'error']]);
+    expect(w.messages.history.map((m) => [m.text, m.tone])).toEqual([
+      ['Errore di connessione', 'error'],
+    ]);
     expect(w.backend.writes).toEqual([]);
     expect(w.log.has('Errore login: ')).toBe(true);
   });

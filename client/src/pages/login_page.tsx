@@ -98,7 +98,11 @@ function LoginView({ state }: { state: _LoginPageState }) {
             icon={lockIcon}
           />
           <div class="login__forgot">
-            <button type="button" class="button button--text" onClick={() => state.openForgotPassword()}>
+            <button
+              type="button"
+              class="button button--text"
+              onClick={() => state.openForgotPassword()}
+            >
               Password dimenticata?
             </button>
           </div>
@@ -111,7 +115,11 @@ function LoginView({ state }: { state: _LoginPageState }) {
               Accedi
             </button>
           )}
-          <button type="button" class="button button--text login__register" onClick={() => state.openRegister()}>
+          <button
+            type="button"
+            class="button button--text login__register"
+            onClick={() => state.openRegister()}
+          >
             Non hai un account? Registrati
           </button>
         </form>

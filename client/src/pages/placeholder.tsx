@@ -20,7 +20,9 @@ export function placeholderPage(title: string): Page<unknown, _PlaceholderState>
         <TitleBar
           logo
           title={state.title}
-          onBack={state.context.navigator.depth > 1 ? () => state.context.navigator.pop() : undefined}
+          onBack={
+            state.context.navigator.depth > 1 ? () => state.context.navigator.pop() : undefined
+          }
         />
         <main class="page__body" />
       </div>

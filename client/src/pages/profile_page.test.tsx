@@ -32,7 +32,9 @@ describe('profile view', () => {
   });
 
   it('shows the four rows with their values and the account icon without a photo', async () => {
-    const { page } = await openProfile({ userData: '{"name":"Anna","phone":"333","email":"a@b.it","age":31}' });
+    const { page } = await openProfile({
+      userData: '{"name":"Anna","phone":"333","email":"a@b.it","age":31}',
+    });
     const { container } = render(<ProfilePage.View state={page} />);
     expect(screen.getByRole('heading', { name: 'Profilo Utente' })).toBeTruthy();
     const rows = [...container.querySelectorAll('.profile__row')].map((r) => r.textContent);

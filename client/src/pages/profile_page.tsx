@@ -80,7 +80,12 @@ function ProfileView({ state }: { state: _ProfilePageState }) {
     <div class="page profile">
       <TitleBar logo title="Profilo Utente" onBack={() => state.back()} />
       <main class="page__body profile__body">
-        <img class="profile__logo" src="assets/logo_ondrix_clean_bianco.png" height={80} alt="Ondrix" />
+        <img
+          class="profile__logo"
+          src="assets/logo_ondrix_clean_bianco.png"
+          height={80}
+          alt="Ondrix"
+        />
         <div class="profile__avatar">
           <Avatar
             src={state._image || null}

@@ -56,7 +56,9 @@ function partNames(body: string): string[] {
 }
 
 function partValue(body: string, name: string): string | undefined {
-  const m = new RegExp(`name="${name}"\\r\\n(?:[^\\r\\n]+\\r\\n)*\\r\\n([\\s\\S]*?)\\r\\n--`).exec(body);
+  const m = new RegExp(`name="${name}"\\r\\n(?:[^\\r\\n]+\\r\\n)*\\r\\n([\\s\\S]*?)\\r\\n--`).exec(
+    body,
+  );
   return m?.[1];
 }
 
@@ -71,10 +73,15 @@ describe('registration form', () => {
       expect((screen.getByLabelText(label) as HTMLInputElement).value).toBe('');
     }
     expect((screen.getByLabelText('Password') as HTMLInputElement).type).toBe('password');
-    expect(screen.getAllByRole('checkbox').map((c) => (c as HTMLInputElement).checked)).toEqual([false, false]);
+    expect(screen.getAllByRole('checkbox').map((c) => (c as HTMLInputElement).checked)).toEqual([
+      false,
+      false,
+    ]);
     expect(screen.getByRole('button', { name: 'Seleziona data di nascita' })).toBeTruthy();
     expect(screen.getByText('Nessuna immagine selezionata')).toBeTruthy();
-    expect((screen.getByRole('button', { name: 'Registrati' }) as HTMLButtonElement).disabled).toBe(false);
+    expect((screen.getByRole('button', { name: 'Registrati' }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
   });
 
   it('offers the prefixes in ascending numeric order with "+39" eleventh', () => {
@@ -94,8 +101,13 @@ describe('registration form', () => {
     await vi.waitFor(() => expect(w.navigator.top?.page).toBe(terms));
     expect(w.reg._termsAccepted).toBe(false);
     fireEvent.click(screen.getByText('Accetto le'));
-    expect((screen.getByRole('checkbox', { name: "Accetto le condizioni d'uso" }) as HTMLInputElement).checked).toBe(true);
-    fireEvent.click(screen.getByText('Acconsento alla condivisione della posizione con gli utenti vicini'));
+    expect(
+      (screen.getByRole('checkbox', { name: "Accetto le condizioni d'uso" }) as HTMLInputElement)
+        .checked,
+    ).toBe(true);
+    fireEvent.click(
+      screen.getByText('Acconsento alla condivisione della posizione con gli utenti vicini'),
+    );
     expect(w.reg._locationConsent).toBe(true);
   });
 
@@ -105,7 +117,9 @@ describe('registration form', () => {
     w.picker.next = { ...pickedFromBytes('me.jpg', new Uint8Array([1])), previewUrl: 'blob:me' };
     fireEvent.click(screen.getByRole('button', { name: 'Seleziona Foto (opzionale)' }));
     await settle();
-    expect((screen.getByRole('img', { name: 'Foto selezionata' }) as HTMLImageElement).src).toBe('blob:me');
+    expect((screen.getByRole('img', { name: 'Foto selezionata' }) as HTMLImageElement).src).toBe(
+      'blob:me',
+    );
     w.picker.next = null;
     await w.reg.pickImage();
     expect(w.reg._imageFile?.name).toBe('me.jpg');
@@ -145,24 +159,39 @@ describe('birth date', () => {
     expect(w.reg.birthDateLabel).toBe('05/03/1990');
   });
 
-  it.each(['2026-01-16', '1899-12-31', '', '2023-02-29'])('keeps the picker open on %j', async (typed) => {
-    const w = await openForm(day(2026, 1, 15));
-    void w.reg._selectBirthDate();
-    const picker = openDialog(w);
-    picker.spec.field!.text.text = typed;
-    press(picker, 'OK');
-    expect(picker.isOpen).toBe(true);
-    picker.close();
-  });
+  it.each(['2026-01-16', '1899-12-31', '', '2023-02-29'])(
+    'keeps the picker open on %j',
+    async (typed) => {
+      const w = await openForm(day(2026, 1, 15));
+      void w.reg._selectBirthDate();
+      const picker = openDialog(w);
+      picker.spec.field!.text.text = typed;
+      press(picker, 'OK');
+      expect(picker.isOpen).toBe(true);
+      picker.close();
+    },
+  );
 });
 
 describe('submission checks', () => {
   it.each<[string, (r: _RegisterPageState) => void, string]>([
     ['an empty name', (r) => (r._nameController.text = ''), 'Tutti i campi sono obbligatori'],
     ['a name of blanks', (r) => (r._nameController.text = '   '), 'Tutti i campi sono obbligatori'],
-    ['a number of blanks', (r) => (r._phoneController.text = ' '), 'Tutti i campi sono obbligatori'],
-    ['an e-mail of blanks', (r) => (r._emailController.text = '  '), 'Tutti i campi sono obbligatori'],
-    ['an empty password', (r) => (r._passwordController.text = ''), 'Tutti i campi sono obbligatori'],
+    [
+      'a number of blanks',
+      (r) => (r._phoneController.text = ' '),
+      'Tutti i campi sono obbligatori',
+    ],
+    [
+      'an e-mail of blanks',
+      (r) => (r._emailController.text = '  '),
+      'Tutti i campi sono obbligatori',
+    ],
+    [
+      'an empty password',
+      (r) => (r._passwordController.text = ''),
+      'Tutti i campi sono obbligatori',
+    ],
     [
       'an empty password and everything else unchecked',
       (r) => {
@@ -190,7 +219,11 @@ describe('submission checks', () => {
       "Devi accettare le condizioni d'uso",
     ],
     ['no birth date', (r) => (r._birthDate = null), 'Devi inserire la data di nascita'],
-    ['a 16th birthday tomorrow', (r) => (r._birthDate = midnight(2010, 1, 16)), 'Devi avere almeno 16 anni per registrarti'],
+    [
+      'a 16th birthday tomorrow',
+      (r) => (r._birthDate = midnight(2010, 1, 16)),
+      'Devi avere almeno 16 anni per registrarti',
+    ],
   ])('with %s shows only its message and sends nothing', async (_case, breakIt, message) => {
     const w = await openForm(day(2026, 1, 15));
     fill(w.reg);
@@ -232,15 +265,18 @@ describe('location at submission', () => {
   it.each([
     ['the service is off', { enabled: false }, 'Servizi di localizzazione disattivati.'],
     ['the permission is refused', { answer: 'denied' as const }, 'Permesso posizione non concesso'],
-  ])('when %s shows its message, sends nothing and returns to idle', async (_case, setup, message) => {
-    const w = await openForm();
-    Object.assign(w.location, setup);
-    fill(w.reg);
-    await w.reg.registerUser();
-    expect(w.messages.history.map((m) => m.text)).toEqual([message]);
-    expect(w.http.requests).toHaveLength(0);
-    expect(w.reg._isLoading).toBe(false);
-  });
+  ])(
+    'when %s shows its message, sends nothing and returns to idle',
+    async (_case, setup, message) => {
+      const w = await openForm();
+      Object.assign(w.location, setup);
+      fill(w.reg);
+      await w.reg.registerUser();
+      expect(w.messages.history.map((m) => m.text)).toEqual([message]);
+      expect(w.http.requests).toHaveLength(0);
+      expect(w.reg._isLoading).toBe(false);
+    },
+  );
 
   it('keeps an earlier position when a later request fails, and goes on with it', async () => {
     const w = await openForm();
@@ -252,7 +288,9 @@ describe('location at submission', () => {
     await w.reg.registerUser();
     expect(w.reg._location).toBe('45.0,9.19');
     expect(w.http.sent('/send_verification_token')).toHaveLength(2);
-    expect(w.messages.history.map((m) => m.text)).toContain('Servizi di localizzazione disattivati.');
+    expect(w.messages.history.map((m) => m.text)).toContain(
+      'Servizi di localizzazione disattivati.',
+    );
   });
 });
 
@@ -260,7 +298,8 @@ describe('code request and verification', () => {
   async function submitted(options: { photo?: boolean } = {}) {
     const w = await openForm(day(2026, 1, 15));
     fill(w.reg);
-    if (options.photo) w.reg._imageFile = pickedFromBytes('IMG_0042.jpg', new TextEncoder().encode('JPEG'));
+    if (options.photo)
+      w.reg._imageFile = pickedFromBytes('IMG_0042.jpg', new TextEncoder().encode('JPEG'));
     w.reg._selectedPrefix = '+41';
     w.http.on('/send_verification_token', { json: { ok: true } });
     const run = w.reg.registerUser();
@@ -270,7 +309,9 @@ describe('code request and verification', () => {
 
   it('asks for the code with the trimmed e-mail and local number, then opens the dialog', async () => {
     const w = await submitted();
-    expect(w.http.sent('/send_verification_token')[0].text).toBe('email=anna%40example.it&phone=3331234567');
+    expect(w.http.sent('/send_verification_token')[0].text).toBe(
+      'email=anna%40example.it&phone=3331234567',
+    );
     expect(w.messages.history.map((m) => [m.text, m.tone])).toEqual([
       ['Email di verifica inviata! Controlla la tua casella.', 'success'],
     ]);
@@ -287,15 +328,18 @@ describe('code request and verification', () => {
   it.each([
     ['a refusal', { status: 409 } as const, "Errore durante l'invio del codice", 'default'],
     ['no reply', 'network-error' as const, 'Errore di connessione', 'error'],
-  ])('after %s of the code request shows its message and returns to idle', async (_c, reply, text, tone) => {
-    const w = await openForm();
-    fill(w.reg);
-    w.http.on('/send_verification_token', reply);
-    await w.reg.registerUser();
-    expect(w.messages.history.map((m) => [m.text, m.tone])).toEqual([[text, tone]]);
-    expect(w.dialogs.open).toHaveLength(0);
-    expect(w.reg._isLoading).toBe(false);
-  });
+  ])(
+    'after %s of the code request shows its message and returns to idle',
+    async (_c, reply, text, tone) => {
+      const w = await openForm();
+      fill(w.reg);
+      w.http.on('/send_verification_token', reply);
+      await w.reg.registerUser();
+      expect(w.messages.history.map((m) => [m.text, m.tone])).toEqual([[text, tone]]);
+      expect(w.dialogs.open).toHaveLength(0);
+      expect(w.reg._isLoading).toBe(false);
+    },
+  );
 
   it('sends the eight fields in order, with no file part without a photo', async () => {
     const w = await submitted();
@@ -304,10 +348,30 @@ describe('code request and verification', () => {
     press(openDialog(w), 'Verifica');
     await w.run;
     const body = w.http.sent('/verify_token')[0].text;
-    expect(partNames(body)).toEqual(['code', 'phone', 'name', 'prefix', 'email', 'password', 'location', 'birthdate']);
+    expect(partNames(body)).toEqual([
+      'code',
+      'phone',
+      'name',
+      'prefix',
+      'email',
+      'password',
+      'location',
+      'birthdate',
+    ]);
     expect(
-      ['code', 'phone', 'name', 'prefix', 'email', 'password', 'location', 'birthdate'].map((n) => partValue(body, n)),
-    ).toEqual(['123456', '3331234567', 'Anna Rossi', '+41', 'anna@example.it', ' segreta ', '45.4642,9.19', '1990-03-05T00:00:00.000']);
+      ['code', 'phone', 'name', 'prefix', 'email', 'password', 'location', 'birthdate'].map((n) =>
+        partValue(body, n),
+      ),
+    ).toEqual([
+      '123456',
+      '3331234567',
+      'Anna Rossi',
+      '+41',
+      'anna@example.it',
+      ' segreta ',
+      '45.4642,9.19',
+      '1990-03-05T00:00:00.000',
+    ]);
   });
 
   it('adds the photo as the file part "image" when one was picked', async () => {
@@ -324,14 +388,18 @@ describe('code request and verification', () => {
 
   it('on success stores the user, phone, name and profile, then opens the home screen 1 s later', async () => {
     const w = await submitted();
-    w.http.on('/verify_token', { json: { name: 'Anna Rossi', phone: '3331234567', image_path: '' } });
+    w.http.on('/verify_token', {
+      json: { name: 'Anna Rossi', phone: '3331234567', image_path: '' },
+    });
     const dialog = openDialog(w);
     press(dialog, 'Verifica');
     await w.run;
     await settle();
     expect(dialog.isOpen).toBe(false);
     expect(w.reg._isLoading).toBe(false);
-    expect(w.messages.history.map((m) => m.text).at(-1)).toBe('Registrazione completata con successo!');
+    expect(w.messages.history.map((m) => m.text).at(-1)).toBe(
+      'Registrazione completata con successo!',
+    );
     expect(w.backend.writes).toEqual([
       ['user', '{"phone":"3331234567"}'],
       ['phone', '3331234567'],
@@ -347,18 +415,21 @@ describe('code request and verification', () => {
   it.each([
     ['a wrong code', { status: 400 } as const, 'Codice errato o errore nella verifica'],
     ['no reply', 'network-error' as const, 'Errore di connessione'],
-  ])('after %s closes the dialog, stores nothing and returns to idle', async (_case, reply, text) => {
-    const w = await submitted();
-    w.http.on('/verify_token', reply);
-    press(openDialog(w), 'Verifica');
-    await w.run;
-    await w.clock.advance(AFTER_REGISTRATION_DELAY_MS);
-    expect(w.dialogs.open).toHaveLength(0);
-    expect(w.messages.history.map((m) => m.text).at(-1)).toBe(text);
-    expect(w.backend.writes).toEqual([]);
-    expect(w.toHome).not.toHaveBeenCalled();
-    expect(w.reg._isLoading).toBe(false);
-  });
+  ])(
+    'after %s closes the dialog, stores nothing and returns to idle',
+    async (_case, reply, text) => {
+      const w = await submitted();
+      w.http.on('/verify_token', reply);
+      press(openDialog(w), 'Verifica');
+      await w.run;
+      await w.clock.advance(AFTER_REGISTRATION_DELAY_MS);
+      expect(w.dialogs.open).toHaveLength(0);
+      expect(w.messages.history.map((m) => m.text).at(-1)).toBe(text);
+      expect(w.backend.writes).toEqual([]);
+      expect(w.toHome).not.toHaveBeenCalled();
+      expect(w.reg._isLoading).toBe(false);
+    },
+  );
 
   it('returns to idle on a dismissed dialog and shows the earlier code when it opens again', async () => {
     const w = await submitted();
@@ -377,7 +448,9 @@ describe('code request and verification', () => {
   it('keeps the button disabled with a progress indicator while submitting', async () => {
     const w = await submitted();
     render(<RegisterPage.View state={w.reg} />);
-    const button = screen.getByRole('progressbar', { name: 'Registrazione in corso' }).closest('button')!;
+    const button = screen
+      .getByRole('progressbar', { name: 'Registrazione in corso' })
+      .closest('button')!;
     expect(button.disabled).toBe(true);
     expect(screen.queryByText('Registrati')).toBeNull();
     await w.reg.registerUser(); // ignored while one runs

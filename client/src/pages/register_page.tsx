@@ -81,11 +81,18 @@ export class _RegisterPageState extends State {
     const confirm = () => {
       const picked = fromIsoDay(day.text);
       // The input's bounds do not stop typed dates; out of range keeps the picker open.
-      if (picked && toIsoDay(picked) >= PICKER_FIRST_DAY && toIsoDay(picked) <= last) handle.close(picked);
+      if (picked && toIsoDay(picked) >= PICKER_FIRST_DAY && toIsoDay(picked) <= last)
+        handle.close(picked);
     };
     const handle: DialogHandle<Date> = this.context.dialogs.show<Date>({
       title: 'Data di nascita',
-      field: { label: 'Data di nascita', text: day, type: 'date', min: PICKER_FIRST_DAY, max: last },
+      field: {
+        label: 'Data di nascita',
+        text: day,
+        type: 'date',
+        min: PICKER_FIRST_DAY,
+        max: last,
+      },
       actions: [
         { label: 'Annulla', onPress: () => handle.close() },
         { label: 'OK', onPress: confirm, primary: true },
@@ -112,7 +119,9 @@ export class _RegisterPageState extends State {
         return;
       }
       const fix = await location.getCurrentPosition({});
-      this.setState(() => (this._location = `${formatNumber(fix.latitude)},${formatNumber(fix.longitude)}`));
+      this.setState(
+        () => (this._location = `${formatNumber(fix.latitude)},${formatNumber(fix.longitude)}`),
+      );
     } catch (error) {
       // No fix: the earlier position (if any) stays and the submission goes on without a new one.
       log.debug(`Errore posizione: ${describeFailure(error)}`);
@@ -131,7 +140,8 @@ export class _RegisterPageState extends State {
     if (!this._locationConsent) return 'Devi accettare la condivisione della posizione';
     if (!this._termsAccepted) return "Devi accettare le condizioni d'uso";
     if (this._birthDate === null) return 'Devi inserire la data di nascita';
-    if (this._calculateAge(this._birthDate) < MIN_AGE_YEARS) return 'Devi avere almeno 16 anni per registrarti';
+    if (this._calculateAge(this._birthDate) < MIN_AGE_YEARS)
+      return 'Devi avere almeno 16 anni per registrarti';
     return null;
   }
 
@@ -275,7 +285,13 @@ function RegisterView({ state }: { state: _RegisterPageState }) {
               />
             </div>
           </div>
-          <TextField label="Email" text={state._emailController} type="email" inputMode="email" autoComplete="email" />
+          <TextField
+            label="Email"
+            text={state._emailController}
+            type="email"
+            inputMode="email"
+            autoComplete="email"
+          />
           <TextField
             label="Password"
             text={state._passwordController}
@@ -293,7 +309,9 @@ function RegisterView({ state }: { state: _RegisterPageState }) {
             <input
               type="checkbox"
               checked={state._locationConsent}
-              onChange={(e) => state.setLocationConsent((e.currentTarget as HTMLInputElement).checked)}
+              onChange={(e) =>
+                state.setLocationConsent((e.currentTarget as HTMLInputElement).checked)
+              }
             />
             <span>Acconsento alla condivisione della posizione con gli utenti vicini</span>
           </label>
@@ -301,14 +319,17 @@ function RegisterView({ state }: { state: _RegisterPageState }) {
             class="checkbox-row register__terms"
             onClick={(e) => {
               // The whole row ticks the box, except the box itself and the link.
-              if (!(e.target as HTMLElement).closest('input, button')) state.setTermsAccepted(!state._termsAccepted);
+              if (!(e.target as HTMLElement).closest('input, button'))
+                state.setTermsAccepted(!state._termsAccepted);
             }}
           >
             <input
               type="checkbox"
               aria-labelledby={`${termsId}-text ${termsId}-link`}
               checked={state._termsAccepted}
-              onChange={(e) => state.setTermsAccepted((e.currentTarget as HTMLInputElement).checked)}
+              onChange={(e) =>
+                state.setTermsAccepted((e.currentTarget as HTMLInputElement).checked)
+              }
             />
             <span>
               <span id={`${termsId}-text`}>Accetto le</span>{' '}
@@ -324,15 +345,28 @@ function RegisterView({ state }: { state: _RegisterPageState }) {
           </div>
           <div class="register__photo">
             {state._imageFile ? (
-              <img class="register__preview" src={state._imageFile.previewUrl} alt="Foto selezionata" height={120} />
+              <img
+                class="register__preview"
+                src={state._imageFile.previewUrl}
+                alt="Foto selezionata"
+                height={120}
+              />
             ) : (
               <p class="register__no-photo">Nessuna immagine selezionata</p>
             )}
-            <button type="button" class="button button--text" onClick={() => void state.pickImage()}>
+            <button
+              type="button"
+              class="button button--text"
+              onClick={() => void state.pickImage()}
+            >
               Seleziona Foto (opzionale)
             </button>
           </div>
-          <button type="submit" class="button button--block register__submit" disabled={state._isLoading}>
+          <button
+            type="submit"
+            class="button button--block register__submit"
+            disabled={state._isLoading}
+          >
             {state._isLoading ? <Spinner label="Registrazione in corso" size={24} /> : 'Registrati'}
           </button>
         </form>

@@ -70,7 +70,8 @@ export class FakeClock implements Clock {
   private nextDue(end: number): Scheduled | undefined {
     let best: Scheduled | undefined;
     for (const s of this.queue.values()) {
-      if (s.at <= end && (!best || s.at < best.at || (s.at === best.at && s.id < best.id))) best = s;
+      if (s.at <= end && (!best || s.at < best.at || (s.at === best.at && s.id < best.id)))
+        best = s;
     }
     return best;
   }

@@ -55,7 +55,12 @@ export class FakeHttp implements HttpClient {
         : typeof request.body === 'string'
           ? request.body
           : new TextDecoder().decode(request.body);
-    const recorded: RecordedRequest = { ...request, path: url.pathname, query: url.searchParams, text };
+    const recorded: RecordedRequest = {
+      ...request,
+      path: url.pathname,
+      query: url.searchParams,
+      text,
+    };
     this.requests.push(recorded);
     if (this.held) await new Promise<void>((go) => this.held!.push(go));
     const handler = this.handlers.get(url.pathname);
@@ -68,7 +73,11 @@ export class FakeHttp implements HttpClient {
 function toResponse(reply: Exclude<Reply, 'network-error'>): HttpResponse {
   const status = reply.status ?? 200;
   if (reply.bytes) {
-    return { status, headers: { 'content-type': reply.contentType ?? 'application/octet-stream' }, body: reply.bytes };
+    return {
+      status,
+      headers: { 'content-type': reply.contentType ?? 'application/octet-stream' },
+      body: reply.bytes,
+    };
   }
   if (reply.json !== undefined) {
     return {

@@ -27,7 +27,9 @@ describe('local store', () => {
   });
 
   it('keeps texts and booleans apart and tells absent keys', async () => {
-    const store = await KeyValueStore.open(new MemoryBackend({ notifyNewUser: false, name: 'Ada' }));
+    const store = await KeyValueStore.open(
+      new MemoryBackend({ notifyNewUser: false, name: 'Ada' }),
+    );
     expect(store.getBool('notifyNewUser')).toBe(false);
     expect(store.getString('notifyNewUser')).toBeNull();
     expect(store.getBool('name')).toBeNull();

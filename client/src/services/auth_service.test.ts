@@ -105,7 +105,9 @@ describe('AuthService.updateProfileImage', () => {
     await expect(auth.updateProfileImage('333', photo)).resolves.toBe(true);
     const sent = http.sent('/update_image')[0].text;
     expect(sent).toContain('name="phone"\r\n\r\n333\r\n');
-    expect(sent).toContain('name="image"; filename="IMG_1.jpg"\r\ncontent-type: application/octet-stream');
+    expect(sent).toContain(
+      'name="image"; filename="IMG_1.jpg"\r\ncontent-type: application/octet-stream',
+    );
   });
 
   it.each([
@@ -129,7 +131,11 @@ describe('AuthService.updateProfileImage', () => {
 
 describe('AuthService.deleteAccount', () => {
   it('removes only "user" once the server confirmed', async () => {
-    const { auth, http, store, backend } = await world({ user: USER, phone: '3331234567', name: 'Anna' });
+    const { auth, http, store, backend } = await world({
+      user: USER,
+      phone: '3331234567',
+      name: 'Anna',
+    });
     http.on('/delete_account', { status: 200, json: { ok: true } });
     await expect(auth.deleteAccount()).resolves.toBe(true);
     expect(http.sent('/delete_account')[0].text).toBe('phone=3331234567');

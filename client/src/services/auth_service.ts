@@ -36,7 +36,8 @@ export class AuthService {
     if (user === null) return null;
     const phone = user.phone;
     if (phone === undefined || phone === null) return null;
-    if (typeof phone !== 'string') throw new FormatError('"phone" del utente salvato non è un testo');
+    if (typeof phone !== 'string')
+      throw new FormatError('"phone" del utente salvato non è un testo');
     return phone;
   }
 

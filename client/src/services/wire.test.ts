@@ -51,7 +51,12 @@ describe('form and query encoding', () => {
   });
 
   it('joins pairs in order and fails before sending on a missing value', () => {
-    expect(encodeForm([['phone', '+39 333'], ['password', 'p&w']])).toBe('phone=%2B39+333&password=p%26w');
+    expect(
+      encodeForm([
+        ['phone', '+39 333'],
+        ['password', 'p&w'],
+      ]),
+    ).toBe('phone=%2B39+333&password=p%26w');
     expect(() => encodeForm([['phone', undefined]])).toThrow(/phone/);
   });
 

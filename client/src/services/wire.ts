@@ -36,12 +36,7 @@ export function encodeForm(fields: Fields): string {
 }
 
 export type JsonValue =
-  | string
-  | number
-  | boolean
-  | null
-  | JsonValue[]
-  | { readonly [key: string]: JsonValue };
+  string | number | boolean | null | JsonValue[] | { readonly [key: string]: JsonValue };
 
 /** JSON text with members in insertion order and numbers by the number rule. */
 export function encodeJson(value: JsonValue): string {

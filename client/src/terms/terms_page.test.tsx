@@ -53,7 +53,9 @@ describe('terms of use', () => {
 
 describe('TermsManager', () => {
   it('reads the packaged file as UTF-8', async () => {
-    const fetchFn = vi.fn(async () => new Response(new TextEncoder().encode('Età è così'), { status: 200 }));
+    const fetchFn = vi.fn(
+      async () => new Response(new TextEncoder().encode('Età è così'), { status: 200 }),
+    );
     await expect(TermsManager.loadTermsText(fetchFn)).resolves.toBe('Età è così');
     expect(fetchFn).toHaveBeenCalledWith('assets/terms.txt', expect.anything());
   });

@@ -14,7 +14,13 @@ interface AvatarProps {
 }
 
 /** A circular photo, or a default icon when there is none or it cannot load. */
-export function Avatar({ src, size = 40, fallbackIcon = personIcon, iconSize, alt = '' }: AvatarProps) {
+export function Avatar({
+  src,
+  size = 40,
+  fallbackIcon = personIcon,
+  iconSize,
+  alt = '',
+}: AvatarProps) {
   const [failed, setFailed] = useState<string | null>(null);
   const showPhoto = !!src && failed !== src;
   return (

@@ -10,7 +10,13 @@ import { useSubscription } from '../platform/use_controller';
  * is open: everything outside a modal dialog is inert, so a message there
  * would be neither seen above the backdrop nor announced.
  */
-export function DialogHost({ dialogs, children }: { dialogs: DialogService; children?: ComponentChildren }) {
+export function DialogHost({
+  dialogs,
+  children,
+}: {
+  dialogs: DialogService;
+  children?: ComponentChildren;
+}) {
   useSubscription(dialogs);
   const open = dialogs.open;
   return (
@@ -34,7 +40,13 @@ export function DialogHost({ dialogs, children }: { dialogs: DialogService; chil
  */
 const returnTargets = new Map<HTMLDialogElement, Element | null>();
 
-function ModalDialog({ handle, children }: { handle: DialogHandle<unknown>; children?: ComponentChildren }) {
+function ModalDialog({
+  handle,
+  children,
+}: {
+  handle: DialogHandle<unknown>;
+  children?: ComponentChildren;
+}) {
   const ref = useRef<HTMLDialogElement>(null);
   const { spec } = handle;
   useEffect(() => {
@@ -97,7 +109,9 @@ function ModalDialog({ handle, children }: { handle: DialogHandle<unknown>; chil
               <button
                 type="button"
                 key={action.label}
-                class={action.primary ? 'button button--text button--primary' : 'button button--text'}
+                class={
+                  action.primary ? 'button button--text button--primary' : 'button button--text'
+                }
                 onClick={() => (action.onPress ? action.onPress() : handle.close(action.value))}
               >
                 {action.label}
@@ -116,7 +130,11 @@ function setText(target: EditableText, value: string): void {
   target.text = value;
 }
 
-function DialogFieldInput({ field }: { field: NonNullable<DialogHandle<unknown>['spec']['field']> }) {
+function DialogFieldInput({
+  field,
+}: {
+  field: NonNullable<DialogHandle<unknown>['spec']['field']>;
+}) {
   useSubscription(field.text);
   return (
     <label class="field">

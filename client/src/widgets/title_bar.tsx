@@ -19,7 +19,13 @@ export function TitleBar({ title, logo, leading, onBack, actions }: TitleBarProp
   return (
     <header class="title-bar">
       {onBack && (
-        <button type="button" class="icon-button" aria-label="Indietro" title="Indietro" onClick={onBack}>
+        <button
+          type="button"
+          class="icon-button"
+          aria-label="Indietro"
+          title="Indietro"
+          onClick={onBack}
+        >
           <Icon svg={arrowBackIcon} />
         </button>
       )}
