@@ -1,6 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { createAccount, visibleScreen } from './harness/accounts';
 import { checkA11y } from './harness/axe';
 import { focusedElement, holdsFocus } from './harness/focus';
 import { launchBrowser, MILAN, phoneContext, screenshot, type Phone } from './harness/browser';
@@ -72,34 +73,7 @@ function png(width: number, height: number, [r, g, b]: [number, number, number])
   ]);
 }
 
-/** Registers through the server's API, with the code read from the outbox. */
-async function createAccount(person: Person): Promise<void> {
-  const asked = await fetch(`${server.url}/send_verification_token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email: person.email, phone: person.phone }),
-  });
-  expect(asked.status).toBe(200);
-  const mail = await server.latestMail(person.email);
-  const code = /^(\d{6})$/m.exec(mail?.body ?? '')?.[1];
-  expect(code).toMatch(/^\d{6}$/);
-  const form = new FormData();
-  const fields: Array<[string, string]> = [
-    ['code', code!],
-    ['phone', person.phone],
-    ['name', person.name],
-    ['prefix', '+39'],
-    ['email', person.email],
-    ['password', person.password],
-    ['location', `${MILAN.latitude},${MILAN.longitude}`],
-    ['birthdate', '1990-05-04T00:00:00.000'],
-  ];
-  for (const [k, v] of fields) form.append(k, v);
-  const verified = await fetch(`${server.url}/verify_token`, { method: 'POST', body: form });
-  expect(verified.status).toBe(200);
-}
-
-const visible = (page: Page): Locator => page.locator('section.screen:not([hidden])');
+const visible = visibleScreen;
 
 async function shown(locator: Locator, timeout = 10_000): Promise<void> {
   await locator.first().waitFor({ state: 'visible', timeout });
@@ -168,6 +142,8 @@ async function letNoticesGo(d: Device): Promise<void> {
 async function send(d: Device, text: string, how: 'button' | 'enter' = 'button'): Promise<void> {
   await letNoticesGo(d);
   const field = d.chat.getByRole('textbox', { name: 'Scrivi un messaggio...' });
+  // After a move, this phone's own still-near check must pass before it can send again.
+  await until(() => field.isVisible(), 'input row');
   await field.fill(text);
   if (how === 'enter') await field.press('Enter');
   else await d.chat.getByRole('button', { name: 'Invia' }).click();
@@ -203,8 +179,9 @@ let bruno: Device;
 
 describe('chat between two people near each other', () => {
   beforeAll(async () => {
-    await createAccount(ANNA);
-    await createAccount(BRUNO);
+    for (const person of [ANNA, BRUNO]) {
+      await createAccount(server, { ...person, lat: MILAN.latitude, lon: MILAN.longitude });
+    }
     anna = await openLoggedIn(ANNA);
     bruno = await openLoggedIn(BRUNO);
     // Same page time on both phones, so the two sides' message stamps sort as they were sent.
