@@ -1,6 +1,6 @@
-import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page, Request } from 'playwright-core';
+import { solidPng } from './harness/png';
 import { createAccount, loginInBrowser, visibleScreen, type AccountSpec } from './harness/accounts';
 import { launchBrowser, phoneContext, screenshot, type Phone } from './harness/browser';
 import { startFaultProxy, type FaultMode, type FaultProxy } from './harness/fault_proxy';
@@ -171,6 +171,18 @@ async function ended(traffic: Traffic, mark: number, paths: string[]): Promise<v
 }
 
 /** A signed-in session straight to the server (not through the proxy): the other people. */
+/** A phone at the account's place, logged in through the proxy, with its page clock installed. */
+async function openLoggedIn(account: AccountSpec) {
+  const phone = await phoneContext(browser, {
+    geolocation: { latitude: account.lat, longitude: account.lon, accuracy: 5 },
+  });
+  const page = await phone.newPage();
+  const traffic = watchTraffic(page);
+  await page.clock.install();
+  await loginInBrowser(page, proxy.url, account.phone, account.password, { clock: true });
+  return { phone, page, traffic, screen: visibleScreen(page) };
+}
+
 async function signIn(account: AccountSpec) {
   const reply = await fetch(`${server.url}/login`, {
     method: 'POST',
@@ -231,32 +243,7 @@ async function closeAlerts(page: Page): Promise<void> {
   expect(await open.count()).toBe(0);
 }
 
-/** A small opaque PNG of one colour. */
-function png(size: number, [r, g, b]: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const line = Buffer.concat([
-    Buffer.from([0]),
-    Buffer.alloc(size * 3).map((_, i) => [r, g, b][i % 3]),
-  ]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => line)));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+const png = (size: number, rgb: [number, number, number]) => solidPng(size, size, rgb);
 
 /** What the home list shows when its load fails, per fault ("Errore: " and the failure). */
 const HOME_ERROR: Record<string, RegExp> = {
@@ -395,14 +382,7 @@ describe('faults between the app and the server', () => {
   });
 
   it('the home screen opens under every fault to an error text or the list, and a pull-down brings the list', async () => {
-    const dora = await phoneContext(browser, {
-      geolocation: { latitude: DORA.lat, longitude: DORA.lon, accuracy: 5 },
-    });
-    const page = await dora.newPage();
-    const traffic = watchTraffic(page);
-    await page.clock.install();
-    await loginInBrowser(page, proxy.url, DORA.phone, DORA.password, { clock: true });
-    const screen = visibleScreen(page);
+    const { phone: dora, page, traffic, screen } = await openLoggedIn(DORA);
     const empty = screen.getByText('Nessun utente vicino', { exact: true });
     await shown(empty);
 
@@ -440,14 +420,7 @@ describe('faults between the app and the server', () => {
   });
 
   it('the watches, the list and the chat of a home screen left open recover by themselves', async () => {
-    const anna = await phoneContext(browser, {
-      geolocation: { latitude: ANNA.lat, longitude: ANNA.lon, accuracy: 5 },
-    });
-    const page = await anna.newPage();
-    const traffic = watchTraffic(page);
-    await page.clock.install();
-    await loginInBrowser(page, proxy.url, ANNA.phone, ANNA.password, { clock: true });
-    const screen = visibleScreen(page);
+    const { phone: anna, page, traffic, screen } = await openLoggedIn(ANNA);
     await shown(row(page, BRUNO.name));
     const bruno = await signIn(BRUNO);
     const chatList = page.locator('section.screen:not([hidden]) .chat-body');
@@ -629,14 +602,7 @@ describe('faults between the app and the server', () => {
 
   it('edit profile reports each fault and saves again once the server answers', async () => {
     // Dora, with nobody near: no alert of the other journeys comes over the screen.
-    const dora = await phoneContext(browser, {
-      geolocation: { latitude: DORA.lat, longitude: DORA.lon, accuracy: 5 },
-    });
-    const page = await dora.newPage();
-    const traffic = watchTraffic(page);
-    await page.clock.install();
-    await loginInBrowser(page, proxy.url, DORA.phone, DORA.password, { clock: true });
-    const screen = visibleScreen(page);
+    const { phone: dora, page, traffic, screen } = await openLoggedIn(DORA);
     await screen.getByRole('button', { name: 'Modifica profilo' }).click();
     await shown(screen.getByRole('heading', { name: 'Modifica Profilo' }));
 
