@@ -165,6 +165,13 @@ it(`loses no acknowledged write across ${KILLS} kills -9 during a write load`, a
     };
     const load = Array.from({ length: WORKERS }, (_, w) => worker(w).catch(() => undefined));
     await new Promise((r) => setTimeout(r, 150 + Math.random() * 600));
+    // A registration (scrypt) is the slowest write: on a busy machine the last round waits for
+    // one to be acknowledged, so that accounts are part of what the kills are checked against.
+    if (round === KILLS - 1) {
+      for (let i = 0; i < 150 && acked.accounts.length === 0; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
     child.kill('SIGKILL');
     running = false;
     await new Promise((r) => child.once('exit', r));
