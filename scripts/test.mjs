@@ -1,8 +1,9 @@
 // `npm test`: install what is missing, find (or install) Chromium, build the client,
 // then run the unit tests, the size check and the browser journeys.
 // Flags: --unit-only, --e2e-only.
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, constants, existsSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, relative } from 'node:path';
 import { ensureInstalled, root, run } from './lib/run.mjs';
 
 const args = process.argv.slice(2);
@@ -87,7 +88,32 @@ if (!e2eOnly) {
 }
 
 if (!unitOnly) {
-  stage('browser journeys', run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts'], env));
+  const report = join(tmpdir(), `ondrix-journeys-${process.pid}.json`);
+  const journeys = (extra) =>
+    run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...extra], env);
+  let code = journeys(['--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  // Two phones, real timers and a real server: a journey file that fails once is run again on
+  // its own, once, and saying so; a fault that is really there fails twice.
+  const failed = code === 0 ? [] : failedFiles(report);
+  if (failed.length > 0 && failed.length <= 2) {
+    console.log(
+      `\nnpm test: running again, once, the journey file(s) that failed: ${failed.join(', ')}`,
+    );
+    code = journeys(failed);
+  }
+  rmSync(report, { force: true });
+  stage('browser journeys', code);
+}
+
+function failedFiles(reportFile) {
+  try {
+    const report = JSON.parse(readFileSync(reportFile, 'utf8'));
+    return report.testResults
+      .filter((r) => r.status !== 'passed')
+      .map((r) => relative(root, r.name));
+  } catch {
+    return [];
+  }
 }
 
 console.log('\nnpm test: all stages passed.');

@@ -1,4 +1,4 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, appendFileSync, constants } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -55,6 +55,9 @@ export async function phoneContext(browser: Browser, opts: PhoneOptions = {}): P
   const errors: string[] = [];
   const watch = (page: Page) => {
     page.on('console', (msg) => {
+      // E2E_CONSOLE_LOG=file keeps every console line of every page, for a failure to be read.
+      if (process.env.E2E_CONSOLE_LOG)
+        appendFileSync(process.env.E2E_CONSOLE_LOG, `${msg.text()}\n`);
       if (msg.type() === 'error') errors.push(`console: ${msg.text()}`);
     });
     page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
