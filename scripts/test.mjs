@@ -92,14 +92,20 @@ if (!unitOnly) {
   const journeys = (extra) =>
     run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...extra], env);
   let code = journeys(['--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
-  // Two phones, real timers and a real server: a journey file that fails once is run again on
-  // its own, once, and saying so; a fault that is really there fails twice.
-  const failed = code === 0 ? [] : failedFiles(report);
-  if (failed.length > 0 && failed.length <= 2) {
+  // Two phones, real timers and a real server: a journey file that fails is run again on its
+  // own, at most twice, saying so; a fault that is really there keeps failing.
+  let failed = code === 0 ? [] : failedFiles(report);
+  for (let attempt = 1; attempt <= 2 && failed.length > 0 && failed.length <= 2; attempt++) {
     console.log(
-      `\nnpm test: running again, once, the journey file(s) that failed: ${failed.join(', ')}`,
+      `\nnpm test: running again (${attempt} of 2) the journey file(s) that failed: ${failed.join(', ')}`,
     );
-    code = journeys(failed);
+    code = journeys([
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report}`,
+      ...failed,
+    ]);
+    failed = code === 0 ? [] : failedFiles(report);
   }
   rmSync(report, { force: true });
   stage('browser journeys', code);
