@@ -119,10 +119,25 @@ async function send(d: Device, text: string, how: 'button' | 'enter' = 'button')
   const field = d.chat.getByRole('textbox', { name: 'Scrivi un messaggio...' });
   // After a move, this phone's own still-near check must pass before it can send again.
   await until(() => field.isVisible(), 'input row');
-  await field.fill(text);
-  if (how === 'enter') await field.press('Enter');
-  else await d.chat.getByRole('button', { name: 'Invia' }).click();
-  await expect.poll(() => field.inputValue()).toBe('');
+  const empty = snackbar(d, how === 'enter' ? '⚠️ Vuoto con ENTER' : '⚠️ Messaggio vuoto');
+  const mine = d.chat.locator('.chat-bubble').getByText(text, { exact: true });
+  const before = await mine.count();
+  for (let attempt = 1; ; attempt++) {
+    await field.fill(text);
+    if (how === 'enter') await field.press('Enter');
+    else await d.chat.getByRole('button', { name: 'Invia' }).click();
+    await expect.poll(() => field.inputValue()).toBe('');
+    // The input row can be drawn anew while Playwright types into it (the still-near check
+    // redraws it); the typing then never reaches the app, which says the field was empty. Only
+    // in that case is the text typed again; otherwise the sent text shows in the sender's list.
+    let refused = false;
+    await until(async () => {
+      refused = await empty.isVisible();
+      return refused || (await mine.count()) > before;
+    }, 'sent');
+    if (!refused || attempt === 3) break;
+    await until(async () => !(await empty.isVisible()), 'empty warning gone');
+  }
 }
 
 /** Resolves with the (real) time at which the phone's position at `latitude` reached the server. */
