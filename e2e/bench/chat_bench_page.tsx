@@ -8,6 +8,7 @@ import { User } from '../../client/src/models/user';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../client/src/platform/http';
 import { ServerApi } from '../../client/src/services/server_api';
 import { makeFakeContext } from '../../client/src/testing/fake_context';
+import { afterMicrotasks, drainMicrotasks, nextFrames } from './page_timing';
 
 const OWN = '3339998888';
 const PEER = '3331112222';
@@ -55,24 +56,6 @@ class BenchServer implements HttpClient {
   reply(): void {
     for (const go of this.waiting.splice(0)) go();
   }
-}
-
-/** Resolves after every microtask (the redraw included) has run. */
-const afterMicrotasks = () =>
-  new Promise<void>((resolve) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => resolve();
-    ch.port2.postMessage(0);
-  });
-
-const nextFrames = () =>
-  new Promise<void>((resolve) =>
-    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
-  );
-
-/** Lets every queued microtask run: the redraw (which Preact runs as one) and any it queues. */
-async function drainMicrotasks(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 async function setup() {

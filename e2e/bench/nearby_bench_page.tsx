@@ -8,6 +8,7 @@ import { HomePage, _HomePageState } from '../../client/src/pages/home_page/home_
 import type { HttpClient, HttpRequest, HttpResponse } from '../../client/src/platform/http';
 import { ServerApi } from '../../client/src/services/server_api';
 import { makeFakeContext } from '../../client/src/testing/fake_context';
+import { afterMicrotasks, drainMicrotasks, nextFrames } from './page_timing';
 
 const OWN = '3339990000';
 const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
@@ -46,22 +47,6 @@ class BenchServer implements HttpClient {
   reply(): void {
     for (const go of this.waiting.splice(0)) go();
   }
-}
-
-const afterMicrotasks = () =>
-  new Promise<void>((resolve) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => resolve();
-    ch.port2.postMessage(0);
-  });
-
-const nextFrames = () =>
-  new Promise<void>((resolve) =>
-    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
-  );
-
-async function drainMicrotasks(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 async function setup() {
