@@ -19,6 +19,9 @@ export default defineConfig({
           root: './server',
           environment: 'node',
           include: ['test/**/*.test.ts'],
+          // Server tests talk to SQLite with fsync on every write; on a loaded machine the
+          // default 5 s is a coin toss for the longer ones.
+          testTimeout: 30_000,
         },
       },
     ],

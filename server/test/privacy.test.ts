@@ -166,7 +166,8 @@ describe('position fixes that count for nearness', () => {
 
 const TOKYO_LIKE = { lat: 35.6762, lon: 139.6503 };
 
-describe('an attacker probing around a victim', () => {
+// Each survey makes about 2,000 requests.
+describe('an attacker probing around a victim', { timeout: 90_000 }, () => {
   /**
    * The attacker walks a serpentine over 20 km × 20 km around two victims at the speed limit
    * (800 m every 10 s, one fix per probe), asking for the nearby list at each point, and tries a
