@@ -45,13 +45,15 @@ export class _SplashPageState extends State {
 function SplashView() {
   return (
     <main class="splash">
-      <img
-        class="splash__logo"
-        src="assets/logo_ondrix_clean_bianco.png"
-        width={130}
-        height={130}
-        alt="Ondrix"
-      />
+      <h1 class="splash__title">
+        <img
+          class="splash__logo"
+          src="assets/logo_ondrix_clean_bianco.png"
+          width={130}
+          height={130}
+          alt="Ondrix"
+        />
+      </h1>
     </main>
   );
 }

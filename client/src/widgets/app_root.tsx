@@ -1,7 +1,9 @@
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { AppContext } from '../app_context';
 import { useSubscription } from '../platform/use_controller';
 import { DialogHost } from './dialog_host';
 import { MessageHost } from './message_host';
+import { focusScreenStart } from './screen_focus';
 
 /**
  * The screen stack: every screen stays mounted while it is in the stack (its
@@ -11,6 +13,31 @@ export function AppRoot({ context }: { context: AppContext }) {
   const { navigator } = context;
   useSubscription(navigator);
   const entries = navigator.entries;
+  const topKey = entries[entries.length - 1]?.key;
+  const sectionsRef = useRef(new Map<number, HTMLElement>());
+  /** The control last focused on each screen, to go back to when it is on top again. */
+  const lastFocusedRef = useRef(new Map<number, Element>());
+  const shownKeyRef = useRef<number | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    if (topKey === undefined || topKey === shownKeyRef.current) return;
+    const first = shownKeyRef.current === undefined;
+    shownKeyRef.current = topKey;
+    for (const key of lastFocusedRef.current.keys()) {
+      if (!entries.some((e) => e.key === key)) lastFocusedRef.current.delete(key);
+    }
+    // At launch the page itself is new; an open dialog keeps the focus and gives it back.
+    if (first || document.querySelector('dialog[open]')) return;
+    const section = sectionsRef.current.get(topKey);
+    if (!section || section.contains(document.activeElement)) return;
+    const back = lastFocusedRef.current.get(topKey);
+    if (back instanceof HTMLElement && back.isConnected && section.contains(back)) {
+      back.focus({ preventScroll: true });
+      if (document.activeElement === back) return;
+    }
+    focusScreenStart(section);
+  }, [topKey, entries]);
+
   return (
     <>
       {entries.map((entry, i) => {
@@ -24,6 +51,13 @@ export function AppRoot({ context }: { context: AppContext }) {
             inert={!isTop}
             aria-hidden={isTop ? undefined : 'true'}
             data-screen={entry.name ?? undefined}
+            ref={(el) => {
+              if (el) sectionsRef.current.set(entry.key, el);
+              else sectionsRef.current.delete(entry.key);
+            }}
+            onFocusIn={(e) => {
+              if (e.target instanceof Element) lastFocusedRef.current.set(entry.key, e.target);
+            }}
           >
             <View state={entry.state} />
           </section>

@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import type { DialogHandle, DialogService } from '../platform/dialogs';
 import type { EditableText } from '../platform/editable_text';
 import { useSubscription } from '../platform/use_controller';
+import { focusTopScreen } from './screen_focus';
 
 /**
  * Draws every open dialog, last opened on top, as native modal <dialog>s.
@@ -67,6 +68,8 @@ function ModalDialog({
       // Only when the focus was in this dialog: a dialog closing under another leaves it there.
       if ((lost || el.contains(document.activeElement)) && el.contains(focused)) {
         if (back instanceof HTMLElement && back.isConnected) back.focus();
+        // The opener's screen may have gone or be hidden under a new one.
+        if (document.activeElement !== back) focusTopScreen();
       }
     };
   }, []);
