@@ -380,12 +380,19 @@ describe('accounts', () => {
     });
     await nearby.close();
 
-    await screen.getByRole('button', { name: 'Visualizza profilo' }).click();
-    await shown(visible(page).getByRole('heading', { name: 'Profilo Utente' }));
+    // A screen reader hears the new screen's title, and is back on the button after "Indietro".
+    const viewProfile = screen.getByRole('button', { name: 'Visualizza profilo' });
+    await viewProfile.click();
+    const profileTitle = visible(page).getByRole('heading', { name: 'Profilo Utente' });
+    await shown(profileTitle);
+    expect(await holdsFocus(profileTitle), await focusedElement(page)).toBe(true);
     await shown(visible(page).getByText(carla.email));
     await screenshot(page, 'accounts-profile');
     await checkA11y(page, 'profile');
     await visible(page).getByRole('button', { name: 'Indietro' }).click();
+    await expect
+      .poll(() => holdsFocus(viewProfile), { message: 'focus back on the button' })
+      .toBe(true);
 
     // Dismissed, then cancelled: nothing deleted, and the focus comes back to the button each time.
     const deleteButton = screen.getByRole('button', { name: 'Elimina account' });
