@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { solidPng } from './harness/png';
 import { checkA11y } from './harness/axe';
 import { focusedElement, holdsFocus } from './harness/focus';
-import { launchBrowser, phoneContext, screenshot, type Phone } from './harness/browser';
-import { startServer, type TestServer } from './harness/server';
+import { phoneContext, screenshot, type Phone } from './harness/browser';
+import { useServerAndBrowser } from './harness/journey';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = useServerAndBrowser();
 
 const png = (size: number, rgb: [number, number, number]) => solidPng(size, size, rgb);
 
@@ -48,10 +37,10 @@ async function message(page: Page, text: string): Promise<void> {
 
 /** A phone with the app open on the login screen (the splash skipped with the page clock). */
 async function openApp(): Promise<{ phone: Phone; page: Page }> {
-  const phone = await phoneContext(browser);
+  const phone = await phoneContext(world.browser);
   const page = await phone.newPage();
   await page.clock.install();
-  await page.goto(server.url);
+  await page.goto(world.server.url);
   await page.clock.runFor(3_100);
   await shown(visible(page).getByRole('button', { name: 'Accedi' }));
   return { phone, page };
@@ -120,7 +109,7 @@ async function codeFor(email: string, after = 0): Promise<string> {
   let code: string | undefined;
   await expect
     .poll(async () => {
-      const mails = (await server.outbox()).filter((m) => m.to === email);
+      const mails = (await world.server.outbox()).filter((m) => m.to === email);
       code = mails.length > after ? /^(\d{6})$/m.exec(mails.at(-1)!.body)?.[1] : undefined;
       return code;
     })
@@ -180,7 +169,7 @@ describe('accounts', () => {
     await screen.getByRole('button', { name: 'Registrati' }).click();
     await message(page, 'Devi avere almeno 16 anni per registrarti');
     await checkA11y(page, 'registration with an error message');
-    expect(await server.outbox()).toEqual([]);
+    expect(await world.server.outbox()).toEqual([]);
     await pickBirthDate(page, '1990-03-05', 'accounts-birth-date-picker');
     await shown(screen.getByRole('button', { name: '05/03/1990' }));
 
@@ -309,7 +298,7 @@ describe('accounts', () => {
     await screenshot(page, 'accounts-forgot-password');
     await checkA11y(page, 'password recovery');
 
-    const mail = (await server.latestMail(bruno.email))!;
+    const mail = (await world.server.latestMail(bruno.email))!;
     const link = /^(http\S*\/reset_password\?token=\S+)$/m.exec(mail.body)?.[1];
     expect(link).toBeDefined();
     const reset = await phone.newPage();
@@ -369,8 +358,8 @@ describe('accounts', () => {
     await message(page, 'Foto aggiornata');
 
     // The server now lists the new name and photo for someone nearby.
-    const nearby = await browser.newContext();
-    const probe = await nearby.request.post(`${server.url}/login`, {
+    const nearby = await world.browser.newContext();
+    const probe = await nearby.request.post(`${world.server.url}/login`, {
       form: { phone: carla.number, password: carla.password },
     });
     expect(probe.status()).toBe(200);

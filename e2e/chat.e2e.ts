@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { solidPng } from './harness/png';
 import { createAccount, visibleScreen } from './harness/accounts';
 import { checkA11y } from './harness/axe';
 import { focusedElement, holdsFocus } from './harness/focus';
-import { launchBrowser, MILAN, phoneContext, screenshot, type Phone } from './harness/browser';
-import { startServer, type TestServer } from './harness/server';
+import { MILAN, phoneContext, screenshot, type Phone } from './harness/browser';
+import { useServerAndBrowser } from './harness/journey';
 
 // Two people near each other chat on their phones: Anna and Bruno, each with
 // the app logged in and the home screen streaming the position.
@@ -33,18 +33,7 @@ const SOS = 'Aiuto, sono in pericolo! chiama 118.';
 /** About 10 km north of Milan, well outside the nearby radius. */
 const AWAY = { ...MILAN, latitude: MILAN.latitude + 0.09 };
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = useServerAndBrowser({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
 const png = solidPng;
 
@@ -62,10 +51,10 @@ interface Device {
 
 /** The app open on its home screen, logged in (the splash skipped with the page clock). */
 async function openLoggedIn(person: Person): Promise<Device> {
-  const phone = await phoneContext(browser, { geolocation: MILAN });
+  const phone = await phoneContext(world.browser, { geolocation: MILAN });
   const page = await phone.newPage();
   await page.clock.install();
-  await page.goto(server.url);
+  await page.goto(world.server.url);
   await page.clock.runFor(3_100);
   const screen = visible(page);
   await shown(screen.getByRole('button', { name: 'Accedi' }));
@@ -170,7 +159,7 @@ let bruno: Device;
 describe('chat between two people near each other', () => {
   beforeAll(async () => {
     for (const person of [ANNA, BRUNO]) {
-      await createAccount(server, { ...person, lat: MILAN.latitude, lon: MILAN.longitude });
+      await createAccount(world.server, { ...person, lat: MILAN.latitude, lon: MILAN.longitude });
     }
     anna = await openLoggedIn(ANNA);
     bruno = await openLoggedIn(BRUNO);
@@ -265,7 +254,7 @@ describe('chat between two people near each other', () => {
       }, 'photos');
       for (const p of await photos(d)) {
         expect(p.width).toBe(200);
-        expect(p.src).toMatch(new RegExp(`^${server.url}/uploads/[0-9a-f]{32}\\.png$`));
+        expect(p.src).toMatch(new RegExp(`^${world.server.url}/uploads/[0-9a-f]{32}\\.png$`));
       }
     }
     for (const d of [anna, bruno]) {

@@ -1,19 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page, Request } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import { solidPng } from './harness/png';
-import { createAccount, loginInBrowser, visibleScreen, type AccountSpec } from './harness/accounts';
-import { launchBrowser, phoneContext, screenshot, type Phone } from './harness/browser';
+import { loginInBrowser, visibleScreen, type AccountSpec } from './harness/accounts';
+import { phoneContext, screenshot, type Phone } from './harness/browser';
 import { startFaultProxy, type FaultMode, type FaultProxy } from './harness/fault_proxy';
-import { startServer, type TestServer } from './harness/server';
+import { useServerAndBrowser } from './harness/journey';
 
 // The app against a faulty server: the fault proxy stands between the browser
 // and the real server. Under each fault every screen takes its failure path
 // (no crash, no unhandled rejection, no endless spinner), and once the proxy
 // passes again the home screen, its watches and the chat come back by themselves.
 
-let server: TestServer;
 let proxy: FaultProxy;
-let browser: Browser;
 
 const MILAN = { lat: 45.4642, lon: 9.19 };
 const TURIN = { lat: 45.0703, lon: 7.6869 };
@@ -70,11 +68,13 @@ const RAISERS: Record<string, AccountSpec> = Object.fromEntries(
 /** What was tried and what came back, printed at the end. */
 const tally = { phases: [] as string[], recoveries: [] as string[], notes: [] as string[] };
 
+const world = useServerAndBrowser({
+  browserArgs: ['--autoplay-policy=no-user-gesture-required'],
+  accounts: [ANNA, BRUNO, DORA, ...Object.values(RAISERS)],
+});
+
 beforeAll(async () => {
-  server = await startServer();
-  proxy = await startFaultProxy(server.url);
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-  for (const a of [ANNA, BRUNO, DORA, ...Object.values(RAISERS)]) await createAccount(server, a);
+  proxy = await startFaultProxy(world.server.url);
 });
 
 afterAll(async () => {
@@ -92,9 +92,7 @@ afterAll(async () => {
     ];
     console.log(lines.join('\n'));
   }
-  await browser?.close();
   await proxy?.stop();
-  await server?.stop();
 });
 
 /** Runs `body` with the proxy hurting the API in one way, then lets it pass again. */
@@ -173,7 +171,7 @@ async function ended(traffic: Traffic, mark: number, paths: string[]): Promise<v
 /** A signed-in session straight to the server (not through the proxy): the other people. */
 /** A phone at the account's place, logged in through the proxy, with its page clock installed. */
 async function openLoggedIn(account: AccountSpec) {
-  const phone = await phoneContext(browser, {
+  const phone = await phoneContext(world.browser, {
     geolocation: { latitude: account.lat, longitude: account.lon, accuracy: 5 },
   });
   const page = await phone.newPage();
@@ -184,7 +182,7 @@ async function openLoggedIn(account: AccountSpec) {
 }
 
 async function signIn(account: AccountSpec) {
-  const reply = await fetch(`${server.url}/login`, {
+  const reply = await fetch(`${world.server.url}/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
     body: new URLSearchParams({ phone: account.phone, password: account.password }),
@@ -192,7 +190,7 @@ async function signIn(account: AccountSpec) {
   expect(reply.status).toBe(200);
   const cookie = reply.headers.getSetCookie()[0].split(';')[0];
   const post = async (path: string, body: Record<string, unknown>) => {
-    const r = await fetch(server.url + path, {
+    const r = await fetch(world.server.url + path, {
       method: 'POST',
       headers: { 'content-type': 'application/json; charset=utf-8', cookie },
       body: JSON.stringify(body),
@@ -254,7 +252,7 @@ const HOME_ERROR: Record<string, RegExp> = {
 
 describe('faults between the app and the server', () => {
   it('login, recovery and registration end every fault idle, with their failure message', async () => {
-    const phone = await phoneContext(browser, {
+    const phone = await phoneContext(world.browser, {
       geolocation: { latitude: MILAN.lat, longitude: MILAN.lon, accuracy: 5 },
     });
     const page = await phone.newPage();
@@ -359,12 +357,12 @@ describe('faults between the app and the server', () => {
     // The server answers again: the same form registers.
     await screen.getByRole('button', { name: 'Non hai un account? Registrati' }).click();
     await fillRegistration(page);
-    const before = (await server.outbox()).filter((m) => m.to === EVA.email).length;
+    const before = (await world.server.outbox()).filter((m) => m.to === EVA.email).length;
     await screen.getByRole('button', { name: 'Registrati' }).click();
     let code: string | undefined;
     await expect
       .poll(async () => {
-        const mails = (await server.outbox()).filter((m) => m.to === EVA.email);
+        const mails = (await world.server.outbox()).filter((m) => m.to === EVA.email);
         code = mails.length > before ? /^(\d{6})$/m.exec(mails.at(-1)!.body)?.[1] : undefined;
         return code;
       })
@@ -488,7 +486,7 @@ describe('faults between the app and the server', () => {
           content: greeting,
           timestamp: await pageStamp(page),
         });
-        const added = await server.admin([
+        const added = await world.server.admin([
           'zone',
           'add',
           zone,

@@ -1,12 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { createAccount, loginInBrowser, visibleScreen } from './harness/accounts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { loginInBrowser, visibleScreen } from './harness/accounts';
 import { checkA11y } from './harness/axe';
-import { launchBrowser, phoneContext, screenshot, type Phone } from './harness/browser';
-import { startServer, type TestServer } from './harness/server';
-
-let server: TestServer;
-let browser: Browser;
+import { phoneContext, screenshot, type Phone } from './harness/browser';
+import { useServerAndBrowser } from './harness/journey';
 
 const ANNA = {
   phone: '3471000001',
@@ -30,16 +27,7 @@ const CARLA = {
   lon: 9.1899,
 };
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  for (const account of [ANNA, BRUNO, CARLA]) await createAccount(server, account);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = useServerAndBrowser({ accounts: [ANNA, BRUNO, CARLA] });
 
 async function shown(locator: ReturnType<Page['locator']>, timeout = 15_000): Promise<void> {
   await expect.poll(() => locator.isVisible(), { timeout }).toBe(true);
@@ -50,7 +38,7 @@ async function phoneOf(
   account: typeof ANNA,
   permissions?: string[],
 ): Promise<{ phone: Phone; page: Page; paths: string[] }> {
-  const phone = await phoneContext(browser, {
+  const phone = await phoneContext(world.browser, {
     geolocation: { latitude: account.lat, longitude: account.lon, accuracy: 5 },
     permissions,
   });
@@ -58,7 +46,7 @@ async function phoneOf(
   const paths: string[] = [];
   page.on('request', (r) => paths.push(new URL(r.url()).pathname));
   await page.clock.install();
-  await loginInBrowser(page, server.url, account.phone, account.password, { clock: true });
+  await loginInBrowser(page, world.server.url, account.phone, account.password, { clock: true });
   return { phone, page, paths };
 }
 

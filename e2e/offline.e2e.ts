@@ -1,27 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { checkA11y } from './harness/axe';
-import { launchBrowser, phoneContext, screenshot } from './harness/browser';
-import { startServer, type TestServer } from './harness/server';
+import { phoneContext, screenshot } from './harness/browser';
+import { useServerAndBrowser } from './harness/journey';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = useServerAndBrowser();
 
 describe('installable app', () => {
   it('starts from its cache without network, and API failures follow their failure paths', async () => {
-    const phone = await phoneContext(browser);
+    const phone = await phoneContext(world.browser);
     const page = await phone.newPage();
-    await page.goto(server.url);
+    await page.goto(world.server.url);
     // The worker precaches the shell and the packaged files on its first install.
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;

@@ -1,13 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { createAccount, loginInBrowser, visibleScreen, type AccountSpec } from './harness/accounts';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { loginInBrowser, visibleScreen, type AccountSpec } from './harness/accounts';
 import { checkA11y } from './harness/axe';
 import { focusedElement, holdsFocus } from './harness/focus';
-import { launchBrowser, phoneContext, screenshot, type Phone } from './harness/browser';
-import { startServer, type TestServer } from './harness/server';
-
-let server: TestServer;
-let browser: Browser;
+import { phoneContext, screenshot, type Phone } from './harness/browser';
+import { useServerAndBrowser } from './harness/journey';
 
 // Three places far apart, so that the alerts of one test reach nobody of another.
 const MILAN = { lat: 45.4642, lon: 9.19 };
@@ -32,16 +29,7 @@ const UGO = {
   lon: ROME.lon,
 };
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  for (const account of [DARIO, ELENA, FABIO, GINA, UGO]) await createAccount(server, account);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = useServerAndBrowser({ accounts: [DARIO, ELENA, FABIO, GINA, UGO] });
 
 async function shown(locator: Locator, timeout = 15_000): Promise<void> {
   await expect.poll(() => locator.isVisible(), { timeout }).toBe(true);
@@ -54,14 +42,14 @@ interface LoggedIn {
 }
 
 async function phoneOf(account: AccountSpec): Promise<LoggedIn> {
-  const phone = await phoneContext(browser, {
+  const phone = await phoneContext(world.browser, {
     geolocation: { latitude: account.lat, longitude: account.lon, accuracy: 5 },
   });
   const page = await phone.newPage();
   const paths: string[] = [];
   page.on('request', (r) => paths.push(new URL(r.url()).pathname));
   await page.clock.install();
-  await loginInBrowser(page, server.url, account.phone, account.password, { clock: true });
+  await loginInBrowser(page, world.server.url, account.phone, account.password, { clock: true });
   await shown(visibleScreen(page).getByRole('heading', { name: 'Persone vicine:' }));
   return { phone, page, paths };
 }
@@ -120,7 +108,7 @@ describe('safety alerts', () => {
   });
 
   it('standing inside a danger zone alerts it once, not again on a reopened home screen; notices show under "Spot"', async () => {
-    const added = await server.admin([
+    const added = await world.server.admin([
       'zone',
       'add',
       'Cantiere',
@@ -162,7 +150,7 @@ describe('safety alerts', () => {
     expect(await danger.count()).toBe(0);
 
     const notice = 'Strada chiusa in via Roma fino alle 18';
-    expect((await server.admin(['notice', notice])).code).toBe(0);
+    expect((await world.server.admin(['notice', notice])).code).toBe(0);
     await fabio.page.clock.fastForward(300_000); // the notice poller's period
     const card = visibleScreen(fabio.page).locator('.home__notice');
     await shown(card.getByText('Spot', { exact: true }));
@@ -180,7 +168,7 @@ describe('safety alerts', () => {
     const gina = await phoneOf(GINA);
     const ugo = await phoneOf(UGO);
     // Gina writes from her own session.
-    const sent = await gina.page.request.post(`${server.url}/send_message`, {
+    const sent = await gina.page.request.post(`${world.server.url}/send_message`, {
       data: {
         from: GINA.phone,
         to: UGO.phone,

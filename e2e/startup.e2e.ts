@@ -1,31 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot } from './harness/browser';
-import { startServer, type TestServer } from './harness/server';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, screenshot } from './harness/browser';
 import { checkA11y } from './harness/axe';
+import { useServerAndBrowser } from './harness/journey';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = useServerAndBrowser();
 
 describe('start-up', () => {
   it('shows the splash, then the login screen 3 s later', async () => {
-    const phone = await phoneContext(browser);
+    const phone = await phoneContext(world.browser);
     const page = await phone.newPage();
     // Time stands still unless the test moves it, so the checks below take no splash time.
     const start = new Date('2026-12-19T10:00:00');
     await page.clock.install({ time: start });
     await page.clock.pauseAt(start);
-    await page.goto(server.url);
+    await page.goto(world.server.url);
 
     const splash = page.locator('section.screen:not([hidden]) .splash');
     await expect.poll(() => splash.isVisible()).toBe(true);
@@ -47,7 +35,7 @@ describe('start-up', () => {
     // axe waits on timers of its own: let time flow again before checking.
     await page.clock.resume();
     await checkA11y(page, 'login');
-    await page.goto(server.url);
+    await page.goto(world.server.url);
     await expect.poll(() => splash.isVisible()).toBe(true);
     await checkA11y(page, 'splash');
     expect(phone.errors).toEqual([]);
