@@ -184,14 +184,32 @@ describe('conversation decoding across reloads', () => {
     expect(after[1]).toBe(before[1]);
   });
 
+  it('reads only the elements put in front (the newest, as the server sends them) and keeps the earlier objects', () => {
+    const { before, after } = reload([b, a], [c, b, a]);
+    expect(after.map((m) => m.content)).toEqual(['tre è', 'due', 'uno']);
+    expect(after[1]).toBe(before[0]);
+    expect(after[2]).toBe(before[1]);
+  });
+
   it.each([
     ['a change in the middle', [a, b], [a, c], JSON_TYPE],
     ['a shorter reply', [a, b, c], [a, b], JSON_TYPE],
     ['another charset', [a, b], [a, b, c], 'application/json; charset=iso-8859-1'],
     ['a first empty list', [], [a], JSON_TYPE],
+    ['a first element replaced', [a, b], [c, b], JSON_TYPE],
+    ['an element in front of a first empty list', [], [c], JSON_TYPE],
   ])('decodes the whole reply after %s', (_case, first, second, type) => {
     const { after } = reload(first, second, type);
     expect(after.map((m) => m.toJson())).toEqual(second);
+  });
+
+  it('tells apart replies that differ only in bytes that read as NaN when compared eight at a time', () => {
+    // DEL and a four-byte character form a NaN; one space more or less moves it across the eight alignments.
+    for (let k = 0; k < 8; k++) {
+      const pad = ' '.repeat(k);
+      const { after } = reload([msg('111', `${pad}\u007f😀`)], [msg('111', `${pad}\u007f😁`)]);
+      expect(after[0].content).toBe(`${pad}\u007f😁`);
+    }
   });
 
   it('always agrees with decoding the whole reply', () => {
@@ -205,23 +223,27 @@ describe('conversation decoding across reloads', () => {
       fc.property(
         fc.array(message, { maxLength: 6 }),
         fc.array(message, { maxLength: 6 }),
-        fc.boolean(),
-        (first, more, extend) => {
-          const second = extend ? [...first, ...more] : more;
+        fc.constantFrom('append', 'prepend', 'replace'),
+        (first, more, how) => {
+          const second =
+            how === 'append' ? [...first, ...more] : how === 'prepend' ? [...more, ...first] : more;
           const { after } = reload(first, second);
           return JSON.stringify(after.map((m) => m.toJson())) === JSON.stringify(second);
         },
       ),
-      { numRuns: 500 },
+      { numRuns: 750 },
     );
   });
 
-  it('fails on an appended part that is not JSON, as a whole decode would', () => {
+  it.each([
+    ['appended', (text: string) => `${text.slice(0, -1)},{"from":]`],
+    ['put in front', (text: string) => `[{"from":,${text.slice(1)}`],
+    ['put in front, not a message', (text: string) => `[7,${text.slice(1)}`],
+    ['put in front without a comma', (text: string) => `[{"from":"1"} ${text.slice(1)}`],
+  ])('fails on a part %s that is not a message in JSON, as a whole decode would', (_case, edit) => {
     const one = enc([a]);
     decodeConversation('k', JSON_TYPE, one, full(one), null);
-    const broken = new TextEncoder().encode(
-      `${new TextDecoder().decode(one).slice(0, -1)},{"from":]`,
-    );
+    const broken = new TextEncoder().encode(edit(new TextDecoder().decode(one)));
     expect(() => decodeConversation('k', JSON_TYPE, broken, full(broken))).toThrow();
   });
 });

@@ -31,7 +31,8 @@ let lastConversation: ConversationMemo | null = null;
 /**
  * A conversation reply as messages, reusing the previous reply of the same
  * conversation: an identical body gives the same list, and a body that only
- * appends elements to it is parsed from where the previous one ended.
+ * adds elements after or before it (the server sends the newest first) is
+ * parsed only where it differs.
  */
 export function decodeConversation(
   url: string,
@@ -49,7 +50,9 @@ export function decodeConversation(
       const tail = new TextDecoder('utf-8', { fatal: true }).decode(
         body.subarray(memo.body.length),
       );
-      messages = [...memo.messages, ...listOf(JSON.parse(`[${tail}`), Message.fromJson)];
+      messages = memo.messages.concat(listOf(JSON.parse(`[${tail}`), Message.fromJson));
+    } else if (memo.messages.length > 0) {
+      messages = prependedTo(memo, body);
     }
   }
   messages ??= decodeAll();
@@ -57,6 +60,7 @@ export function decodeConversation(
   return messages;
 }
 
+const OPEN = 0x5b;
 const COMMA = 0x2c;
 const CLOSE = 0x5d;
 
@@ -64,9 +68,22 @@ function isUtf8Json(contentType: string | undefined): boolean {
   return /^application\/json\s*(;\s*charset="?utf-8"?\s*)?$/i.test(contentType ?? '');
 }
 
+/** The first `length` bytes of a and b agree. */
 function sameBytes(a: Uint8Array, b: Uint8Array, length: number): boolean {
   if (a.length < length || b.length < length) return false;
-  for (let i = 0; i < length; i++) if (a[i] !== b[i]) return false;
+  // Eight bytes a step, read as doubles at any alignment (several times faster
+  // than byte by byte). Equal doubles have equal bits but for 0 and -0, which
+  // Object.is tells apart; NaN never equals, so such bytes count as different
+  // and the caller decodes the whole body: slower, never wrong.
+  const da = new DataView(a.buffer, a.byteOffset, length);
+  const db = new DataView(b.buffer, b.byteOffset, length);
+  let i = 0;
+  for (; i + 8 <= length; i += 8) {
+    const x = da.getFloat64(i);
+    const y = db.getFloat64(i);
+    if (x !== y || (x === 0 && !Object.is(x, y))) return false;
+  }
+  for (; i < length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 
@@ -78,6 +95,28 @@ function appendsTo(previous: Uint8Array, next: Uint8Array): boolean {
     next[keep] === COMMA &&
     sameBytes(previous, next, keep)
   );
+}
+
+/**
+ * The old body was "[a,b]" and the new one is "[c,a,b]": reads only "c" and
+ * keeps the old objects after it. Null when the body is not shaped so, or its
+ * front part does not read as messages on its own (the whole decode then
+ * decides).
+ */
+function prependedTo(memo: ConversationMemo, body: Uint8Array): Message[] | null {
+  const previous = memo.body;
+  // Where the old "a,b]" starts in the new body.
+  const at = body.length - (previous.length - 1);
+  if (previous[0] !== OPEN || body[0] !== OPEN || at < 3 || body[at - 1] !== COMMA) return null;
+  if (!sameBytes(previous.subarray(1), body.subarray(at), previous.length - 1)) return null;
+  let front: Message[];
+  try {
+    const head = new TextDecoder('utf-8', { fatal: true }).decode(body.subarray(1, at - 1));
+    front = listOf(JSON.parse(`[${head}]`), Message.fromJson);
+  } catch {
+    return null;
+  }
+  return front.length > 0 ? front.concat(memo.messages) : null;
 }
 
 /** The key under which a user message counts as announced. */
