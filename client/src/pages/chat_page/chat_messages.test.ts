@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Message } from '../../models/message';
 import {
@@ -34,6 +35,21 @@ describe('sortByTimestamp', () => {
       msg(PEER, 'dieci', '2026-03-01T10:00:00'),
     ];
     expect(sortByTimestamp(list).map((m) => m.content)).toEqual(['dieci', 'nove']);
+  });
+
+  it('agrees with a stable sort in any order, newest first (as the server sends) included', () => {
+    const stamp = fc.string({ unit: fc.constantFrom('0', '1', '9'), maxLength: 3 });
+    fc.assert(
+      fc.property(fc.array(stamp, { maxLength: 8 }), fc.boolean(), (stamps, newestFirst) => {
+        const ordered = newestFirst ? [...stamps].sort().reverse() : stamps;
+        const list = ordered.map((t, i) => msg(PEER, String(i), t));
+        const stable = [...list].sort((a, b) =>
+          a.timestamp < b.timestamp ? -1 : a.timestamp > b.timestamp ? 1 : 0,
+        );
+        expect(sortByTimestamp(list)).toEqual(stable);
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

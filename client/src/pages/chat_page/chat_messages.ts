@@ -10,6 +10,12 @@ export const HELP_PHRASE = 'sono in pericolo';
 
 /** Oldest first, by the timestamp text compared code unit by code unit; stable for equal stamps. */
 export function sortByTimestamp(messages: readonly Message[]): Message[] {
+  // The server sends the newest first: strictly falling stamps need only turning round.
+  let falling = true;
+  for (let i = 1; falling && i < messages.length; i++) {
+    falling = messages[i - 1].timestamp > messages[i].timestamp;
+  }
+  if (falling) return [...messages].reverse();
   return [...messages].sort((a, b) =>
     a.timestamp < b.timestamp ? -1 : a.timestamp > b.timestamp ? 1 : 0,
   );
