@@ -1,6 +1,7 @@
 // Main-thread time of applying a whole-conversation reload of 5,000 messages on
-// the chat screen, unchanged and with one new message, in Chromium with the CPU
-// slowed down 4 times. Prints the figures; asserts nothing.
+// the chat screen, unchanged and with one new message (one that an earlier run
+// drew, and one never drawn, whose row height is still unknown), in Chromium
+// with the CPU slowed down 4 times. Prints the figures; asserts nothing.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import {
 interface ChatBench {
   unchanged(): Promise<number>;
   oneNew(): Promise<number>;
+  unseenNew(): Promise<number>;
   parseOnly(): Promise<number>;
   rows(): number;
   messages(): number;
@@ -47,9 +49,9 @@ async function main(): Promise<void> {
     // Let the photos of the first screen load before measuring.
     await page.waitForTimeout(500);
 
-    const run = (kind: 'unchanged' | 'oneNew' | 'parseOnly') =>
-      page.evaluate(async (k) => (await window.chatBench)[k](), kind);
-    const measure = async (kind: 'unchanged' | 'oneNew' | 'parseOnly') => {
+    type Kind = 'unchanged' | 'oneNew' | 'unseenNew' | 'parseOnly';
+    const run = (kind: Kind) => page.evaluate(async (k) => (await window.chatBench)[k](), kind);
+    const measure = async (kind: Kind) => {
       for (let i = 0; i < WARMUP; i++) await run(kind);
       const samples: number[] = [];
       for (let i = 0; i < RUNS; i++) samples.push(await run(kind));
@@ -58,6 +60,7 @@ async function main(): Promise<void> {
 
     const unchanged = await measure('unchanged');
     const oneNew = await measure('oneNew');
+    const unseenNew = await measure('unseenNew');
     const parse = await measure('parseOnly');
     const facts = await page.evaluate(async () => {
       const b = await window.chatBench;
@@ -69,6 +72,7 @@ async function main(): Promise<void> {
     );
     console.log(`  unchanged:       ${summary(unchanged)}`);
     console.log(`  one new message: ${summary(oneNew)}`);
+    console.log(`  one new message never drawn before: ${summary(unseenNew)}`);
     console.log(`  decoding and JSON.parse of the body alone: ${summary(parse)}`);
     console.log(
       `  rows in the DOM: ${facts.rows} of ${facts.messages}; list at the bottom: ${facts.atBottom}`,

@@ -14,7 +14,8 @@ const OWN = '3339998888';
 const PEER = '3331112222';
 const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
 
-function conversation(count: number): string {
+/** `newest`, when given, is the content of the last message. */
+function conversation(count: number, newest?: string): string {
   const list = [];
   for (let i = 0; i < count; i++) {
     const s = 1_000_000 + i;
@@ -29,6 +30,7 @@ function conversation(count: number): string {
       timestamp: stamp,
     });
   }
+  if (newest !== undefined) list[count - 1].content = newest;
   // The server's order is not the display order.
   list.reverse();
   return JSON.stringify(list);
@@ -74,6 +76,8 @@ async function setup() {
   server.reply();
   for (let i = 0; i < 5; i++) await afterMicrotasks();
 
+  let unseen = 0;
+
   /** One load whose reply holds `body`; the time from the reply to the end of the commit, in ms. */
   async function load(body: Uint8Array): Promise<number> {
     await nextFrames(); // work left from before (scroll events, photos) stays out of the measure
@@ -99,6 +103,12 @@ async function setup() {
     async oneNew(): Promise<number> {
       await load(bodies.base);
       return load(bodies.plusOne);
+    },
+    /** As `oneNew`, but the new message is one no earlier run has drawn, so its row's height is not known yet. */
+    async unseenNew(): Promise<number> {
+      await load(bodies.base);
+      unseen++;
+      return load(new TextEncoder().encode(conversation(5_001, `Messaggio mai visto ${unseen}`)));
     },
     async parseOnly(): Promise<number> {
       const t0 = performance.now();
