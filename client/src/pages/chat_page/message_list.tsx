@@ -96,17 +96,18 @@ export class MessageList extends Component<MessageListProps> {
     }
     if (this.dirtyFrom < n) {
       const keys = this.rowKeys();
-      fillOffsets(this.offsets, this.dirtyFrom, (i) => {
-        const drawn = this.heights.get(keys[i]);
-        if (drawn !== undefined) return drawn;
-        return estimateRowHeight(
-          photoPath(messages[i].content) !== null,
-          messages[i].content.length,
-        );
-      });
+      fillOffsets(this.offsets, this.dirtyFrom, (i) => this.assumedHeight(i, keys));
     }
     this.dirtyFrom = Infinity;
     return this.offsets;
+  }
+
+  /** The drawn height of row i, or its estimate while it has not been drawn. */
+  private assumedHeight(i: number, keys: readonly string[]): number {
+    const drawn = this.heights.get(keys[i]);
+    if (drawn !== undefined) return drawn;
+    const { content } = this.props.messages[i];
+    return estimateRowHeight(photoPath(content) !== null, content.length);
   }
 
   private computeRange(): [number, number] {
@@ -126,7 +127,10 @@ export class MessageList extends Component<MessageListProps> {
     if (this.pinned) el.scrollTop = el.scrollHeight;
   }
 
-  /** True when a drawn row's height differs from what was assumed. */
+  /**
+   * Notes the drawn rows' heights; true when one differs from what the offsets
+   * assumed (a new row drawn as tall as its estimate needs no second pass).
+   */
   private measureRows(): boolean {
     const rows = this.rowsEl?.children;
     if (!rows) return false;
@@ -136,11 +140,12 @@ export class MessageList extends Component<MessageListProps> {
     for (let i = 0; i < rows.length; i++) {
       const key = keys[start + i];
       const h = (rows[i] as HTMLElement).offsetHeight;
-      if (key !== undefined && h > 0 && this.heights.get(key) !== h) {
-        this.heights.set(key, h);
+      if (key === undefined || h <= 0 || this.heights.get(key) === h) continue;
+      if (h !== this.assumedHeight(start + i, keys)) {
         this.dirtyFrom = Math.min(this.dirtyFrom, start + i);
         changed = true;
       }
+      this.heights.set(key, h);
     }
     return changed;
   }
