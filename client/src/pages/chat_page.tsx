@@ -264,6 +264,7 @@ function ChatView({ state }: { state: _ChatPageState }) {
             <MessageList
               messages={state._messages}
               ownPhone={state._ownPhone}
+              peerName={peer.name || peer.phone}
               photoUrl={state.photoUrl}
             />
           )}

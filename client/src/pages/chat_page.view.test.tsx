@@ -77,11 +77,45 @@ describe('the conversation view', () => {
     expect(bubbles[1].parentElement!.className).toBe('chat-row chat-row--peer');
   });
 
+  it('tells a screen reader who wrote each row, in text out of sight', async () => {
+    await showChat({
+      messages: [
+        msg(OWN, 'prima', 't1'),
+        msg(PEER, 'seconda', 't2'),
+        msg(OWN, '[img]mia.jpg', 't3'),
+        msg(PEER, '[img]sua.jpg', 't4'),
+      ],
+    });
+    const rows = [...document.querySelectorAll('.chat-row')];
+    expect(rows.map((r) => r.textContent)).toEqual([
+      'Tu: prima',
+      'Giulia: seconda',
+      'Tu: ',
+      'Giulia: ',
+    ]);
+    for (const row of rows) {
+      const prefix = row.firstElementChild!;
+      expect(prefix.className).toBe('visually-hidden');
+      expect(prefix.closest('[aria-hidden="true"]')).toBeNull();
+    }
+    expect(screen.getByRole('img', { name: 'Foto inviata da te' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Foto di Giulia' })).toBeTruthy();
+  });
+
+  it('names the author by the peer’s number when the peer has no name', async () => {
+    await showChat({
+      name: '',
+      messages: [msg(PEER, 'ciao', 't1'), msg(PEER, '[img]x.jpg', 't2')],
+    });
+    expect(document.querySelector('.chat-row')!.textContent).toBe(`${PEER}: ciao`);
+    expect(screen.getByRole('img', { name: `Foto di ${PEER}` })).toBeTruthy();
+  });
+
   it('shows a photo 200 wide from the uploads, and cuts the first marker out of a text', async () => {
     await showChat({
       messages: [msg(PEER, '[img]a1b2.jpg', 't1'), msg(OWN, 'guarda [img]qui', 't2')],
     });
-    const photo = screen.getByRole('img', { name: 'Foto' }) as HTMLImageElement;
+    const photo = screen.getByRole('img', { name: 'Foto di Giulia' }) as HTMLImageElement;
     expect(photo.getAttribute('src')).toBe(`${TEST_BASE_URL}/uploads/a1b2.jpg`);
     expect(photo.getAttribute('width')).toBe('200');
     expect(screen.getByText('guarda qui')).toBeTruthy();
@@ -89,9 +123,10 @@ describe('the conversation view', () => {
 
   it('puts a broken-image placeholder of the same width in place of a photo that cannot load', async () => {
     await showChat({ messages: [msg(PEER, '[img]sparita.jpg', 't1')] });
-    fireEvent.error(screen.getByRole('img', { name: 'Foto' }));
+    fireEvent.error(screen.getByRole('img', { name: 'Foto di Giulia' }));
     const placeholder = await screen.findByRole('img', { name: 'Foto non disponibile' });
     expect(placeholder.classList.contains('chat-photo')).toBe(true);
+    expect(placeholder.parentElement!.textContent).toBe('Giulia: ');
   });
 
   it('keeps the drawn rows of unchanged messages when a reload adds one', async () => {
@@ -116,7 +151,7 @@ describe('the conversation view', () => {
     const rows = document.querySelectorAll('.chat-row');
     expect(rows.length).toBeGreaterThan(10);
     expect(rows.length).toBeLessThan(100);
-    expect(rows[rows.length - 1].textContent).toBe('messaggio 1999');
+    expect(rows[rows.length - 1].textContent).toBe('Giulia: messaggio 1999');
   });
 });
 

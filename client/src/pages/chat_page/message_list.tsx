@@ -15,11 +15,15 @@ const OVERSCAN_PX = 600;
 const FALLBACK_VIEWPORT_PX = 800;
 /** Closer than this to the bottom counts as being at the bottom. */
 const PIN_SLACK_PX = 8;
+/** The author of own messages, as a screen reader says it. */
+const OWN_AUTHOR = 'Tu';
 
 interface MessageListProps {
   /** Oldest first; unchanged messages keep their objects between reloads. */
   messages: readonly Message[];
   ownPhone: string;
+  /** Who wrote every message that is not own, for screen readers. */
+  peerName: string;
   photoUrl: (storedPath: string) => string;
 }
 
@@ -47,7 +51,10 @@ export class MessageList extends Component<MessageListProps> {
     // Internal redraws (scrolling, new heights) go through forceUpdate.
     const p = this.props;
     return (
-      next.messages !== p.messages || next.ownPhone !== p.ownPhone || next.photoUrl !== p.photoUrl
+      next.messages !== p.messages ||
+      next.ownPhone !== p.ownPhone ||
+      next.peerName !== p.peerName ||
+      next.photoUrl !== p.photoUrl
     );
   }
 
@@ -185,7 +192,7 @@ export class MessageList extends Component<MessageListProps> {
     this.afterDraw();
   };
 
-  override render({ messages, ownPhone, photoUrl }: MessageListProps) {
+  override render({ messages, ownPhone, peerName, photoUrl }: MessageListProps) {
     const keys = this.rowKeys();
     const [start, end] = (this.range = this.computeRange());
     const style = this.virtual
@@ -197,11 +204,13 @@ export class MessageList extends Component<MessageListProps> {
     const rows = [];
     for (let i = start; i < end; i++) {
       const m = messages[i];
+      const own = m.from === ownPhone;
       rows.push(
         <MessageRow
           key={keys[i]}
           message={m}
-          own={m.from === ownPhone}
+          own={own}
+          author={own ? OWN_AUTHOR : peerName}
           photoUrl={photoUrl}
           onResized={this.onRowResized}
         />,
@@ -227,6 +236,8 @@ export class MessageList extends Component<MessageListProps> {
 interface MessageRowProps {
   message: Message;
   own: boolean;
+  /** "Tu" or the peer's name: a string, so that unchanged rows still skip redrawing. */
+  author: string;
   photoUrl: (storedPath: string) => string;
   onResized: () => void;
 }
@@ -234,14 +245,21 @@ interface MessageRowProps {
 const MessageRow = memo(function MessageRow({
   message,
   own,
+  author,
   photoUrl,
   onResized,
 }: MessageRowProps) {
   const path = photoPath(message.content);
   return (
     <div class={own ? 'chat-row chat-row--own' : 'chat-row chat-row--peer'}>
+      {/* Own and peer differ only in colour and side: say the author, out of sight. */}
+      <span class="visually-hidden">{`${author}: `}</span>
       {path !== null ? (
-        <ChatPhoto src={photoUrl(path)} onResized={onResized} />
+        <ChatPhoto
+          src={photoUrl(path)}
+          alt={own ? 'Foto inviata da te' : `Foto di ${author}`}
+          onResized={onResized}
+        />
       ) : (
         <div class={own ? 'chat-bubble chat-bubble--own' : 'chat-bubble chat-bubble--peer'}>
           {bubbleText(message.content)}
@@ -251,7 +269,7 @@ const MessageRow = memo(function MessageRow({
   );
 });
 
-function ChatPhoto({ src, onResized }: { src: string; onResized: () => void }) {
+function ChatPhoto({ src, alt, onResized }: { src: string; alt: string; onResized: () => void }) {
   const [shown, setShown] = useState<'loading' | 'loaded' | 'broken'>('loading');
   useLayoutEffect(() => {
     if (shown !== 'loading') onResized();
@@ -268,7 +286,7 @@ function ChatPhoto({ src, onResized }: { src: string; onResized: () => void }) {
       class={shown === 'loading' ? 'chat-photo chat-photo--loading' : 'chat-photo'}
       src={src}
       width={200}
-      alt="Foto"
+      alt={alt}
       decoding="async"
       onLoad={() => setShown('loaded')}
       onError={() => setShown('broken')}
