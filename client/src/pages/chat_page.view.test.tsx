@@ -98,8 +98,8 @@ describe('the conversation view', () => {
       expect(prefix.className).toBe('visually-hidden');
       expect(prefix.closest('[aria-hidden="true"]')).toBeNull();
     }
-    expect(screen.getByRole('img', { name: 'Foto inviata da te' })).toBeTruthy();
-    expect(screen.getByRole('img', { name: 'Foto di Giulia' })).toBeTruthy();
+    // A photo row reads as "Giulia: Foto".
+    expect(rows.slice(2).map((r) => r.querySelector('img')?.alt)).toEqual(['Foto', 'Foto']);
   });
 
   it('names the author by the peer’s number when the peer has no name', async () => {
@@ -107,15 +107,15 @@ describe('the conversation view', () => {
       name: '',
       messages: [msg(PEER, 'ciao', 't1'), msg(PEER, '[img]x.jpg', 't2')],
     });
-    expect(document.querySelector('.chat-row')!.textContent).toBe(`${PEER}: ciao`);
-    expect(screen.getByRole('img', { name: `Foto di ${PEER}` })).toBeTruthy();
+    const rows = [...document.querySelectorAll('.chat-row')];
+    expect(rows.map((r) => r.textContent)).toEqual([`${PEER}: ciao`, `${PEER}: `]);
   });
 
   it('shows a photo 200 wide from the uploads, and cuts the first marker out of a text', async () => {
     await showChat({
       messages: [msg(PEER, '[img]a1b2.jpg', 't1'), msg(OWN, 'guarda [img]qui', 't2')],
     });
-    const photo = screen.getByRole('img', { name: 'Foto di Giulia' }) as HTMLImageElement;
+    const photo = screen.getByRole('img', { name: 'Foto' }) as HTMLImageElement;
     expect(photo.getAttribute('src')).toBe(`${TEST_BASE_URL}/uploads/a1b2.jpg`);
     expect(photo.getAttribute('width')).toBe('200');
     expect(screen.getByText('guarda qui')).toBeTruthy();
@@ -123,7 +123,7 @@ describe('the conversation view', () => {
 
   it('puts a broken-image placeholder of the same width in place of a photo that cannot load', async () => {
     await showChat({ messages: [msg(PEER, '[img]sparita.jpg', 't1')] });
-    fireEvent.error(screen.getByRole('img', { name: 'Foto di Giulia' }));
+    fireEvent.error(screen.getByRole('img', { name: 'Foto' }));
     const placeholder = await screen.findByRole('img', { name: 'Foto non disponibile' });
     expect(placeholder.classList.contains('chat-photo')).toBe(true);
     expect(placeholder.parentElement!.textContent).toBe('Giulia: ');

@@ -255,11 +255,7 @@ const MessageRow = memo(function MessageRow({
       {/* Own and peer differ only in colour and side: say the author, out of sight. */}
       <span class="visually-hidden">{`${author}: `}</span>
       {path !== null ? (
-        <ChatPhoto
-          src={photoUrl(path)}
-          alt={own ? 'Foto inviata da te' : `Foto di ${author}`}
-          onResized={onResized}
-        />
+        <ChatPhoto src={photoUrl(path)} onResized={onResized} />
       ) : (
         <div class={own ? 'chat-bubble chat-bubble--own' : 'chat-bubble chat-bubble--peer'}>
           {bubbleText(message.content)}
@@ -269,7 +265,7 @@ const MessageRow = memo(function MessageRow({
   );
 });
 
-function ChatPhoto({ src, alt, onResized }: { src: string; alt: string; onResized: () => void }) {
+function ChatPhoto({ src, onResized }: { src: string; onResized: () => void }) {
   const [shown, setShown] = useState<'loading' | 'loaded' | 'broken'>('loading');
   useLayoutEffect(() => {
     if (shown !== 'loading') onResized();
@@ -286,7 +282,7 @@ function ChatPhoto({ src, alt, onResized }: { src: string; alt: string; onResize
       class={shown === 'loading' ? 'chat-photo chat-photo--loading' : 'chat-photo'}
       src={src}
       width={200}
-      alt={alt}
+      alt="Foto"
       decoding="async"
       onLoad={() => setShown('loaded')}
       onError={() => setShown('broken')}
