@@ -11,6 +11,8 @@ export default defineConfig({
           root: './client',
           environment: 'happy-dom',
           include: ['src/**/*.test.{ts,tsx}'],
+          // The property tests take about a second each; a loaded machine can make that five.
+          testTimeout: 15_000,
         },
       },
       {
