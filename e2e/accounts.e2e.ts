@@ -5,12 +5,13 @@ import { checkA11y } from './harness/axe';
 import { focusedElement, holdsFocus } from './harness/focus';
 import { phoneContext, screenshot, type Phone } from './harness/browser';
 import { useServerAndBrowser } from './harness/journey';
+import { visibleScreen } from './harness/accounts';
 
 const world = useServerAndBrowser();
 
 const png = (size: number, rgb: [number, number, number]) => solidPng(size, size, rgb);
 
-const visible = (page: Page): Locator => page.locator('section.screen:not([hidden])');
+const visible = visibleScreen;
 
 async function shown(locator: Locator): Promise<void> {
   await expect.poll(() => locator.isVisible(), { timeout: 10_000 }).toBe(true);

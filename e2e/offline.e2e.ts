@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { checkA11y } from './harness/axe';
 import { phoneContext, screenshot } from './harness/browser';
 import { useServerAndBrowser } from './harness/journey';
+import { visibleScreen } from './harness/accounts';
 
 const world = useServerAndBrowser();
 
@@ -30,7 +31,7 @@ describe('installable app', () => {
     await phone.context.setOffline(true);
     await page.clock.install();
     await page.reload();
-    const screen = page.locator('section.screen:not([hidden])');
+    const screen = visibleScreen(page);
     await expect.poll(() => screen.locator('.splash img').isVisible()).toBe(true);
     await expect
       .poll(() =>

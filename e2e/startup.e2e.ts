@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { phoneContext, screenshot } from './harness/browser';
 import { checkA11y } from './harness/axe';
 import { useServerAndBrowser } from './harness/journey';
+import { visibleScreen } from './harness/accounts';
 
 const world = useServerAndBrowser();
 
@@ -26,7 +27,7 @@ describe('start-up', () => {
     expect(await splash.isVisible()).toBe(true);
     await page.clock.runFor(200);
 
-    const login = page.locator('section.screen:not([hidden])');
+    const login = visibleScreen(page);
     await expect
       .poll(() => login.getByRole('heading', { name: /Login/ }).first().isVisible())
       .toBe(true);
