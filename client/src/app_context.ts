@@ -12,11 +12,17 @@ import type { Navigator, PageDef } from './platform/navigator';
 import type { KeyValueStore } from './platform/store';
 import type { State } from './platform/state';
 import type { ServerApi } from './services/server_api';
-import type { OndrixApp } from './main';
+
+/** What the launch decided, read once from the store and never changed. */
+export interface LaunchedApp {
+  readonly initialRoute: '/' | '/home';
+  /** The phone read from the stored user at launch: the fallback of "/home". */
+  readonly phone: string | null;
+}
 
 /** Everything a screen's controller may use; nothing else touches the browser. */
 export interface AppContext {
-  readonly app: OndrixApp;
+  readonly app: LaunchedApp;
   readonly baseUrl: string;
   readonly api: ServerApi;
   readonly http: HttpClient;

@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import type { AppContext } from './app_context';
+import type { AppContext, LaunchedApp } from './app_context';
 import { AppRoot } from './widgets/app_root';
 import { browserClock } from './platform/clock';
 import { DialogService } from './platform/dialogs';
@@ -21,7 +21,7 @@ import { resolveBaseUrl, ServerApi } from './services/server_api';
 import { pageLoaders, type PageName } from './routes';
 
 /** The root application object: created once at launch, never changed. */
-export class OndrixApp {
+export class OndrixApp implements LaunchedApp {
   static readonly title = 'Ondrix2';
   /** Theme red, also used by the logo, the title bars and the main buttons. */
   static readonly primaryColor = '#E40000';

@@ -19,9 +19,9 @@ export type PageName =
 export const pageLoaders: Record<PageName, PageLoader<AppContext>> = {
   splash: () => SplashPage,
   login: () => import('./pages/login_page').then((m) => m.LoginPage),
-  register: () => import('./pages/register_page').then((m) => m.RegisterPage),
+  register: () => import('./pages/register_page/register_page').then((m) => m.RegisterPage),
   home: () => import('./pages/home_page/home_page').then((m) => m.HomePage),
-  chat: () => import('./pages/chat_page').then((m) => m.ChatPage),
+  chat: () => import('./pages/chat_page/chat_page').then((m) => m.ChatPage),
   profile: () => import('./pages/profile_page').then((m) => m.ProfilePage),
   'edit-profile': () => import('./pages/edit_profile_page').then((m) => m.EditProfilePage),
   'forgot-password': () => import('./pages/forgot_password_page').then((m) => m.ForgotPasswordPage),

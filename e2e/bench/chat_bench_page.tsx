@@ -3,7 +3,7 @@
 // time from a reply's arrival to the end of its commit can be measured.
 import '../../client/src/styles.css';
 import { render } from 'preact';
-import { ChatPage, _ChatPageState } from '../../client/src/pages/chat_page';
+import { ChatPage, _ChatPageState } from '../../client/src/pages/chat_page/chat_page';
 import { User } from '../../client/src/models/user';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../client/src/platform/http';
 import { ServerApi } from '../../client/src/services/server_api';

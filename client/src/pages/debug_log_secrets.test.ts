@@ -7,7 +7,10 @@ import { makeFakeContext } from '../testing/fake_context';
 import { _EditProfilePageState } from './edit_profile_page';
 import { _ForgotPasswordPageState } from './forgot_password_page';
 import { _LoginPageState } from './login_page';
-import { AFTER_REGISTRATION_DELAY_MS, _RegisterPageState } from './register_page';
+import {
+  AFTER_REGISTRATION_DELAY_MS,
+  _RegisterPageState,
+} from './register_page/register_page_state';
 
 // The debug log is the browser console: whatever the server answers, no line
 // may carry the typed password or the e-mailed code.

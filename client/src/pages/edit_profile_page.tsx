@@ -7,8 +7,8 @@ import { AuthService } from '../services/auth_service';
 import { describeFailure } from '../services/failure';
 import { Avatar } from '../widgets/avatar';
 import { TitleBar } from '../widgets/title_bar';
+import { CONNECTION_ERROR } from '../texts';
 import { TextField } from './account_fields';
-import { CONNECTION_ERROR } from './login_page';
 
 /** The wait between "Account eliminato con successo" and the start screen. */
 export const AFTER_DELETE_DELAY_MS = 2_000;

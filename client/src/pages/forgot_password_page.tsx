@@ -6,6 +6,7 @@ import { describeFailure } from '../services/failure';
 import { callIcon } from '../widgets/icons';
 import { Spinner } from '../widgets/spinner';
 import { TitleBar } from '../widgets/title_bar';
+import { CONNECTION_ERROR } from '../texts';
 import { TextField } from './account_fields';
 
 /** Asks the server to mail a password recovery link for a phone number. */
@@ -41,7 +42,7 @@ export class _ForgotPasswordPageState extends State {
         : 'Errore: numero non trovato o email non impostata.';
     } catch (error) {
       log.debug(`❌ Errore di connessione: ${describeFailure(error)}`);
-      message = 'Errore di connessione';
+      message = CONNECTION_ERROR;
     }
     this.setState(() => {
       this._message = message;

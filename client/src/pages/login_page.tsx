@@ -8,9 +8,8 @@ import { describeFailure } from '../services/failure';
 import { callIcon, lockIcon } from '../widgets/icons';
 import { Spinner } from '../widgets/spinner';
 import { TitleBar } from '../widgets/title_bar';
+import { CONNECTION_ERROR } from '../texts';
 import { TextField } from './account_fields';
-
-export const CONNECTION_ERROR = 'Errore di connessione';
 
 /** The login screen: phone number and password, then the home screen. */
 export class _LoginPageState extends State {

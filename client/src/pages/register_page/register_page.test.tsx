@@ -1,14 +1,15 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DialogHandle } from '../platform/dialogs';
-import { flushMicrotasks } from '../platform/fake_clock';
-import { makeFix } from '../platform/fake_location';
-import { pickedFromBytes } from '../platform/image_picker';
-import { pageLoaders } from '../routes';
-import { TermsManager } from '../terms/terms_manager';
-import { makeFakeContext } from '../testing/fake_context';
-import { AFTER_REGISTRATION_DELAY_MS, RegisterPage, _RegisterPageState } from './register_page';
-import { PREFIXES } from './register_page/prefixes';
+import type { DialogHandle } from '../../platform/dialogs';
+import { flushMicrotasks } from '../../platform/fake_clock';
+import { makeFix } from '../../platform/fake_location';
+import { pickedFromBytes } from '../../platform/image_picker';
+import { pageLoaders } from '../../routes';
+import { TermsManager } from '../../terms/terms_manager';
+import { makeFakeContext } from '../../testing/fake_context';
+import { RegisterPage } from './register_page';
+import { AFTER_REGISTRATION_DELAY_MS, _RegisterPageState } from './register_page_state';
+import { PREFIXES } from './prefixes';
 
 afterEach(() => {
   cleanup();

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { User } from '../models/user';
-import type { Reply } from '../platform/fake_http';
-import { pickedFromBytes } from '../platform/image_picker';
-import { makeFakeContext, shownMessages, type FakeWorld } from '../testing/fake_context';
-import { CHAT_REFRESH_MS, HELP_DIALOG_TITLE, SIREN_ASSET, _ChatPageState } from './chat_page';
+import { User } from '../../models/user';
+import type { Reply } from '../../platform/fake_http';
+import { pickedFromBytes } from '../../platform/image_picker';
+import { makeFakeContext, shownMessages, type FakeWorld } from '../../testing/fake_context';
+import { CHAT_REFRESH_MS, HELP_DIALOG_TITLE, SIREN_ASSET, _ChatPageState } from './chat_page_state';
 
 const OWN = '3339998888';
 const PEER = '3331112222';

@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { User } from '../models/user';
-import type { Reply } from '../platform/fake_http';
-import { makeFakeContext, shownMessages, TEST_BASE_URL } from '../testing/fake_context';
-import { CHAT_REFRESH_MS, ChatPage, DISABLED_NOTICE, _ChatPageState } from './chat_page';
+import { User } from '../../models/user';
+import type { Reply } from '../../platform/fake_http';
+import { makeFakeContext, shownMessages, TEST_BASE_URL } from '../../testing/fake_context';
+import { ChatPage } from './chat_page';
+import { CHAT_REFRESH_MS, DISABLED_NOTICE, _ChatPageState } from './chat_page_state';
 
 afterEach(cleanup);
 
