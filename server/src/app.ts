@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { TrustedProxies } from './client_address.ts';
 import type { Config } from './config.ts';
 import { type Ctx, DEFAULT_LIMITS, type Limits } from './context.ts';
 import { seedDemo, type DemoAccount } from './demo.ts';
@@ -96,8 +97,11 @@ function wantsPage(request: FastifyRequest): boolean {
 
 export async function buildApp(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
+  const proxies = new TrustedProxies(config.trustProxy);
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    // Forwarding headers count only from the proxies named: anyone else could pick their address.
+    trustProxy: (address: string) => proxies.trusts(address),
     logger: {
       level: config.logLevel,
       serializers: {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { proxyEntryError } from './client_address.ts';
 
 export interface Config {
   host: string;
@@ -24,6 +25,11 @@ export interface Config {
   demo: boolean;
   clientDir: string;
   logLevel: string;
+  /**
+   * Proxies (addresses or ranges) whose X-Forwarded-For and X-Forwarded-Proto are believed; the
+   * client address of every limit comes from them. Empty: the socket's address.
+   */
+  trustProxy: string[];
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -45,6 +51,18 @@ function int(
   const value = Number(raw);
   if (value < min || value > max) throw new ConfigError(`${key} must be between ${min} and ${max}`);
   return value;
+}
+
+function proxies(env: NodeJS.ProcessEnv): string[] {
+  const entries = (env.TRUST_PROXY ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const error = proxyEntryError(entry);
+    if (error) throw new ConfigError(`TRUST_PROXY: "${entry}" ${error}`);
+  }
+  return entries;
 }
 
 /** The one place that reads the environment. */
@@ -75,5 +93,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demo: env.DEMO !== '0',
     clientDir: path.resolve(env.CLIENT_DIR || DEFAULT_CLIENT_DIR),
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
+    trustProxy: proxies(env),
   };
 }

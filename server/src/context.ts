@@ -13,8 +13,7 @@ export interface Limits {
   codesPerIp: Rule;
   recoveryPerPhone: Rule;
   recoveryPerIp: Rule;
-  sosPerPhone: Rule;
-  sosPerIp: Rule;
+  sosPerAccount: Rule;
   sendingPerPhone: Rule;
   sendingPerIp: Rule;
 }
@@ -30,8 +29,7 @@ export const DEFAULT_LIMITS: Limits = {
   recoveryPerPhone: { capacity: 3, refillMs: 5 * MINUTE_MS },
   recoveryPerIp: { capacity: 20, refillMs: 30_000 },
   // Five quick taps send again at once, so a second alert must get through.
-  sosPerPhone: { capacity: 3, refillMs: MINUTE_MS },
-  sosPerIp: { capacity: 10, refillMs: 20_000 },
+  sosPerAccount: { capacity: 3, refillMs: MINUTE_MS },
   sendingPerPhone: { capacity: 30, refillMs: 1_000 },
   sendingPerIp: { capacity: 120, refillMs: 200 },
 };

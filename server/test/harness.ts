@@ -40,6 +40,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     demo: false,
     clientDir: path.join(dataDir, 'no-client'),
     logLevel: 'silent',
+    trustProxy: [],
     ...overrides,
   };
 }
@@ -165,13 +166,17 @@ export class Harness {
   request(
     method: 'GET' | 'POST',
     url: string,
-    opts: { body?: Body; cookie?: string; ip?: string } = {},
+    opts: { body?: Body; cookie?: string; ip?: string; headers?: Record<string, string> } = {},
   ) {
     return this.app.inject({
       method,
       url,
       payload: opts.body?.payload,
-      headers: { ...opts.body?.headers, ...(opts.cookie ? { cookie: opts.cookie } : {}) },
+      headers: {
+        ...opts.body?.headers,
+        ...opts.headers,
+        ...(opts.cookie ? { cookie: opts.cookie } : {}),
+      },
       remoteAddress: opts.ip ?? '127.0.0.1',
     });
   }

@@ -71,8 +71,8 @@ describe('limits on the endpoints', () => {
     ],
     [
       'SOS per number',
-      DEFAULT_LIMITS.sosPerPhone.capacity,
-      DEFAULT_LIMITS.sosPerPhone.refillMs,
+      DEFAULT_LIMITS.sosPerAccount.capacity,
+      DEFAULT_LIMITS.sosPerAccount.refillMs,
       () =>
         h.post(
           '/send_emergency_message',

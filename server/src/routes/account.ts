@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { addressKey } from '../client_address.ts';
 import type { Ctx } from '../context.ts';
 import { newImageName, removeQuietly, writeDurably } from '../images.ts';
 import {
@@ -113,7 +114,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { phone, password } = request.body;
       const checks = [
         [ctx.limits.loginFailuresPerPhone, `login:phone:${phone}`],
-        [ctx.limits.loginFailuresPerIp, `login:ip:${request.ip}`],
+        [ctx.limits.loginFailuresPerIp, `login:ip:${addressKey(request.ip)}`],
       ] as const;
       // Only failures spend the budget, so a family behind one address can still sign in.
       if (checks.some(([rule, key]) => !ctx.limiter.allows(rule, key)))
@@ -147,7 +148,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       limit(ctx, [
         [ctx.limits.codesPerPhone, `code:phone:${phone}`],
         [ctx.limits.codesPerEmail, `code:email:${email.toLowerCase()}`],
-        [ctx.limits.codesPerIp, `code:ip:${request.ip}`],
+        [ctx.limits.codesPerIp, `code:ip:${addressKey(request.ip)}`],
       ]);
       const code = sixDigitCode();
       const now = ctx.now();
@@ -221,7 +222,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const phone = request.body.phone.trim();
       limit(ctx, [
         [ctx.limits.recoveryPerPhone, `recover:phone:${phone}`],
-        [ctx.limits.recoveryPerIp, `recover:ip:${request.ip}`],
+        [ctx.limits.recoveryPerIp, `recover:ip:${addressKey(request.ip)}`],
       ]);
       const user = storage.userByPhone(phone);
       if (!user || !user.email)

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { addressKey } from '../client_address.ts';
 import type { Ctx } from '../context.ts';
 import { newImageName, removeQuietly, writeDurably } from '../images.ts';
 import {
@@ -82,7 +83,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       const me = ensureSelf(request, request.body.from);
       const stamp = timestamp(request.body.timestamp);
       const other = peer(request.body.to);
-      sendingLimit(me.phone, request.ip);
+      sendingLimit(me.phone, addressKey(request.ip));
       storage.addMessage(me.id, other.id, request.body.content, stamp, ctx.now());
       return OK;
     },
@@ -94,7 +95,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const other = peer(field(body, 'to', 64));
     const stamp = timestamp(field(body, 'timestamp', 40));
     if (!body.image) throw badRequest('missing file part "image"');
-    sendingLimit(me.phone, request.ip);
+    sendingLimit(me.phone, addressKey(request.ip));
     const name = newImageName(body.image.kind);
     await writeDurably(ctx.uploadsDir, name, body.image.data);
     try {

@@ -41,10 +41,9 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const me = ensureSelf(request, request.body.user_id);
       const { lat, lon } = checkCoordinates(request.body.lat, request.body.lon);
-      limit(ctx, [
-        [ctx.limits.sosPerPhone, `sos:phone:${me.phone}`],
-        [ctx.limits.sosPerIp, `sos:ip:${request.ip}`],
-      ]);
+      // Per account only: people sharing an address (a family, a carrier's NAT, a proxy) must never
+      // spend each other's call for help.
+      limit(ctx, [[ctx.limits.sosPerAccount, `sos:user:${me.id}`]]);
       const now = ctx.now();
       const stamp = localDateTime(now);
       // The alert reaches whoever is near the place it was raised, even when the fix does not
