@@ -21,6 +21,8 @@ export interface Config {
   sosWindowS: number;
   /** A user marked online counts as offline after this long without any request. */
   onlineTimeoutS: number;
+  /** Every session ends this long after its login, however often it is used. */
+  sessionMaxDays: number;
   smtpUrl: string | undefined;
   demo: boolean;
   clientDir: string;
@@ -89,6 +91,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     positionFreshS: int(env, 'POSITION_FRESH_S', 900, 1, 7 * 86_400),
     sosWindowS: int(env, 'SOS_WINDOW_S', 3600, 1, 7 * 86_400),
     onlineTimeoutS: int(env, 'ONLINE_TIMEOUT_S', 180, 1, 86_400),
+    sessionMaxDays: int(env, 'SESSION_MAX_DAYS', 180, 1, 3650),
     smtpUrl: env.SMTP_URL || undefined,
     demo: env.DEMO !== '0',
     clientDir: path.resolve(env.CLIENT_DIR || DEFAULT_CLIENT_DIR),

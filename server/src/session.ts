@@ -3,11 +3,19 @@ import type { Ctx } from './context.ts';
 import { randomToken, sha256 } from './security.ts';
 import { HttpError } from './routes/common.ts';
 
+// A session is a random token in an HttpOnly cookie; only its hash is stored.
+// It slides: a request more than a day after the cookie was last issued gets
+// the cookie again with a fresh idle lifetime, so a daily user stays signed in.
+// The session's last-use mark is written at those same moments, so the server
+// and the browser agree on when an unused session ends. However often it is
+// used, a session ends SESSION_MAX_DAYS after its login.
+
 export const SESSION_COOKIE = 'ondrix_session';
-/** A session ends after this long without a request. */
+/** A session ends this long after its cookie was last issued. */
 export const SESSION_IDLE_MS = 30 * 24 * 3600_000;
-/** How stale a session's last-use mark may get before it is written again. */
-const SESSION_TOUCH_MS = 3600_000;
+/** How old the cookie (and the last-use mark) may get before a request issues it again. */
+export const SESSION_REISSUE_MS = 24 * 3600_000;
+const DAY_MS = 24 * 3600_000;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -29,9 +37,21 @@ export function readCookie(request: FastifyRequest, name: string): string | unde
   return undefined;
 }
 
-function cookie(request: FastifyRequest, value: string, maxAgeS: number): string {
+function cookie(request: FastifyRequest, value: string, maxAgeMs: number): string {
   const secure = request.protocol === 'https' ? '; Secure' : '';
+  const maxAgeS = Math.max(0, Math.floor(maxAgeMs / 1000));
   return `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeS}${secure}`;
+}
+
+/** One session cookie per reply: a later one (a login, a logout) replaces an earlier renewal. */
+function setCookie(reply: FastifyReply, value: string): void {
+  reply.removeHeader('set-cookie');
+  reply.header('set-cookie', value);
+}
+
+/** The cookie's lifetime from `nowMs`: the idle span, cut at the session's absolute end. */
+function lifetimeMs(ctx: Ctx, createdMs: number, nowMs: number): number {
+  return Math.min(SESSION_IDLE_MS, createdMs + ctx.config.sessionMaxDays * DAY_MS - nowMs);
 }
 
 export function startSession(
@@ -42,30 +62,38 @@ export function startSession(
 ): void {
   const token = randomToken();
   // Only the hash is kept: a copy of the database does not let anyone in.
-  ctx.storage.createSession(sha256(token), userId, ctx.now());
-  ctx.positions.grantFreeFix(userId, ctx.now());
-  reply.header('set-cookie', cookie(request, token, SESSION_IDLE_MS / 1000));
+  const now = ctx.now();
+  ctx.storage.createSession(sha256(token), userId, now);
+  ctx.positions.grantFreeFix(userId, now);
+  setCookie(reply, cookie(request, token, lifetimeMs(ctx, now, now)));
 }
 
 export function endSession(ctx: Ctx, request: FastifyRequest, reply: FastifyReply): void {
   const token = readCookie(request, SESSION_COOKIE);
   if (token) ctx.storage.deleteSession(sha256(token));
-  reply.header('set-cookie', cookie(request, '', 0));
+  setCookie(reply, cookie(request, '', 0));
 }
 
 export function registerSessions(app: FastifyInstance, ctx: Ctx): void {
   app.decorateRequest('user', null);
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const token = readCookie(request, SESSION_COOKIE);
     if (token) {
       const now = ctx.now();
       const hash = sha256(token);
       const session = ctx.storage.session(hash, now - SESSION_IDLE_MS);
-      if (session) {
+      if (session && lifetimeMs(ctx, session.createdMs, now) <= 0) {
+        ctx.storage.deleteSession(hash);
+      } else if (session) {
         request.user = { id: session.userId, phone: session.phone };
         ctx.storage.touch(session.userId, now);
-        if (now - session.lastUsedMs > SESSION_TOUCH_MS) ctx.storage.touchSession(hash, now);
+        if (now - session.lastUsedMs > SESSION_REISSUE_MS) {
+          ctx.storage.touchSession(hash, now);
+          setCookie(reply, cookie(request, token, lifetimeMs(ctx, session.createdMs, now)));
+        }
       }
+      // A cookie that names no live session is dropped by the browser at once.
+      if (!request.user) setCookie(reply, cookie(request, '', 0));
     }
     if (request.routeOptions.config?.auth && !request.user)
       throw new HttpError(401, 'not signed in');

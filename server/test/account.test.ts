@@ -127,7 +127,14 @@ describe('login and logout', () => {
 
     const res = await h.post('/login', form({ phone: a.phone, password: a.password }));
     expect(res.statusCode).toBe(200);
-    expect(JSON.parse(res.body)).toEqual({ name: 'Ève', phone: a.phone, image_path: '' });
+    // The signed-in user's own profile: e-mail and age (born 1990-04-12, now 2025-06-01).
+    expect(JSON.parse(res.body)).toEqual({
+      name: 'Ève',
+      phone: a.phone,
+      image_path: '',
+      email: a.email,
+      age: 35,
+    });
     const cookie = sessionCookie(res);
     expect((await h.get(`/nearby_users?phone=${a.phone}`, cookie)).statusCode).toBe(200);
 

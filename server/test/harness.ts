@@ -36,6 +36,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     positionFreshS: 900,
     sosWindowS: 3600,
     onlineTimeoutS: 180,
+    sessionMaxDays: 180,
     smtpUrl: undefined,
     demo: false,
     clientDir: path.join(dataDir, 'no-client'),

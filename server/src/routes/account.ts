@@ -54,6 +54,13 @@ export function ageOn(birth: { y: number; m: number; d: number }, todayMs: numbe
   return ty - birth.y - (tm < birth.m || (tm === birth.m && td < birth.d) ? 1 : 0);
 }
 
+/** Whole years from a stored "YYYY-MM-DD" birth date; null when it is not one. */
+export function ageOfBirthdate(birthdate: string, nowMs: number): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(birthdate);
+  if (!m) return null;
+  return ageOn({ y: Number(m[1]), m: Number(m[2]), d: Number(m[3]) }, nowMs);
+}
+
 function parseBirthdate(text: string, nowMs: number): string {
   const m = BIRTHDATE.exec(text);
   if (!m) throw badRequest('birthdate must look like 2000-01-31T00:00:00.000');
@@ -127,7 +134,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw new HttpError(401, 'wrong phone number or password');
       }
       startSession(ctx, request, reply, user.id);
-      return profileJson(user);
+      // The phone keeps the signed-in user's own profile for its profile screen.
+      return {
+        ...profileJson(user),
+        email: user.email,
+        age: ageOfBirthdate(user.birthdate, ctx.now()),
+      };
     },
   );
 

@@ -109,7 +109,7 @@ export class SqliteStorage implements Storage {
         'INSERT INTO sessions (token_hash, user_id, created_ms, last_used_ms) VALUES (?, ?, ?, ?)',
       ),
       session:
-        p(`SELECT s.user_id, s.last_used_ms, u.phone FROM sessions s JOIN users u ON u.id = s.user_id
+        p(`SELECT s.user_id, s.created_ms, s.last_used_ms, u.phone FROM sessions s JOIN users u ON u.id = s.user_id
         WHERE s.token_hash = ? AND s.last_used_ms >= ?`),
       touchSession: p('UPDATE sessions SET last_used_ms = ? WHERE token_hash = ?'),
       deleteSession: p('DELETE FROM sessions WHERE token_hash = ?'),
@@ -357,8 +357,15 @@ export class SqliteStorage implements Storage {
 
   session(tokenHash: string, notUsedBeforeMs: number): SessionRecord | undefined {
     const row = this.s.session.get(tokenHash, notUsedBeforeMs) as
-      { user_id: number; last_used_ms: number; phone: string } | undefined;
-    return row && { userId: row.user_id, phone: row.phone, lastUsedMs: row.last_used_ms };
+      { user_id: number; created_ms: number; last_used_ms: number; phone: string } | undefined;
+    return (
+      row && {
+        userId: row.user_id,
+        phone: row.phone,
+        createdMs: row.created_ms,
+        lastUsedMs: row.last_used_ms,
+      }
+    );
   }
 
   touchSession(tokenHash: string, nowMs: number): void {

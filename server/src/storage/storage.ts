@@ -54,6 +54,8 @@ export interface NearbyUser {
 export interface SessionRecord {
   userId: number;
   phone: string;
+  /** The login that started it. */
+  createdMs: number;
   lastUsedMs: number;
 }
 
