@@ -167,11 +167,17 @@ describe('safety alerts', () => {
   it('a message from one opens "📩 Nuovo messaggio" for the other, whose "OK" opens the chat', async () => {
     const gina = await phoneOf(GINA);
     const ugo = await phoneOf(UGO);
-    // Gina writes from her own session.
+    // Gina writes from her own session, to Ugo as her nearby list names him.
+    const near = await gina.page.request.get(
+      `${world.server.url}/nearby_users?phone=${GINA.phone}`,
+    );
+    const ugoId = ((await near.json()) as { name: string; phone: string }[]).find(
+      (u) => u.name === UGO.name,
+    )?.phone;
     const sent = await gina.page.request.post(`${world.server.url}/send_message`, {
       data: {
         from: GINA.phone,
-        to: UGO.phone,
+        to: ugoId,
         content: 'Ciao Ugo, ci vediamo?',
         timestamp: '2026-01-15T11:00:00.000',
       },

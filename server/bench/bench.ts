@@ -50,8 +50,8 @@ const ms = (n: number) => `${n.toFixed(n < 10 ? 3 : 1)} ms`;
 function seed(storage: SqliteStorage, from: number, to: number, now: number): void {
   const db = storage.db;
   const insertUser = db.prepare(
-    `INSERT INTO users (id, phone, name, email, password_hash, created_ms, online, last_seen_ms)
-     VALUES (?, ?, ?, '', 'x', ?, 1, ?)`,
+    `INSERT INTO users (id, phone, public_id, name, email, password_hash, created_ms, online, last_seen_ms)
+     VALUES (?, ?, 'u' || lower(hex(randomblob(12))), ?, '', 'x', ?, 1, ?)`,
   );
   const insertPos = db.prepare(
     'INSERT INTO positions (user_id, lat, lon, updated_ms) VALUES (?, ?, ?, ?)',
@@ -276,8 +276,8 @@ async function soak(): Promise<void> {
     const storage = openSqliteStorage(dir);
     const db = storage.db;
     const insertUser = db.prepare(
-      `INSERT INTO users (id, phone, name, email, password_hash, created_ms, online, last_seen_ms)
-       VALUES (?, ?, ?, '', 'x', ?, 1, ?)`,
+      `INSERT INTO users (id, phone, public_id, name, email, password_hash, created_ms, online, last_seen_ms)
+       VALUES (?, ?, 'u' || lower(hex(randomblob(12))), ?, '', 'x', ?, 1, ?)`,
     );
     const insertPos = db.prepare(
       'INSERT INTO positions (user_id, lat, lon, updated_ms) VALUES (?, ?, ?, ?)',
@@ -301,7 +301,7 @@ async function soak(): Promise<void> {
       const p = storage.position(id)!;
       clients.push({
         phone: `38${String(i).padStart(8, '0')}`,
-        peer: `38${String((i + 1) % SOAK_USERS).padStart(8, '0')}`,
+        peer: storage.userById(((i + 1) % SOAK_USERS) + 1)!.publicId,
         cookie: `ondrix_session=${token}`,
         lat: p.lat,
         lon: p.lon,
@@ -434,7 +434,7 @@ async function main(): Promise<void> {
         const p = storage.position(id)!;
         clients.push({
           phone: user.phone,
-          peer: `39${String((id + 1) % size).padStart(8, '0')}`,
+          peer: storage.userById((id % size) + 1)!.publicId,
           cookie: `ondrix_session=${token}`,
           lat: p.lat,
           lon: p.lon,

@@ -232,7 +232,7 @@ describe('profile', () => {
         .statusCode,
     ).toBe(200);
     const list = JSON.parse((await h.get(`/nearby_users?phone=${b.phone}`, b.cookie)).body);
-    expect(list).toEqual([expect.objectContaining({ phone: a.phone, name: 'Nuovo Nome' })]);
+    expect(list).toEqual([expect.objectContaining({ phone: a.id, name: 'Nuovo Nome' })]);
   });
 
   it('replaces the photo: the new one is served to signed-in users, the old file is gone', async () => {
@@ -270,7 +270,7 @@ describe('profile', () => {
       '/send_image',
       multipart([
         ['from', a.phone],
-        ['to', b.phone],
+        ['to', b.id],
         ['timestamp', '2025-06-01T12:00:00.000'],
         ['image', { data: IMAGES.gif }],
       ]),
@@ -288,7 +288,7 @@ describe('profile', () => {
       (await h.post('/login', form({ phone: a.phone, password: a.password }))).statusCode,
     ).toBe(401);
     expect(
-      JSON.parse((await h.get(`/get_messages?from=${b.phone}&to=${a.phone}`, b.cookie)).body),
+      JSON.parse((await h.get(`/get_messages?from=${b.phone}&to=${a.id}`, b.cookie)).body),
     ).toEqual([]);
     // The number is free again.
     expect(

@@ -15,14 +15,14 @@ it('keeps accounts, sessions, positions, messages, photos, alerts, zones and not
   const stamp = '2025-06-01T12:00:00.000';
   await h.post(
     '/send_message',
-    json({ from: a.phone, to: b.phone, content: 'resto', timestamp: stamp }),
+    json({ from: a.phone, to: b.id, content: 'resto', timestamp: stamp }),
     a.cookie,
   );
   await h.post(
     '/send_image',
     multipart([
       ['from', a.phone],
-      ['to', b.phone],
+      ['to', b.id],
       ['timestamp', stamp],
       ['image', { data: IMAGES.jpg }],
     ]),
@@ -45,14 +45,14 @@ it('keeps accounts, sessions, positions, messages, photos, alerts, zones and not
   expect(near).toEqual([
     {
       name: 'Alba',
-      phone: a.phone,
+      phone: a.id,
       image_path: expect.stringMatching(/\/photos\/\w+\.png$/),
       online: true,
     },
   ]);
   expect((await h.get(new URL(near[0].image_path).pathname, b.cookie)).statusCode).toBe(200);
   const conversation = JSON.parse(
-    (await h.get(`/get_messages?from=${b.phone}&to=${a.phone}`, b.cookie)).body,
+    (await h.get(`/get_messages?from=${b.phone}&to=${a.id}`, b.cookie)).body,
   );
   expect(conversation.map((m: { content: string }) => m.content.slice(0, 5))).toEqual([
     'resto',

@@ -104,6 +104,8 @@ export function json(body: unknown): { payload: string; headers: Record<string, 
 
 export interface Account {
   phone: string;
+  /** What other users know this account by. */
+  id: string;
   password: string;
   email: string;
   cookie: string;
@@ -253,6 +255,7 @@ export class Harness {
     if (res.statusCode !== 200) throw new Error(`verify_token: ${res.statusCode} ${res.body}`);
     return {
       phone,
+      id: this.app.ctx.storage.userByPhone(phone)!.publicId,
       email,
       password: opts.password ?? 'secret pass',
       cookie: sessionCookie(res),

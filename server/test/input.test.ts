@@ -77,17 +77,17 @@ describe('bad input answers 400 with a JSON error', () => {
     [
       'a message without content',
       '/send_message',
-      () => json({ from: me.phone, to: peer.phone, timestamp: stamp }),
+      () => json({ from: me.phone, to: peer.id, timestamp: stamp }),
     ],
     [
       'a message stamped "admin"',
       '/send_message',
-      () => json({ from: me.phone, to: peer.phone, content: 'x', timestamp: 'admin' }),
+      () => json({ from: me.phone, to: peer.id, content: 'x', timestamp: 'admin' }),
     ],
     [
       'a message too long',
       '/send_message',
-      () => json({ from: me.phone, to: peer.phone, content: 'x'.repeat(4001), timestamp: stamp }),
+      () => json({ from: me.phone, to: peer.id, content: 'x'.repeat(4001), timestamp: stamp }),
     ],
     [
       'an e-mail address without @',
@@ -114,7 +114,7 @@ describe('bad input answers 400 with a JSON error', () => {
       () =>
         multipart([
           ['from', me.phone],
-          ['to', peer.phone],
+          ['to', peer.id],
           ['timestamp', stamp],
         ]),
     ],
@@ -139,7 +139,7 @@ describe('bad input answers 400 with a JSON error', () => {
     expect(h.app.ctx.storage.position(user.id)).toMatchObject({ lat: 45.4642, lon: 9.19 });
     expect(user.name).toBe(`User ${me.phone}`);
     expect(
-      JSON.parse((await h.get(`/get_messages?from=${me.phone}&to=${peer.phone}`, me.cookie)).body),
+      JSON.parse((await h.get(`/get_messages?from=${me.phone}&to=${peer.id}`, me.cookie)).body),
     ).toEqual([]);
   });
 
@@ -174,7 +174,7 @@ describe('uploads', () => {
       (image) =>
         multipart([
           ['from', me.phone],
-          ['to', peer.phone],
+          ['to', peer.id],
           ['timestamp', stamp],
           ['image', { data: image, type: 'image/jpeg' }],
         ]),

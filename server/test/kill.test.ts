@@ -68,7 +68,7 @@ it(`loses no acknowledged write across ${KILLS} kills -9 during a write load`, a
     storage.setPosition(u.id, MILAN.lat, MILAN.lon, Date.now());
     const token = randomToken();
     storage.createSession(sha256(token), u.id, Date.now());
-    return { phone, cookie: `ondrix_session=${token}` };
+    return { phone, id: u.publicId, cookie: `ondrix_session=${token}` };
   });
   storage.close();
 
@@ -128,7 +128,7 @@ it(`loses no acknowledged write across ${KILLS} kills -9 during a write load`, a
       while (running) {
         const n = serial++;
         const s = senders[n % senders.length]!;
-        const to = senders[(n + 1) % senders.length]!.phone;
+        const to = senders[(n + 1) % senders.length]!.id;
         const kind = w === 0 ? 'account' : ['message', 'message', 'alert', 'photo'][n % 4];
         if (kind === 'account') await register(n);
         else if (kind === 'message') {

@@ -93,7 +93,7 @@ describe('limits on the endpoints', () => {
       () =>
         h.post(
           '/send_message',
-          json({ from: a.phone, to: a.phone, content: 'x', timestamp: stamp }),
+          json({ from: a.phone, to: a.id, content: 'x', timestamp: stamp }),
           a.cookie,
         ),
     ],

@@ -114,7 +114,7 @@ describe('photos are stored without their metadata', () => {
           '/send_image',
           multipart([
             ['from', me.phone],
-            ['to', peer.phone],
+            ['to', peer.id],
             ['timestamp', '2025-06-01T12:00:00.000'],
             ['image', { data: GPS_PHOTO.file, type: 'image/jpeg' }],
           ]),
@@ -122,7 +122,7 @@ describe('photos are stored without their metadata', () => {
         );
         expect(res.statusCode).toBe(200);
         const list = JSON.parse(
-          (await h.get(`/get_messages?from=${peer.phone}&to=${me.phone}`, peer.cookie)).body,
+          (await h.get(`/get_messages?from=${peer.phone}&to=${me.id}`, peer.cookie)).body,
         );
         return served(`/uploads/${list.at(-1).content.slice(5)}`, peer.cookie);
       },

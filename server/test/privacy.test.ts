@@ -58,7 +58,7 @@ describe('no reply carries anyone’s coordinates', () => {
         '/send_message',
         json({
           from: victim.phone,
-          to: other.phone,
+          to: other.id,
           content: 'ciao',
           timestamp: '2025-06-01T12:00:00.000',
         }),
@@ -75,7 +75,7 @@ describe('no reply carries anyone’s coordinates', () => {
     await keep(h.post('/login', form({ phone: victim.phone, password: victim.password })));
     for (const url of [
       `/nearby_users?phone=${other.phone}`,
-      `/get_messages?from=${other.phone}&to=${victim.phone}`,
+      `/get_messages?from=${other.phone}&to=${victim.id}`,
       `/get_all_user_messages?phone=${other.phone}`,
       `/get_admin_messages?phone=${other.phone}`,
     ])
@@ -204,7 +204,7 @@ describe('an attacker probing around a victim', { timeout: 90_000 }, () => {
         await move(attacker, at);
         const listed = await nearbyPhones(attacker);
         probes.push(at);
-        victims.forEach((v, i) => seen[i as 0 | 1].push(listed.includes(v.phone)));
+        victims.forEach((v, i) => seen[i as 0 | 1].push(listed.includes(v.id)));
       }
     }
     const jumps = lines.filter((l) => l.includes('position fix ignored')).length;

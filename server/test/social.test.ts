@@ -34,8 +34,8 @@ describe('presence and nearness', () => {
 
     const list = await nearby(me);
     expect(list).toEqual([
-      { name: 'Vicinissimo', phone: closest.phone, image_path: '', online: false },
-      { name: 'Vicino', phone: close.phone, image_path: '', online: true },
+      { name: 'Vicinissimo', phone: closest.id, image_path: '', online: false },
+      { name: 'Vicino', phone: close.id, image_path: '', online: true },
     ]);
   });
 
@@ -50,7 +50,7 @@ describe('presence and nearness', () => {
         other.cookie,
       );
     expect((await move('45.4642', '9.19')).statusCode).toBe(200);
-    expect((await nearby(me)).map((u) => u.phone)).toEqual([other.phone]);
+    expect((await nearby(me)).map((u) => u.phone)).toEqual([other.id]);
     h.advance(3600); // 170 km: an hour's drive, within the speed limit
     await move('45.0', '7.0');
     expect(await nearby(me)).toEqual([]);
@@ -63,7 +63,7 @@ describe('presence and nearness', () => {
     h.advance(901);
     // The still phone keeps polling without new fixes.
     await h.get(`/get_admin_messages?phone=${still.phone}`, still.cookie);
-    expect((await nearby(me)).map((u) => u.phone)).toEqual([still.phone]);
+    expect((await nearby(me)).map((u) => u.phone)).toEqual([still.id]);
   });
 
   it('counts a user offline after set_offline or a few minutes without requests', async () => {
@@ -88,20 +88,20 @@ describe('messages', () => {
     const send = (from: typeof a, to: typeof a, content: string) =>
       h.post(
         '/send_message',
-        json({ from: from.phone, to: to.phone, content, timestamp: stamp }),
+        json({ from: from.phone, to: to.id, content, timestamp: stamp }),
         from.cookie,
       );
     expect((await send(a, b, 'ciao & più')).statusCode).toBe(200);
     await send(b, a, 'ehi');
     await send(c, a, 'altro');
 
-    const res = await h.get(`/get_messages?from=${a.phone}&to=${b.phone}`, a.cookie);
+    const res = await h.get(`/get_messages?from=${a.phone}&to=${b.id}`, a.cookie);
     expect(JSON.parse(res.body)).toEqual([
-      { from: a.phone, to: b.phone, content: 'ciao & più', timestamp: stamp },
-      { from: b.phone, to: a.phone, content: 'ehi', timestamp: stamp },
+      { from: a.phone, to: b.id, content: 'ciao & più', timestamp: stamp },
+      { from: b.id, to: a.phone, content: 'ehi', timestamp: stamp },
     ]);
     const fromB = JSON.parse(
-      (await h.get(`/get_messages?from=${b.phone}&to=${a.phone}`, b.cookie)).body,
+      (await h.get(`/get_messages?from=${b.phone}&to=${a.id}`, b.cookie)).body,
     );
     expect(fromB).toHaveLength(2);
   });
@@ -111,24 +111,24 @@ describe('messages', () => {
     const b = await h.register('3610000012');
     await h.post(
       '/send_message',
-      json({ from: b.phone, to: a.phone, content: 'vecchio', timestamp: stamp }),
+      json({ from: b.phone, to: a.id, content: 'vecchio', timestamp: stamp }),
       b.cookie,
     );
     h.advance(121);
     await h.post(
       '/send_message',
-      json({ from: b.phone, to: a.phone, content: 'nuovo', timestamp: stamp }),
+      json({ from: b.phone, to: a.id, content: 'nuovo', timestamp: stamp }),
       b.cookie,
     );
     await h.post(
       '/send_message',
-      json({ from: a.phone, to: b.phone, content: 'mio', timestamp: stamp }),
+      json({ from: a.phone, to: b.id, content: 'mio', timestamp: stamp }),
       a.cookie,
     );
     const inbox = JSON.parse(
       (await h.get(`/get_all_user_messages?phone=${a.phone}`, a.cookie)).body,
     );
-    expect(inbox).toEqual([{ from: b.phone, to: a.phone, content: 'nuovo', timestamp: stamp }]);
+    expect(inbox).toEqual([{ from: b.id, to: a.phone, content: 'nuovo', timestamp: stamp }]);
   });
 
   it('gives administrator notices as messages stamped "admin", latest last', async () => {
@@ -150,7 +150,7 @@ describe('messages', () => {
       '/send_image',
       multipart([
         ['from', a.phone],
-        ['to', b.phone],
+        ['to', b.id],
         ['timestamp', stamp],
         ['image', { data: IMAGES.heic, type: 'image/jpeg' }],
       ]),
@@ -158,7 +158,7 @@ describe('messages', () => {
     );
     expect(sent.statusCode).toBe(200);
     const [msg] = JSON.parse(
-      (await h.get(`/get_messages?from=${b.phone}&to=${a.phone}`, b.cookie)).body,
+      (await h.get(`/get_messages?from=${b.phone}&to=${a.id}`, b.cookie)).body,
     );
     expect(msg.content).toMatch(/^\[img\][0-9a-f]{32}\.heic$/);
     const url = `/uploads/${msg.content.slice('[img]'.length)}`;
@@ -184,41 +184,37 @@ describe('messages', () => {
     const c = await h.register('3610000043');
     await h.post(
       '/send_message',
-      json({ from: a.phone, to: b.phone, content: '1', timestamp: stamp }),
+      json({ from: a.phone, to: b.id, content: '1', timestamp: stamp }),
       a.cookie,
     );
     await h.post(
       '/send_message',
-      json({ from: b.phone, to: a.phone, content: '2', timestamp: stamp }),
+      json({ from: b.phone, to: a.id, content: '2', timestamp: stamp }),
       b.cookie,
     );
     await h.post(
       '/send_message',
-      json({ from: c.phone, to: a.phone, content: '3', timestamp: stamp }),
+      json({ from: c.phone, to: a.id, content: '3', timestamp: stamp }),
       c.cookie,
     );
     await h.post(
       '/send_image',
       multipart([
         ['from', b.phone],
-        ['to', a.phone],
+        ['to', a.id],
         ['timestamp', stamp],
         ['image', { data: IMAGES.png }],
       ]),
       b.cookie,
     );
 
-    const res = await h.post(
-      '/delete_user_messages',
-      json({ from: a.phone, to: b.phone }),
-      a.cookie,
-    );
+    const res = await h.post('/delete_user_messages', json({ from: a.phone, to: b.id }), a.cookie);
     expect(res.statusCode).toBe(200);
     expect(
-      JSON.parse((await h.get(`/get_messages?from=${b.phone}&to=${a.phone}`, b.cookie)).body),
+      JSON.parse((await h.get(`/get_messages?from=${b.phone}&to=${a.id}`, b.cookie)).body),
     ).toEqual([]);
     expect(
-      JSON.parse((await h.get(`/get_messages?from=${a.phone}&to=${c.phone}`, a.cookie)).body),
+      JSON.parse((await h.get(`/get_messages?from=${a.phone}&to=${c.id}`, a.cookie)).body),
     ).toHaveLength(1);
     expect(fs.readdirSync(path.join(h.dataDir, 'uploads'))).toEqual([]);
   });
@@ -263,22 +259,22 @@ describe('safety', () => {
     const near = await h.register('3620000012', { at: NEAR_MILAN });
     await sos(sender);
     const [msg] = JSON.parse(
-      (await h.get(`/get_messages?from=${near.phone}&to=${sender.phone}`, near.cookie)).body,
+      (await h.get(`/get_messages?from=${near.phone}&to=${sender.id}`, near.cookie)).body,
     );
     expect(msg).toMatchObject({
-      from: sender.phone,
+      from: sender.id,
       to: near.phone,
       content: 'Aiuto, sono in pericolo! chiama 118.',
     });
     expect(msg.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
   });
 
-  it('names the sender by phone when the name is empty', async () => {
+  it('names the sender by public id when the name is empty', async () => {
     const sender = await h.register('3620000021');
     const near = await h.register('3620000022');
     h.app.ctx.storage.updateName(h.app.ctx.storage.userByPhone(sender.phone)!.id, '');
     await sos(sender);
-    expect((await alerts(near)).sos_alerts.map((x) => x.name)).toEqual([sender.phone]);
+    expect((await alerts(near)).sos_alerts.map((x) => x.name)).toEqual([sender.id]);
   });
 
   it('serves the danger zones without a session, coordinates always written as reals', async () => {

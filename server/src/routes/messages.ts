@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { addressKey } from '../client_address.ts';
 import type { Ctx } from '../context.ts';
+import { ADMIN_PHONE, type MessageRecord } from '../storage/storage.ts';
 import { newImageName, removeQuietly, writeDurably } from '../images.ts';
 import {
   badRequest,
@@ -24,14 +25,28 @@ const INBOX_LIMIT = 200;
 const NOTICES_LIMIT = 20;
 
 /** Administrator notices travel as messages whose timestamp is "admin". */
-export const ADMIN_PHONE = 'admin';
+export { ADMIN_PHONE };
+
+/**
+ * A message as its reader gets it: the reader named as the request named them, the other side by
+ * its public id.
+ */
+function forReader(m: MessageRecord, readerId: number, readerText: string) {
+  return {
+    from: m.fromId === readerId ? readerText : m.from,
+    to: m.toId === readerId ? readerText : m.to,
+    content: m.content,
+    timestamp: m.timestamp,
+  };
+}
 
 export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { storage } = ctx;
   const auth = { auth: true };
 
-  const peer = (phone: string) => {
-    const user = storage.userByPhone(phone);
+  // Peers are named by their public id: a phone number names nobody here.
+  const peer = (publicId: string) => {
+    const user = storage.userByPublicId(publicId);
     if (!user) throw new HttpError(404, 'no such user');
     return user;
   };
@@ -53,16 +68,11 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: auth, schema: { querystring: objectSchema({ from: PHONE, to: PHONE }) } },
     async (request) => {
       const me = ensureSelf(request, request.query.from);
-      const other = storage.userByPhone(request.query.to);
+      const other = storage.userByPublicId(request.query.to);
       if (!other) return [];
       return storage
         .conversation(me.id, other.id, CONVERSATION_LIMIT)
-        .map(({ from, to, content, timestamp }) => ({
-          from,
-          to,
-          content,
-          timestamp,
-        }));
+        .map((m) => forReader(m, me.id, request.query.from));
     },
   );
 
@@ -112,7 +122,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: auth, schema: { body: objectSchema({ from: PHONE, to: PHONE }) } },
     async (request) => {
       const me = ensureSelf(request, request.body.from);
-      const other = storage.userByPhone(request.body.to);
+      const other = storage.userByPublicId(request.body.to);
       if (other) await removeQuietly(ctx.uploadsDir, storage.deleteConversation(me.id, other.id));
       return OK;
     },
@@ -125,7 +135,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       const me = ensureSelf(request, request.query.phone);
       return storage
         .receivedSince(me.id, ctx.now() - INBOX_WINDOW_MS, INBOX_LIMIT)
-        .map(({ from, to, content, timestamp }) => ({ from, to, content, timestamp }));
+        .map((m) => forReader(m, me.id, request.query.phone));
     },
   );
 
@@ -133,10 +143,13 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/get_admin_messages',
     { config: auth, schema: { querystring: objectSchema({ phone: PHONE }) } },
     async (request) => {
-      const me = ensureSelf(request, request.query.phone);
-      return storage
-        .notices(NOTICES_LIMIT)
-        .map((n) => ({ from: ADMIN_PHONE, to: me.phone, content: n.content, timestamp: 'admin' }));
+      ensureSelf(request, request.query.phone);
+      return storage.notices(NOTICES_LIMIT).map((n) => ({
+        from: ADMIN_PHONE,
+        to: request.query.phone,
+        content: n.content,
+        timestamp: 'admin',
+      }));
     },
   );
 }

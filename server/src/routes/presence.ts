@@ -110,7 +110,8 @@ export function presenceRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = ensureSelf(request, request.query.phone);
       return nearbyOf(ctx, user.id).map((u) => ({
         name: u.name,
-        phone: u.phone,
+        // The member keeps its name: clients echo it back as the peer's identity.
+        phone: u.publicId,
         image_path: photoUrl(ctx, u.image),
         online: isOnline(ctx, u),
       }));

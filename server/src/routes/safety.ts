@@ -76,7 +76,7 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
             a.userId !== me.id &&
             coarseDistance(here, a, ctx.config.nearbyRadiusM, ctx.config.nearbyCellM) !== undefined,
         )
-        .map((a) => ({ timestamp: a.id, name: a.name || a.phone }));
+        .map((a) => ({ timestamp: a.id, name: a.name || a.publicId }));
       return { sos_alerts };
     },
   );

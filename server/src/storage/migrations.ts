@@ -112,4 +112,14 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // Other users are named by a random public id, never by their number; "admin" keeps its name.
+    version: 2,
+    sql: `
+      ALTER TABLE users ADD COLUMN public_id TEXT;
+      UPDATE users SET public_id =
+        CASE WHEN phone = 'admin' THEN 'admin' ELSE 'u' || lower(hex(randomblob(12))) END;
+      CREATE UNIQUE INDEX users_public_id ON users(public_id);
+    `,
+  },
 ];

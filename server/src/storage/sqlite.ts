@@ -5,6 +5,7 @@ import { boundingBoxes, cellOf, coarseDistance } from '../geo.ts';
 import { MIGRATIONS } from './migrations.ts';
 import {
   DuplicateError,
+  newPublicId,
   type MessageRecord,
   type NearbyQuery,
   type NearbyUser,
@@ -26,6 +27,7 @@ const LAST_SEEN_WRITE_INTERVAL_MS = 60_000;
 interface UserRow {
   id: number;
   phone: string;
+  public_id: string;
   prefix: string;
   name: string;
   email: string;
@@ -82,10 +84,11 @@ export class SqliteStorage implements Storage {
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       insertUser:
-        p(`INSERT INTO users (phone, prefix, name, email, password_hash, birthdate, image, created_ms)
-        VALUES (@phone, @prefix, @name, @email, @passwordHash, @birthdate, @image, @createdMs)`),
+        p(`INSERT INTO users (phone, public_id, prefix, name, email, password_hash, birthdate, image, created_ms)
+        VALUES (@phone, @publicId, @prefix, @name, @email, @passwordHash, @birthdate, @image, @createdMs)`),
       userByPhone: p('SELECT * FROM users WHERE phone = ?'),
       userById: p('SELECT * FROM users WHERE id = ?'),
+      userByPublicId: p('SELECT * FROM users WHERE public_id = ?'),
       listUsers: p('SELECT * FROM users ORDER BY id'),
       countUsers: p('SELECT count(*) AS n FROM users'),
       updateName: p('UPDATE users SET name = ? WHERE id = ?'),
@@ -99,7 +102,7 @@ export class SqliteStorage implements Storage {
         ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lon = excluded.lon, updated_ms = excluded.updated_ms`),
       position: p('SELECT lat, lon, updated_ms FROM positions WHERE user_id = ?'),
       nearbyBox:
-        p(`SELECT u.id, u.phone, u.name, u.image, u.online, u.last_seen_ms, p.lat, p.lon, p.updated_ms
+        p(`SELECT u.id, u.public_id, u.name, u.image, u.online, u.last_seen_ms, p.lat, p.lon, p.updated_ms
         FROM positions_rtree r
         JOIN positions p ON p.user_id = r.id
         JOIN users u ON u.id = r.id
@@ -132,11 +135,13 @@ export class SqliteStorage implements Storage {
         `INSERT INTO messages (from_id, to_id, content, timestamp, created_ms) VALUES (?, ?, ?, ?, ?)`,
       ),
       insertUpload: p('INSERT INTO uploads (name, from_id, to_id, created_ms) VALUES (?, ?, ?, ?)'),
-      conversation: p(`SELECT m.id, f.phone AS "from", t.phone AS "to", m.content, m.timestamp
+      conversation: p(`SELECT m.id, m.from_id AS fromId, m.to_id AS toId,
+          f.public_id AS "from", t.public_id AS "to", m.content, m.timestamp
         FROM messages m JOIN users f ON f.id = m.from_id JOIN users t ON t.id = m.to_id
         WHERE (m.from_id = @a AND m.to_id = @b) OR (m.from_id = @b AND m.to_id = @a)
         ORDER BY m.id DESC LIMIT @limit`),
-      received: p(`SELECT m.id, f.phone AS "from", t.phone AS "to", m.content, m.timestamp
+      received: p(`SELECT m.id, m.from_id AS fromId, m.to_id AS toId,
+          f.public_id AS "from", t.public_id AS "to", m.content, m.timestamp
         FROM messages m JOIN users f ON f.id = m.from_id JOIN users t ON t.id = m.to_id
         WHERE m.to_id = ? AND m.created_ms >= ? ORDER BY m.id LIMIT ?`),
       conversationUploads: p(`SELECT name FROM uploads
@@ -153,7 +158,7 @@ export class SqliteStorage implements Storage {
       insertSos: p(
         'INSERT INTO sos_alerts (user_id, lat, lon, message, created_ms) VALUES (?, ?, ?, ?, ?)',
       ),
-      sosSince: p(`SELECT a.id, a.user_id, u.name, u.phone, a.lat, a.lon, a.created_ms
+      sosSince: p(`SELECT a.id, a.user_id, u.name, u.public_id, a.lat, a.lon, a.created_ms
         FROM sos_alerts a JOIN users u ON u.id = a.user_id
         WHERE a.created_ms >= ? ORDER BY a.id LIMIT ?`),
       insertZone: p(
@@ -178,6 +183,7 @@ export class SqliteStorage implements Storage {
     return {
       id: row.id,
       phone: row.phone,
+      publicId: row.public_id,
       prefix: row.prefix,
       name: row.name,
       email: row.email,
@@ -192,7 +198,11 @@ export class SqliteStorage implements Storage {
 
   createUser(user: NewUser, nowMs: number): UserRecord {
     try {
-      const { lastInsertRowid } = this.s.insertUser.run({ ...user, createdMs: nowMs });
+      const { lastInsertRowid } = this.s.insertUser.run({
+        ...user,
+        publicId: newPublicId(user.phone),
+        createdMs: nowMs,
+      });
       return this.userById(Number(lastInsertRowid))!;
     } catch (err) {
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
@@ -208,6 +218,11 @@ export class SqliteStorage implements Storage {
 
   userById(id: number): UserRecord | undefined {
     const row = this.s.userById.get(id) as UserRow | undefined;
+    return row && this.toUser(row);
+  }
+
+  userByPublicId(publicId: string): UserRecord | undefined {
+    const row = this.s.userByPublicId.get(publicId) as UserRow | undefined;
     return row && this.toUser(row);
   }
 
@@ -337,7 +352,7 @@ export class SqliteStorage implements Storage {
         if (d === undefined) continue;
         found.push({
           id: r.id,
-          phone: r.phone,
+          publicId: r.public_id,
           name: r.name,
           image: r.image,
           online,
@@ -498,7 +513,7 @@ export class SqliteStorage implements Storage {
       id: number;
       user_id: number;
       name: string;
-      phone: string;
+      public_id: string;
       lat: number;
       lon: number;
       created_ms: number;
@@ -507,7 +522,7 @@ export class SqliteStorage implements Storage {
       id: r.id,
       userId: r.user_id,
       name: r.name,
-      phone: r.phone,
+      publicId: r.public_id,
       lat: r.lat,
       lon: r.lon,
       createdMs: r.created_ms,

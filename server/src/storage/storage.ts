@@ -1,11 +1,26 @@
+import crypto from 'node:crypto';
+
 /**
  * What the routes need from persistence. SQLite implements it today; a PostgreSQL backend
  * for deployments beyond one machine would implement the same interface.
  */
 
+/** The administrators' account: its number is this word, and so is its public id. */
+export const ADMIN_PHONE = 'admin';
+
+/**
+ * How other users see an account: random (96 bits), fixed for the life of the account, and never
+ * a number, so that nobody's phone number is handed to strangers.
+ */
+export function newPublicId(phone: string): string {
+  return phone === ADMIN_PHONE ? ADMIN_PHONE : `u${crypto.randomBytes(12).toString('hex')}`;
+}
+
 export interface UserRecord {
   id: number;
   phone: string;
+  /** What other users know the account by (see newPublicId). */
+  publicId: string;
   prefix: string;
   name: string;
   email: string;
@@ -18,7 +33,7 @@ export interface UserRecord {
   createdMs: number;
 }
 
-export type NewUser = Omit<UserRecord, 'id' | 'online' | 'lastSeenMs' | 'createdMs'>;
+export type NewUser = Omit<UserRecord, 'id' | 'publicId' | 'online' | 'lastSeenMs' | 'createdMs'>;
 
 export interface Position {
   lat: number;
@@ -42,7 +57,7 @@ export interface NearbyQuery {
 
 export interface NearbyUser {
   id: number;
-  phone: string;
+  publicId: string;
   name: string;
   image: string | null;
   online: boolean;
@@ -69,6 +84,9 @@ export interface VerificationCode {
 
 export interface MessageRecord {
   id: number;
+  fromId: number;
+  toId: number;
+  /** Public ids of the two sides. */
   from: string;
   to: string;
   content: string;
@@ -85,7 +103,7 @@ export interface SosAlertRecord {
   id: number;
   userId: number;
   name: string;
-  phone: string;
+  publicId: string;
   lat: number;
   lon: number;
   createdMs: number;
@@ -112,6 +130,7 @@ export interface Storage {
   createUser(user: NewUser, nowMs: number): UserRecord;
   userByPhone(phone: string): UserRecord | undefined;
   userById(id: number): UserRecord | undefined;
+  userByPublicId(publicId: string): UserRecord | undefined;
   listUsers(): UserRecord[];
   countUsers(): number;
   updateName(userId: number, name: string): void;
