@@ -6,13 +6,14 @@ import type { ScryptCost } from './security.ts';
 import type { Storage } from './storage/storage.ts';
 
 export interface Limits {
-  loginFailuresPerPhone: Rule;
+  loginFailuresPerAccountAddress: Rule;
   loginFailuresPerIp: Rule;
   codesPerPhone: Rule;
   codesPerEmail: Rule;
   codesPerIp: Rule;
-  recoveryPerPhone: Rule;
+  recoveryPerAccountAddress: Rule;
   recoveryPerIp: Rule;
+  recoveryMailsPerAccount: Rule;
   sosPerAccount: Rule;
   sendingPerPhone: Rule;
   sendingPerIp: Rule;
@@ -21,13 +22,17 @@ export interface Limits {
 const MINUTE_MS = 60_000;
 
 export const DEFAULT_LIMITS: Limits = {
-  loginFailuresPerPhone: { capacity: 5, refillMs: MINUTE_MS },
+  // A number's failures count per address: strangers elsewhere never lock its owner out.
+  loginFailuresPerAccountAddress: { capacity: 5, refillMs: MINUTE_MS },
   loginFailuresPerIp: { capacity: 30, refillMs: 10_000 },
   codesPerPhone: { capacity: 3, refillMs: 5 * MINUTE_MS },
   codesPerEmail: { capacity: 5, refillMs: MINUTE_MS },
-  codesPerIp: { capacity: 30, refillMs: 20_000 },
-  recoveryPerPhone: { capacity: 3, refillMs: 5 * MINUTE_MS },
-  recoveryPerIp: { capacity: 20, refillMs: 30_000 },
+  // Both answers tell whether a number has an account, so an address gets few of them.
+  codesPerIp: { capacity: 20, refillMs: 3 * MINUTE_MS },
+  recoveryPerAccountAddress: { capacity: 3, refillMs: 5 * MINUTE_MS },
+  recoveryPerIp: { capacity: 5, refillMs: 5 * MINUTE_MS },
+  // Beyond it the link mailed last (under 20 minutes old, valid for 30) still works.
+  recoveryMailsPerAccount: { capacity: 3, refillMs: 20 * MINUTE_MS },
   // Five quick taps send again at once, so a second alert must get through.
   sosPerAccount: { capacity: 3, refillMs: MINUTE_MS },
   sendingPerPhone: { capacity: 30, refillMs: 1_000 },

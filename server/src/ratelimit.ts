@@ -34,6 +34,12 @@ export class RateLimiter {
     return true;
   }
 
+  /** Gives back one request spent by `take` (an attempt that turned out not to count). */
+  refund(rule: Rule, key: string): void {
+    const b = this.level(rule, key);
+    this.buckets.set(key, { tokens: Math.min(rule.capacity, b.tokens + 1), atMs: b.atMs });
+  }
+
   private prune(): void {
     const now = this.now();
     for (const [key, b] of this.buckets) {

@@ -33,11 +33,11 @@ describe('limits on the endpoints', () => {
   const stamp = '2025-06-01T12:00:00.000';
   const cases: [string, number, number, (n: number) => ReturnType<Harness['post']>][] = [
     [
-      'failed logins per number',
-      DEFAULT_LIMITS.loginFailuresPerPhone.capacity,
-      DEFAULT_LIMITS.loginFailuresPerPhone.refillMs,
+      'failed logins per number and address',
+      DEFAULT_LIMITS.loginFailuresPerAccountAddress.capacity,
+      DEFAULT_LIMITS.loginFailuresPerAccountAddress.refillMs,
       (n) =>
-        h.post('/login', form({ phone: a.phone, password: `wrong${n}` }), undefined, `10.9.${n}.1`),
+        h.post('/login', form({ phone: a.phone, password: `wrong${n}` }), undefined, '10.9.0.1'),
     ],
     [
       'failed logins per address',
@@ -81,10 +81,16 @@ describe('limits on the endpoints', () => {
         ),
     ],
     [
-      'recovery mails per number',
-      DEFAULT_LIMITS.recoveryPerPhone.capacity,
-      DEFAULT_LIMITS.recoveryPerPhone.refillMs,
-      (n) => h.post('/recover_password', form({ phone: a.phone }), undefined, `10.5.${n}.1`),
+      'recovery requests per number and address',
+      DEFAULT_LIMITS.recoveryPerAccountAddress.capacity,
+      DEFAULT_LIMITS.recoveryPerAccountAddress.refillMs,
+      () => h.post('/recover_password', form({ phone: a.phone }), undefined, '10.5.0.1'),
+    ],
+    [
+      'recovery requests per address',
+      DEFAULT_LIMITS.recoveryPerIp.capacity,
+      DEFAULT_LIMITS.recoveryPerIp.refillMs,
+      (n) => h.post('/recover_password', form({ phone: `3955${n}` }), undefined, '10.4.0.1'),
     ],
     [
       'messages per number',
@@ -111,13 +117,13 @@ describe('limits on the endpoints', () => {
     },
   );
 
-  it('stops even the right password while a number is locked, and spends nothing on success', async () => {
+  it('stops even the right password while a number is locked at this address, and spends nothing on success', async () => {
     for (let n = 0; n < 10; n++) {
       expect(
         (await h.post('/login', form({ phone: a.phone, password: a.password }))).statusCode,
       ).toBe(200);
     }
-    for (let n = 0; n < DEFAULT_LIMITS.loginFailuresPerPhone.capacity; n++) {
+    for (let n = 0; n < DEFAULT_LIMITS.loginFailuresPerAccountAddress.capacity; n++) {
       await h.post('/login', form({ phone: a.phone, password: 'wrong' }));
     }
     expect(

@@ -20,6 +20,7 @@ import {
   field,
   HttpError,
   limit,
+  limitedPhone,
   objectSchema,
   OK,
   parseNumber,
@@ -119,20 +120,26 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: objectSchema({ phone: PHONE, password: PASSWORD }) } },
     async (request, reply) => {
       const { phone, password } = request.body;
+      const address = addressKey(request.ip);
       const checks = [
-        [ctx.limits.loginFailuresPerPhone, `login:phone:${phone}`],
-        [ctx.limits.loginFailuresPerIp, `login:ip:${addressKey(request.ip)}`],
+        [ctx.limits.loginFailuresPerAccountAddress, `login:pair:${address}:${limitedPhone(phone)}`],
+        [ctx.limits.loginFailuresPerIp, `login:ip:${address}`],
       ] as const;
-      // Only failures spend the budget, so a family behind one address can still sign in.
-      if (checks.some(([rule, key]) => !ctx.limiter.allows(rule, key)))
-        throw new HttpError(429, 'too many failed logins, try again later');
+      // Spent before the hash, so that attempts in flight count too; a right password gives it
+      // back, so a family behind one address can still sign in.
+      limit(ctx, checks, 'too many failed logins, try again later');
+      const refund = () => checks.forEach(([rule, key]) => ctx.limiter.refund(rule, key));
       const user = storage.userByPhone(phone);
-      dummyHash ??= hashPassword('not a password', ctx.scryptCost);
-      const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash));
-      if (!user || !ok) {
-        for (const [rule, key] of checks) ctx.limiter.take(rule, key);
-        throw new HttpError(401, 'wrong phone number or password');
+      let ok: boolean;
+      try {
+        dummyHash ??= hashPassword('not a password', ctx.scryptCost);
+        ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash));
+      } catch (err) {
+        refund();
+        throw err;
       }
+      if (!user || !ok) throw new HttpError(401, 'wrong phone number or password');
+      refund();
       startSession(ctx, request, reply, user.id);
       // The phone keeps the signed-in user's own profile for its profile screen.
       return {
@@ -156,12 +163,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const phone = request.body.phone.trim();
       if (!EMAIL.test(email)) throw badRequest('email is not an e-mail address');
       if (!NEW_PHONE.test(phone)) throw badRequest('phone is not a phone number');
-      if (storage.userByPhone(phone)) throw new HttpError(409, 'this number is already registered');
+      // Limited before the lookup: the 409 tells whether a number has an account.
       limit(ctx, [
         [ctx.limits.codesPerPhone, `code:phone:${phone}`],
         [ctx.limits.codesPerEmail, `code:email:${email.toLowerCase()}`],
         [ctx.limits.codesPerIp, `code:ip:${addressKey(request.ip)}`],
       ]);
+      if (storage.userByPhone(phone)) throw new HttpError(409, 'this number is already registered');
       const code = sixDigitCode();
       const now = ctx.now();
       storage.putVerificationCode(
@@ -232,13 +240,19 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: objectSchema({ phone: PHONE }) } },
     async (request) => {
       const phone = request.body.phone.trim();
+      const address = addressKey(request.ip);
+      // Limited before the lookup (the 404 tells whether a number has an account), and per number
+      // and address together, so that strangers' requests never stop the owner's.
       limit(ctx, [
-        [ctx.limits.recoveryPerPhone, `recover:phone:${phone}`],
-        [ctx.limits.recoveryPerIp, `recover:ip:${addressKey(request.ip)}`],
+        [ctx.limits.recoveryPerAccountAddress, `recover:pair:${address}:${limitedPhone(phone)}`],
+        [ctx.limits.recoveryPerIp, `recover:ip:${address}`],
       ]);
       const user = storage.userByPhone(phone);
       if (!user || !user.email)
         throw new HttpError(404, 'no account with an e-mail address for this number');
+      // A mailbox gets a few links an hour whoever asks; past them the last one is still good.
+      if (!ctx.limiter.take(ctx.limits.recoveryMailsPerAccount, `recover:mail:${user.id}`))
+        return OK;
       const token = randomToken();
       storage.createResetToken(sha256(token), user.id, ctx.now() + RESET_VALID_MS);
       const link = `${ctx.config.publicUrl}/reset_password?token=${token}`;

@@ -31,11 +31,21 @@ export function ensureSelf(request: FastifyRequest, phone: string): { id: number
   return user;
 }
 
-export function limit(ctx: Ctx, checks: readonly [Rule, string][]): void {
+/** Spends one request of every bucket, or none and 429 when one of them is empty. */
+export function limit(
+  ctx: Ctx,
+  checks: readonly (readonly [Rule, string])[],
+  message = 'too many requests, try again later',
+): void {
   if (checks.some(([rule, key]) => !ctx.limiter.allows(rule, key))) {
-    throw new HttpError(429, 'too many requests, try again later');
+    throw new HttpError(429, message);
   }
   for (const [rule, key] of checks) ctx.limiter.take(rule, key);
+}
+
+/** A phone number as limits count it: "391 000 0001" is the same target as "3910000001". */
+export function limitedPhone(phone: string): string {
+  return phone.replace(/\s+/g, '');
 }
 
 // --- schema pieces ---
