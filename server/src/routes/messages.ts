@@ -8,7 +8,6 @@ import {
   DATE_TIME,
   ensureSelf,
   field,
-  HttpError,
   limit,
   objectSchema,
   OK,
@@ -43,13 +42,6 @@ function forReader(m: MessageRecord, readerId: number, readerText: string) {
 export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { storage } = ctx;
   const auth = { auth: true };
-
-  // Peers are named by their public id: a phone number names nobody here.
-  const peer = (publicId: string) => {
-    const user = storage.userByPublicId(publicId);
-    if (!user) throw new HttpError(404, 'no such user');
-    return user;
-  };
 
   const sendingLimit = (phone: string, ip: string) =>
     limit(ctx, [
@@ -92,9 +84,10 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const me = ensureSelf(request, request.body.from);
       const stamp = timestamp(request.body.timestamp);
-      const other = peer(request.body.to);
       sendingLimit(me.phone, addressKey(request.ip));
-      storage.addMessage(me.id, other.id, request.body.content, stamp, ctx.now());
+      // An unknown peer is answered as a known one: the reply tells nobody who has an account.
+      const other = storage.userByPublicId(request.body.to);
+      if (other) storage.addMessage(me.id, other.id, request.body.content, stamp, ctx.now());
       return OK;
     },
   );
@@ -102,10 +95,13 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/send_image', { config: auth }, async (request) => {
     const body = await readMultipart(request);
     const me = ensureSelf(request, field(body, 'from', 64));
-    const other = peer(field(body, 'to', 64));
+    const to = field(body, 'to', 64);
     const stamp = timestamp(field(body, 'timestamp', 40));
     if (!body.image) throw badRequest('missing file part "image"');
     sendingLimit(me.phone, addressKey(request.ip));
+    // As for a text: an unknown peer gets the same answer, and nothing is kept.
+    const other = storage.userByPublicId(to);
+    if (!other) return OK;
     const name = newImageName(body.image.kind);
     await writeDurably(ctx.uploadsDir, name, body.image.data);
     try {
