@@ -8,15 +8,20 @@ import { TrustedProxies } from './client_address.ts';
 import type { Config } from './config.ts';
 import { type Ctx, DEFAULT_LIMITS, type Limits } from './context.ts';
 import { seedDemo, type DemoAccount } from './demo.ts';
+import { AdminWatch } from './events/admin_watch.ts';
+import { Notifier } from './events/notifier.ts';
+import { LocalPublisher, type Publisher } from './events/publisher.ts';
+import { type Every, realEvery, StreamRegistry } from './events/streams.ts';
 import { MAX_IMAGE_BYTES } from './images.ts';
 import { type Mailer, outboxMailer, smtpMailer } from './mailer.ts';
 import { PositionGate } from './positions.ts';
 import { RateLimiter } from './ratelimit.ts';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './security.ts';
-import { registerSessions } from './session.ts';
+import { registerSessions, sessionIsLive } from './session.ts';
 import { openSqliteStorage } from './storage/sqlite.ts';
 import type { Storage } from './storage/storage.ts';
 import { accountRoutes } from './routes/account.ts';
+import { eventRoutes } from './routes/events.ts';
 import { fileRoutes } from './routes/files.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { presenceRoutes } from './routes/presence.ts';
@@ -30,6 +35,9 @@ export interface Deps {
   limits?: Partial<Limits>;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /** Periodic work (stream heartbeats, the look for administrators' changes). */
+  every?: Every;
+  publisher?: Publisher;
 }
 
 declare module 'fastify' {
@@ -40,6 +48,8 @@ declare module 'fastify' {
 }
 
 const BODY_LIMIT_BYTES = 64 * 1024;
+/** How soon an administrator's notice or zone change wakes the clients. */
+const ADMIN_WATCH_MS = 2_000;
 
 const API_PATHS = new Set([
   'set_online',
@@ -64,6 +74,7 @@ const API_PATHS = new Set([
   'send_emergency_message',
   'get_sos_alerts',
   'danger_zones',
+  'events',
   'healthz',
   'uploads',
   'photos',
@@ -124,6 +135,18 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   });
 
   const storage = deps.storage ?? openSqliteStorage(config.dataDir);
+  const every = deps.every ?? realEvery;
+  const publisher =
+    deps.publisher ??
+    new LocalPublisher((err) => app.log.error({ err }, 'wake-up listener failed'));
+  const streams = new StreamRegistry({
+    publisher,
+    every,
+    now,
+    sessionIsLive: (hash) => sessionIsLive(ctx, hash),
+    maxStreams: config.maxEventStreams,
+    onDrop: (why) => app.log.info({ why }, 'event stream dropped'),
+  });
   const ctx: Ctx = {
     config,
     storage,
@@ -139,9 +162,13 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     scryptCost: deps.scryptCost ?? DEFAULT_SCRYPT_COST,
     photosDir: path.join(config.dataDir, 'photos'),
     uploadsDir: path.join(config.dataDir, 'uploads'),
+    streams,
+    notify: new Notifier(publisher),
   };
   app.decorate('ctx', ctx);
   app.decorate('demoAccounts', [] as DemoAccount[]);
+  // Open streams would keep the server from closing.
+  app.addHook('preClose', async () => streams.closeAll());
   app.addHook('onClose', async () => storage.close());
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
@@ -191,6 +218,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   messageRoutes(app, ctx);
   safetyRoutes(app, ctx);
   fileRoutes(app, ctx);
+  eventRoutes(app, ctx);
 
   const indexHtml = path.join(config.clientDir, 'index.html');
   const clientBuilt = fs.existsSync(indexHtml);
@@ -222,6 +250,17 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   });
 
   if (config.demo) app.demoAccounts = await seedDemo(ctx, app);
+
+  // Notices and zones are made by the admin command, another process on the same database.
+  const watch = new AdminWatch(storage, ctx.notify);
+  const stopWatch = every(ADMIN_WATCH_MS, () => {
+    try {
+      watch.check();
+    } catch (err) {
+      app.log.error({ err }, "looking for administrators' changes failed");
+    }
+  });
+  app.addHook('preClose', async () => stopWatch());
 
   return app;
 }

@@ -32,6 +32,8 @@ export interface Config {
    * client address of every limit comes from them. Empty: the socket's address.
    */
   trustProxy: string[];
+  /** Event streams one server process holds open at most; further ones are answered 503. */
+  maxEventStreams: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -97,5 +99,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     clientDir: path.resolve(env.CLIENT_DIR || DEFAULT_CLIENT_DIR),
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
     trustProxy: proxies(env),
+    maxEventStreams: int(env, 'MAX_EVENT_STREAMS', 20_000, 0, 1_000_000),
   };
 }

@@ -1,4 +1,6 @@
 import type { Config } from './config.ts';
+import type { Notifier } from './events/notifier.ts';
+import type { StreamRegistry } from './events/streams.ts';
 import type { Mailer } from './mailer.ts';
 import type { PositionGate } from './positions.ts';
 import type { RateLimiter, Rule } from './ratelimit.ts';
@@ -51,4 +53,8 @@ export interface Ctx {
   now: () => number;
   photosDir: string;
   uploadsDir: string;
+  /** The open event streams of this process. */
+  streams: StreamRegistry;
+  /** Wakes the clients a committed change concerns. */
+  notify: Notifier;
 }

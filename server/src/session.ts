@@ -20,6 +20,8 @@ const DAY_MS = 24 * 3600_000;
 declare module 'fastify' {
   interface FastifyRequest {
     user: { id: number; phone: string } | null;
+    /** The hash of the request's valid session token, beside `user`. */
+    sessionHash: string | null;
   }
   interface FastifyContextConfig {
     /** The route needs a signed-in user. */
@@ -70,12 +72,24 @@ export function startSession(
 
 export function endSession(ctx: Ctx, request: FastifyRequest, reply: FastifyReply): void {
   const token = readCookie(request, SESSION_COOKIE);
-  if (token) ctx.storage.deleteSession(sha256(token));
+  if (token) {
+    const hash = sha256(token);
+    ctx.storage.deleteSession(hash);
+    ctx.streams.endSession(hash);
+  }
   setCookie(reply, cookie(request, '', 0));
+}
+
+/** Whether a session, known by its hash, may still be used. */
+export function sessionIsLive(ctx: Ctx, hash: string): boolean {
+  const now = ctx.now();
+  const session = ctx.storage.session(hash, now - SESSION_IDLE_MS);
+  return session !== undefined && lifetimeMs(ctx, session.createdMs, now) > 0;
 }
 
 export function registerSessions(app: FastifyInstance, ctx: Ctx): void {
   app.decorateRequest('user', null);
+  app.decorateRequest('sessionHash', null);
   app.addHook('onRequest', async (request, reply) => {
     const token = readCookie(request, SESSION_COOKIE);
     if (token) {
@@ -86,6 +100,7 @@ export function registerSessions(app: FastifyInstance, ctx: Ctx): void {
         ctx.storage.deleteSession(hash);
       } else if (session) {
         request.user = { id: session.userId, phone: session.phone };
+        request.sessionHash = hash;
         ctx.storage.touch(session.userId, now);
         if (now - session.lastUsedMs > SESSION_REISSUE_MS) {
           ctx.storage.touchSession(hash, now);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type Deps } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
+import type { Every } from '../src/events/streams.ts';
 import type { Mail } from '../src/mailer.ts';
 
 /** Cheap hashing: the cost only matters in production. */
@@ -42,6 +43,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     clientDir: path.join(dataDir, 'no-client'),
     logLevel: 'silent',
     trustProxy: [],
+    maxEventStreams: 1000,
     ...overrides,
   };
 }
@@ -118,12 +120,44 @@ export function sessionCookie(res: LightMyRequestResponse): string {
   return `ondrix_session=${c.value}`;
 }
 
+/** Periodic work on a test's clock: it runs when the test moves the clock past it. */
+export class FakeEvery {
+  private readonly timers = new Set<{ ms: number; next: number; fn: () => void }>();
+
+  constructor(private readonly clock: { nowMs: number }) {}
+
+  readonly every: Every = (ms, fn) => {
+    const timer = { ms, next: this.clock.nowMs + ms, fn };
+    this.timers.add(timer);
+    return () => void this.timers.delete(timer);
+  };
+
+  /** Moves the clock on by `ms`, running every tick that falls due on the way, in order. */
+  elapse(ms: number): void {
+    const end = this.clock.nowMs + ms;
+    // Time moved by `advance` runs nothing: like a real timer, a late one fires once, not for
+    // every tick it missed.
+    for (const t of this.timers) if (t.next < this.clock.nowMs) t.next = this.clock.nowMs;
+    for (;;) {
+      let due: { ms: number; next: number; fn: () => void } | undefined;
+      for (const t of this.timers) if (t.next <= end && (!due || t.next < due.next)) due = t;
+      if (!due) break;
+      this.clock.nowMs = due.next;
+      due.next += due.ms;
+      due.fn();
+    }
+    this.clock.nowMs = end;
+  }
+}
+
 export class Harness {
   app!: FastifyInstance;
   readonly mails: Mail[] = [];
   /** The injected clock, in ms; tests move it by hand. */
   nowMs = Date.parse('2025-06-01T10:00:00Z');
   private ipCounter = 1;
+  /** The server's periodic work, run by `elapse`. */
+  readonly timers = new FakeEvery(this);
 
   private constructor(
     readonly dataDir: string,
@@ -143,6 +177,7 @@ export class Harness {
       now: () => this.nowMs,
       mailer: { send: async (m) => void this.mails.push(m) },
       scryptCost: TEST_SCRYPT,
+      every: this.timers.every,
       ...this.deps,
     });
   }
@@ -160,6 +195,19 @@ export class Harness {
 
   advance(seconds: number): void {
     this.nowMs += seconds * 1000;
+  }
+
+  /** Like `advance`, running the server's periodic work that falls due meanwhile. */
+  elapse(seconds: number): void {
+    this.timers.elapse(seconds * 1000);
+  }
+
+  /** Starts listening on a free loopback port, for tests that need real connections. */
+  async listen(): Promise<string> {
+    await this.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = this.app.server.address();
+    if (!address || typeof address !== 'object') throw new Error('not listening');
+    return `http://127.0.0.1:${address.port}`;
   }
 
   nextIp(): string {

@@ -295,6 +295,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         return id;
       });
       if (userId === undefined) return sendHtml(reply, 400, LINK_INVALID);
+      ctx.streams.endUser(userId);
       return sendHtml(
         reply,
         200,
@@ -340,6 +341,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Sessions go with the account.
       const files = storage.deleteUser(user.id);
       ctx.positions.forget(user.id);
+      ctx.streams.endUser(user.id);
       await removeQuietly(ctx.photosDir, files.photos);
       await removeQuietly(ctx.uploadsDir, files.uploads);
       endSession(ctx, request, reply);

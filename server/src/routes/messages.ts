@@ -87,7 +87,10 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       sendingLimit(me.phone, addressKey(request.ip));
       // An unknown peer is answered as a known one: the reply tells nobody who has an account.
       const other = storage.userByPublicId(request.body.to);
-      if (other) storage.addMessage(me.id, other.id, request.body.content, stamp, ctx.now());
+      if (other) {
+        storage.addMessage(me.id, other.id, request.body.content, stamp, ctx.now());
+        ctx.notify.message([other.id]);
+      }
       return OK;
     },
   );
@@ -110,6 +113,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       await removeQuietly(ctx.uploadsDir, [name]);
       throw err;
     }
+    ctx.notify.message([other.id]);
     return OK;
   });
 

@@ -15,6 +15,29 @@ import { acceptFix, nearbyAt } from './presence.ts';
 
 const SOS_LIST_LIMIT = 1000;
 
+/**
+ * Whom a new alert lists for: the rule of /get_sos_alerts seen from the alert's side (the user's
+ * last position, however old, within nearness of the place it was raised; never the sender).
+ */
+export function sosRecipients(
+  ctx: Ctx,
+  at: { lat: number; lon: number },
+  senderId: number,
+): number[] {
+  return ctx.storage
+    .nearby({
+      lat: at.lat,
+      lon: at.lon,
+      radiusM: ctx.config.nearbyRadiusM,
+      cellM: ctx.config.nearbyCellM,
+      excludeUserId: senderId,
+      freshSinceMs: 0,
+      onlineSinceMs: 0,
+      limit: Number.MAX_SAFE_INTEGER,
+    })
+    .map((u) => u.id);
+}
+
 /** JSON numbers that always read as reals: a whole 45 is written 45.0. */
 export function realNumber(n: number): string {
   const text = JSON.stringify(n);
@@ -49,14 +72,17 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
       // The alert reaches whoever is near the place it was raised, even when the fix does not
       // move the sender for nearness.
       const moved = acceptFix(ctx, request.log, me.id, lat, lon);
-      storage.transaction(() => {
+      const messaged = storage.transaction(() => {
         if (moved) storage.setPosition(me.id, lat, lon, now);
         storage.addSosAlert(me.id, lat, lon, request.body.message, now);
         // The alarm also lands in each near user's conversation with the sender, where an open
         // chat recognises a call for help.
-        for (const u of nearbyAt(ctx, { lat, lon }, me.id))
-          storage.addMessage(me.id, u.id, request.body.message, stamp, now);
+        const near = nearbyAt(ctx, { lat, lon }, me.id);
+        for (const u of near) storage.addMessage(me.id, u.id, request.body.message, stamp, now);
+        return near.map((u) => u.id);
       });
+      ctx.notify.sos(sosRecipients(ctx, { lat, lon }, me.id));
+      ctx.notify.message(messaged);
       return OK;
     },
   );

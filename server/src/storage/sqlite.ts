@@ -179,6 +179,11 @@ export class SqliteStorage implements Storage {
     return this.db.transaction(fn)();
   }
 
+  externalVersion(): number {
+    // SQLite's own counter of commits by other connections: no read of any table.
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
   private toUser(row: UserRow): UserRecord {
     return {
       id: row.id,

@@ -193,5 +193,8 @@ export interface Storage {
   zones(): ZoneRecord[];
   removeZone(name: string): boolean;
 
+  /** A number that changes whenever another process has committed a change to the data. */
+  externalVersion(): number;
+
   transaction<T>(fn: () => T): T;
 }
