@@ -1,14 +1,24 @@
 import type { ImageKind } from './images.ts';
 
+/** Counts the turns of the walkers' loops; tests use it to bound their work by the input's size. */
+export interface WalkMeter {
+  steps: number;
+}
+
 /**
  * Strips what a photo says about where, when and with what it was taken (EXIF with its GPS
  * block, XMP, IPTC, comments, text chunks) and keeps the picture. Files come back unchanged when
  * they hold none of it. A structure that runs past the end of the file is kept as it stands when
  * it is picture data, dropped when it is metadata.
+ *
+ * Every loop moves forward through bytes that are present, and a count that cannot fit in the
+ * bytes left is refused: the work is linear in the file's size, and so is the memory (the file
+ * and at most one copy of it).
  */
-export function stripMetadata(data: Buffer, kind: ImageKind): Buffer {
+export function stripMetadata(data: Buffer, kind: ImageKind, meter?: WalkMeter): Buffer {
+  const walk: Walk = { data, step: meter ? () => void meter.steps++ : () => undefined };
   try {
-    return strip(data, kind);
+    return strip(walk, kind);
   } catch (err) {
     // A read past the end: a file too broken to be sure of.
     if (err instanceof RangeError) throw new UnsupportedImageError('cut short');
@@ -16,22 +26,87 @@ export function stripMetadata(data: Buffer, kind: ImageKind): Buffer {
   }
 }
 
-function strip(data: Buffer, kind: ImageKind): Buffer {
+function strip(walk: Walk, kind: ImageKind): Buffer {
   switch (kind) {
     case 'jpg':
-      return stripJpeg(data);
+      return stripJpeg(walk);
     case 'png':
-      return stripPng(data);
+      return stripPng(walk);
     case 'webp':
-      return stripWebp(data);
+      return stripWebp(walk);
     case 'gif':
-      return stripGif(data);
+      return stripGif(walk);
     case 'heic':
-      return stripHeif(data);
+      return stripHeif(walk);
   }
 }
 
 export class UnsupportedImageError extends Error {}
+
+interface Walk {
+  data: Buffer;
+  /** Called on every turn of every loop. */
+  step: () => void;
+}
+
+/**
+ * What a walker keeps: ranges of the input, joined when they touch, and a few bytes of its own.
+ * Nothing is copied until something is left out; a file left whole comes back as it was.
+ */
+class Output {
+  private buf: Buffer | undefined;
+  private length = 0;
+  private from = 0;
+  private to = 0;
+
+  constructor(
+    private readonly data: Buffer,
+    private readonly extra = 0,
+  ) {}
+
+  keep(from: number, to: number): void {
+    to = Math.min(to, this.data.length);
+    if (to <= from) return;
+    if (from === this.to && this.to > this.from) {
+      this.to = to;
+      return;
+    }
+    this.flush();
+    this.from = from;
+    this.to = to;
+  }
+
+  add(bytes: Buffer): void {
+    this.flush();
+    this.room(bytes.length).set(bytes, this.length);
+    this.length += bytes.length;
+  }
+
+  done(): Buffer {
+    if (this.length === 0 && this.from === 0 && this.to === this.data.length) return this.data;
+    this.flush();
+    return (this.buf ?? Buffer.alloc(0)).subarray(0, this.length);
+  }
+
+  private flush(): void {
+    if (this.to > this.from) {
+      this.data.copy(this.room(this.to - this.from), this.length, this.from, this.to);
+      this.length += this.to - this.from;
+    }
+    this.from = this.to = 0;
+  }
+
+  /** The buffer, with room for `n` more bytes; the input's size and `extra` are always enough. */
+  private room(n: number): Buffer {
+    this.buf ??= Buffer.allocUnsafe(this.data.length + this.extra);
+    if (this.length + n > this.buf.length) {
+      const bigger = Buffer.allocUnsafe(Math.max(2 * this.buf.length, this.length + n));
+      this.buf.copy(bigger, 0, 0, this.length);
+      this.buf = bigger;
+    }
+    return this.buf;
+  }
+}
 
 // --- JPEG ---
 
@@ -39,35 +114,39 @@ export class UnsupportedImageError extends Error {}
 const ICC = Buffer.from('ICC_PROFILE\0', 'latin1');
 const EXIF = Buffer.from('Exif\0\0', 'latin1');
 
-function stripJpeg(data: Buffer): Buffer {
-  const out: Buffer[] = [data.subarray(0, 2)];
+const isRestart = (marker: number) => marker >= 0xd0 && marker <= 0xd7;
+
+function stripJpeg(walk: Walk): Buffer {
+  const { data } = walk;
+  const out = new Output(data, ORIENTATION_SEGMENT_BYTES);
+  out.keep(0, 2);
   let i = 2;
-  let changed = false;
+  let turned = false;
   while (i < data.length) {
+    walk.step();
     if (data[i] !== 0xff || i + 1 >= data.length) {
-      out.push(data.subarray(i));
+      out.keep(i, data.length);
       break;
     }
     const marker = data[i + 1]!;
     if (marker === 0xff) {
       // Fill byte.
-      out.push(data.subarray(i, i + 1));
+      out.keep(i, i + 1);
       i += 1;
       continue;
     }
     if (marker === 0xd9) {
-      out.push(data.subarray(i, i + 2));
       // Trailers after the end of the image (a second picture, a maker's blob) go.
-      if (i + 2 < data.length) changed = true;
+      out.keep(i, i + 2);
       break;
     }
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      out.push(data.subarray(i, i + 2));
+    if (marker === 0x01 || isRestart(marker)) {
+      out.keep(i, i + 2);
       i += 2;
       continue;
     }
     if (i + 4 > data.length) {
-      out.push(data.subarray(i));
+      out.keep(i, data.length);
       break;
     }
     const end = i + 2 + data.readUInt16BE(i + 2);
@@ -79,42 +158,45 @@ function stripJpeg(data: Buffer): Buffer {
       marker === 0xee ||
       (marker === 0xe2 && body.subarray(0, ICC.length).equals(ICC));
     if (!keep) {
-      changed = true;
-      if (marker === 0xe1 && body.subarray(0, 6).equals(EXIF)) {
+      if (!turned && marker === 0xe1 && body.subarray(0, 6).equals(EXIF)) {
         // Stripping EXIF would lose which way up the photo is: keep that one tag.
-        const orientation = exifOrientation(body.subarray(6));
-        if (orientation && orientation !== 1) out.push(orientationSegment(orientation));
+        turned = true;
+        const orientation = exifOrientation(walk, body.subarray(6));
+        if (orientation && orientation !== 1) out.add(orientationSegment(orientation));
       }
       if (end > data.length) break;
       i = end;
       continue;
     }
     if (end > data.length) {
-      out.push(data.subarray(i));
+      out.keep(i, data.length);
       break;
     }
-    out.push(data.subarray(i, end));
+    out.keep(i, end);
     i = end;
     if (marker === 0xda) {
       // Entropy-coded data runs to the next marker that is not a stuffed byte or a restart.
       let j = i;
-      while (j + 1 < data.length) {
-        if (data[j] === 0xff) {
-          const next = data[j + 1]!;
-          if (next !== 0 && !(next >= 0xd0 && next <= 0xd7) && next !== 0xff) break;
+      for (;;) {
+        walk.step();
+        j = data.indexOf(0xff, j);
+        if (j < 0 || j + 1 >= data.length) {
+          j = data.length;
+          break;
         }
+        const next = data[j + 1]!;
+        if (next !== 0 && !isRestart(next) && next !== 0xff) break;
         j++;
       }
-      if (j + 1 >= data.length) j = data.length;
-      out.push(data.subarray(i, j));
+      out.keep(i, j);
       i = j;
     }
   }
-  return changed ? Buffer.concat(out) : data;
+  return out.done();
 }
 
 /** The Orientation tag (0x0112) of IFD0 in a TIFF block, if it can be read. */
-function exifOrientation(tiff: Buffer): number | undefined {
+function exifOrientation(walk: Walk, tiff: Buffer): number | undefined {
   if (tiff.length < 8) return undefined;
   const little = tiff.toString('latin1', 0, 2) === 'II';
   if (!little && tiff.toString('latin1', 0, 2) !== 'MM') return undefined;
@@ -124,6 +206,7 @@ function exifOrientation(tiff: Buffer): number | undefined {
   if (ifd + 2 > tiff.length) return undefined;
   const count = u16(ifd);
   for (let k = 0; k < count; k++) {
+    walk.step();
     const e = ifd + 2 + k * 12;
     if (e + 12 > tiff.length) return undefined;
     if (u16(e) === 0x0112) {
@@ -133,6 +216,8 @@ function exifOrientation(tiff: Buffer): number | undefined {
   }
   return undefined;
 }
+
+const ORIENTATION_SEGMENT_BYTES = 4 + EXIF.length + 26;
 
 /** An APP1 EXIF segment holding nothing but the Orientation tag. */
 function orientationSegment(orientation: number): Buffer {
@@ -155,27 +240,21 @@ function orientationSegment(orientation: number): Buffer {
 
 const PNG_DROPPED = new Set(['tEXt', 'zTXt', 'iTXt', 'eXIf', 'tIME']);
 
-function stripPng(data: Buffer): Buffer {
-  const out: Buffer[] = [data.subarray(0, 8)];
+function stripPng(walk: Walk): Buffer {
+  const { data } = walk;
+  const out = new Output(data);
+  out.keep(0, 8);
   let i = 8;
-  let changed = false;
   while (i + 8 <= data.length) {
+    walk.step();
     const type = data.toString('latin1', i + 4, i + 8);
     const end = i + 12 + data.readUInt32BE(i);
-    if (PNG_DROPPED.has(type)) {
-      changed = true;
-      i = end;
-      continue;
-    }
-    out.push(data.subarray(i, Math.min(end, data.length)));
+    if (!PNG_DROPPED.has(type)) out.keep(i, end);
     i = end;
-    if (type === 'IEND') {
-      if (i < data.length) changed = true;
-      break;
-    }
+    if (type === 'IEND') break;
   }
-  if (i < data.length && i + 8 > data.length) out.push(data.subarray(i));
-  return changed ? Buffer.concat(out) : data;
+  if (i < data.length && i + 8 > data.length) out.keep(i, data.length);
+  return out.done();
 }
 
 // --- WebP ---
@@ -183,71 +262,73 @@ function stripPng(data: Buffer): Buffer {
 const VP8X_EXIF = 0x08;
 const VP8X_XMP = 0x04;
 
-function stripWebp(data: Buffer): Buffer {
-  const out: Buffer[] = [];
+function stripWebp(walk: Walk): Buffer {
+  const { data } = walk;
+  const out = new Output(data, 1);
+  out.keep(0, 12);
   let i = 12;
-  let changed = false;
   while (i + 8 <= data.length) {
+    walk.step();
     const type = data.toString('latin1', i, i + 4);
     const size = data.readUInt32LE(i + 4);
     const end = i + 8 + size + (size % 2);
-    if (type === 'EXIF' || type === 'XMP ') {
-      changed = true;
-      i = end;
-      continue;
-    }
-    let chunk = data.subarray(i, Math.min(end, data.length));
-    if (type === 'VP8X' && chunk.length > 8 && chunk[8]! & (VP8X_EXIF | VP8X_XMP)) {
-      chunk = Buffer.from(chunk);
-      chunk[8] = chunk[8]! & ~(VP8X_EXIF | VP8X_XMP);
-      changed = true;
-    }
-    out.push(chunk);
+    if (
+      type === 'VP8X' &&
+      size > 0 &&
+      i + 8 < data.length &&
+      data[i + 8]! & (VP8X_EXIF | VP8X_XMP)
+    ) {
+      out.keep(i, i + 8);
+      out.add(Buffer.from([data[i + 8]! & ~(VP8X_EXIF | VP8X_XMP)]));
+      out.keep(i + 9, end);
+    } else if (type !== 'EXIF' && type !== 'XMP ') out.keep(i, end);
     i = end;
   }
-  if (i < data.length) out.push(data.subarray(i));
-  if (!changed) return data;
-  const body = Buffer.concat(out);
-  const head = Buffer.from(data.subarray(0, 12));
-  head.writeUInt32LE(4 + body.length, 4);
-  return Buffer.concat([head, body]);
+  if (i < data.length) out.keep(i, data.length);
+  const result = out.done();
+  if (result !== data) result.writeUInt32LE(result.length - 8, 4);
+  return result;
 }
 
 // --- GIF ---
 
 const GIF_KEPT_APPS = new Set(['NETSCAPE2.0', 'ANIMEXTS1.0']);
 
-function stripGif(data: Buffer): Buffer {
+function stripGif(walk: Walk): Buffer {
+  const { data } = walk;
   if (data.length < 13) return data;
   const colours = (flags: number) => (flags & 0x80 ? 3 * 2 ** ((flags & 7) + 1) : 0);
   let i = 13 + colours(data[10]!);
-  const out: Buffer[] = [data.subarray(0, Math.min(i, data.length))];
-  let changed = false;
+  const out = new Output(data);
+  out.keep(0, i);
   /** End of a run of sub-blocks starting at `j`, or the file's length when it is cut short. */
   const blocks = (j: number) => {
-    while (j < data.length && data[j] !== 0) j += 1 + data[j]!;
+    while (j < data.length && data[j] !== 0) {
+      walk.step();
+      j += 1 + data[j]!;
+    }
     return Math.min(j + 1, data.length);
   };
   while (i < data.length) {
+    walk.step();
     const intro = data[i]!;
     if (intro === 0x3b) {
-      out.push(data.subarray(i, i + 1));
-      if (i + 1 < data.length) changed = true;
+      out.keep(i, i + 1);
       break;
     }
     if (intro === 0x2c) {
       if (i + 10 > data.length) {
-        out.push(data.subarray(i));
+        out.keep(i, data.length);
         break;
       }
       const end = blocks(i + 10 + colours(data[i + 9]!) + 1);
-      out.push(data.subarray(i, end));
+      out.keep(i, end);
       i = end;
       continue;
     }
     if (intro !== 0x21 || i + 2 > data.length) {
       // Not a GIF block: nothing a reader would take for metadata; kept as it stands.
-      out.push(data.subarray(i));
+      out.keep(i, data.length);
       break;
     }
     const label = data[i + 1]!;
@@ -257,11 +338,10 @@ function stripGif(data: Buffer): Buffer {
       const len = data[i + 2] ?? 0;
       keep = GIF_KEPT_APPS.has(data.toString('latin1', i + 3, i + 3 + Math.min(len, 11)));
     }
-    if (keep) out.push(data.subarray(i, end));
-    else changed = true;
+    if (keep) out.keep(i, end);
     i = end;
   }
-  return changed ? Buffer.concat(out) : data;
+  return out.done();
 }
 
 // --- HEIF / HEIC ---
@@ -274,10 +354,11 @@ interface Box {
 }
 
 /** The boxes from `from` to `to`; at the top level a cut-short box other than meta ends the list. */
-function boxes(data: Buffer, from: number, to: number, topLevel = false): Box[] {
-  const found: Box[] = [];
+function* boxes(walk: Walk, from: number, to: number, topLevel = false): Generator<Box> {
+  const { data } = walk;
   let i = from;
   while (i + 8 <= to) {
+    walk.step();
     let size = data.readUInt32BE(i);
     const type = data.toString('latin1', i + 4, i + 8);
     let body = i + 8;
@@ -287,13 +368,61 @@ function boxes(data: Buffer, from: number, to: number, topLevel = false): Box[] 
       body = i + 16;
     } else if (size === 0) size = to - i;
     if (size < body - i || i + size > to) {
-      if (topLevel && type !== 'meta') break;
+      if (topLevel && type !== 'meta') return;
       throw new UnsupportedImageError(`box ${type} overruns`);
     }
-    found.push({ type, start: i, body, end: i + size });
+    yield { type, start: i, body, end: i + size };
     i += size;
   }
-  return found;
+}
+
+/** Reads fields inside one box, refusing any that would reach past its end. */
+class BoxReader {
+  constructor(
+    private readonly data: Buffer,
+    public at: number,
+    private readonly end: number,
+    private readonly what: string,
+  ) {}
+
+  get left(): number {
+    return this.end - this.at;
+  }
+
+  /** Whole numbers of 0, 1, 2, 4 or 8 bytes (0 reads as 0). */
+  uint(n: number): number {
+    if (n > this.left) throw new UnsupportedImageError(`${this.what} overruns`);
+    const at = this.at;
+    this.at += n;
+    switch (n) {
+      case 0:
+        return 0;
+      case 1:
+        return this.data[at]!;
+      case 2:
+        return this.data.readUInt16BE(at);
+      case 4:
+        return this.data.readUInt32BE(at);
+      case 8:
+        return Number(this.data.readBigUInt64BE(at));
+      default:
+        throw new UnsupportedImageError(`odd ${this.what} field size`);
+    }
+  }
+
+  skip(n: number): void {
+    if (n > this.left) throw new UnsupportedImageError(`${this.what} overruns`);
+    this.at += n;
+  }
+
+  /** A NUL-terminated text; one that runs to the end of the box ends there. */
+  text(): string {
+    const nul = this.data.subarray(this.at, this.end).indexOf(0);
+    const to = nul < 0 ? this.end : this.at + nul;
+    const value = this.data.toString('latin1', this.at, to);
+    this.at = Math.min(this.end, to + 1);
+    return value;
+  }
 }
 
 /**
@@ -301,92 +430,111 @@ function boxes(data: Buffer, from: number, to: number, topLevel = false): Box[] 
  * is risky, so their bytes are overwritten with zeros in place: every offset stays true. Anything
  * this cannot read with certainty is refused rather than stored with its metadata.
  */
-function stripHeif(data: Buffer): Buffer {
-  const top = boxes(data, 0, data.length, true);
-  const meta = top.find((b) => b.type === 'meta');
+function stripHeif(walk: Walk): Buffer {
+  const { data } = walk;
+  let meta: Box | undefined;
+  for (const b of boxes(walk, 0, data.length, true)) if (b.type === 'meta') meta ??= b;
   if (!meta) return data;
-  const children = boxes(data, meta.body + 4, meta.end);
-  const iinf = children.find((b) => b.type === 'iinf');
-  const iloc = children.find((b) => b.type === 'iloc');
+  let iinf: Box | undefined;
+  let iloc: Box | undefined;
+  let idat: Box | undefined;
+  for (const b of boxes(walk, meta.body + 4, meta.end)) {
+    if (b.type === 'iinf') iinf ??= b;
+    else if (b.type === 'iloc') iloc ??= b;
+    else if (b.type === 'idat') idat ??= b;
+  }
   if (!iinf) return data;
-  const hidden = metadataItems(data, iinf);
+  const hidden = metadataItems(walk, iinf);
   if (hidden.size === 0) return data;
   if (!iloc) throw new UnsupportedImageError('metadata items without locations');
-  const idat = children.find((b) => b.type === 'idat');
   const out = Buffer.from(data);
-  for (const [from, length] of itemExtents(data, iloc, hidden, idat)) {
-    if (from + length > data.length) throw new UnsupportedImageError('item outside the file');
-    out.fill(0, from, from + length);
-  }
+  blankItems(walk, out, iloc, hidden, idat);
   return out;
 }
 
-function metadataItems(data: Buffer, iinf: Box): Set<number> {
-  const version = data[iinf.body]!;
-  const first = iinf.body + 4 + (version === 0 ? 2 : 4);
+function metadataItems(walk: Walk, iinf: Box): Set<number> {
+  const { data } = walk;
+  const head = new BoxReader(data, iinf.body, iinf.end, 'iinf');
+  const version = head.uint(1);
+  head.skip(3 + (version === 0 ? 2 : 4));
   const ids = new Set<number>();
-  for (const infe of boxes(data, first, iinf.end)) {
+  for (const infe of boxes(walk, head.at, iinf.end)) {
     if (infe.type !== 'infe') continue;
-    const v = data[infe.body]!;
+    const r = new BoxReader(data, infe.body, infe.end, 'infe');
+    const v = r.uint(1);
     if (v < 2) throw new UnsupportedImageError('old item info');
-    let p = infe.body + 4;
-    const id = v === 2 ? data.readUInt16BE(p) : data.readUInt32BE(p);
-    p += (v === 2 ? 2 : 4) + 2;
-    const type = data.toString('latin1', p, p + 4);
-    p += 4;
-    const name = data.indexOf(0, p);
-    const contentType =
-      type === 'mime' && name >= 0
-        ? data.toString('latin1', name + 1, Math.max(name + 1, data.indexOf(0, name + 1)))
-        : '';
-    if (type === 'Exif' || (type === 'mime' && /xml/i.test(contentType))) ids.add(id);
+    r.skip(3);
+    const id = r.uint(v === 2 ? 2 : 4);
+    r.skip(2); // protection index
+    const type = data.toString('latin1', r.at, r.at + Math.min(4, r.left));
+    r.skip(4);
+    if (type === 'Exif') ids.add(id);
+    else if (type === 'mime') {
+      r.text(); // item name
+      if (/xml/i.test(r.text())) ids.add(id);
+    }
   }
   return ids;
 }
 
-function itemExtents(
-  data: Buffer,
+/**
+ * Zeroes the extents of the `wanted` items in `out`. Extents of metadata never overlap in a sound
+ * file, so together they are at most the file's size; more is refused, which bounds the zeroing.
+ */
+function blankItems(
+  walk: Walk,
+  out: Buffer,
   iloc: Box,
   wanted: Set<number>,
   idat: Box | undefined,
-): [number, number][] {
-  const version = data[iloc.body]!;
-  let p = iloc.body + 4;
-  const sizes = data.readUInt16BE(p);
-  p += 2;
+): void {
+  const r = new BoxReader(walk.data, iloc.body, iloc.end, 'iloc');
+  const version = r.uint(1);
+  if (version > 2) throw new UnsupportedImageError('unknown iloc version');
+  r.skip(3);
+  const sizes = r.uint(2);
   const [offsetSize, lengthSize, baseSize] = [sizes >> 12, (sizes >> 8) & 15, (sizes >> 4) & 15];
   const indexSize = version === 1 || version === 2 ? sizes & 15 : 0;
-  const read = (n: number) => {
-    if (p + n > iloc.end) throw new UnsupportedImageError('iloc overruns');
-    const v =
-      n === 0 ? 0 : n === 4 ? data.readUInt32BE(p) : n === 8 ? Number(data.readBigUInt64BE(p)) : -1;
-    if (v < 0) throw new UnsupportedImageError('odd iloc field size');
-    p += n;
-    return v;
-  };
-  const count = version < 2 ? ((p += 2), data.readUInt16BE(p - 2)) : read(4);
-  const found: [number, number][] = [];
+  for (const n of [offsetSize, lengthSize, baseSize, indexSize])
+    if (n !== 0 && n !== 4 && n !== 8) throw new UnsupportedImageError('odd iloc field size');
+  const idSize = version < 2 ? 2 : 4;
+  const methodSize = version === 1 || version === 2 ? 2 : 0;
+  const count = r.uint(idSize);
+  const itemBytes = idSize + methodSize + 2 + baseSize + 2;
+  if (count * itemBytes > r.left)
+    throw new UnsupportedImageError('iloc declares more items than it holds');
+  const extentBytes = indexSize + offsetSize + lengthSize;
+  let blanked = 0;
   for (let k = 0; k < count; k++) {
-    const id = version < 2 ? ((p += 2), data.readUInt16BE(p - 2)) : read(4);
-    let method = 0;
-    if (version === 1 || version === 2) {
-      method = data.readUInt16BE(p) & 15;
-      p += 2;
+    walk.step();
+    const id = r.uint(idSize);
+    const method = r.uint(methodSize) & 15;
+    r.skip(2); // data reference index
+    const base = r.uint(baseSize);
+    const extents = r.uint(2);
+    if (extents * extentBytes > r.left)
+      throw new UnsupportedImageError('iloc declares more extents than it holds');
+    // Extents of no bytes all say the same thing; more than one is a count that means nothing.
+    if (extentBytes === 0 && extents > 1)
+      throw new UnsupportedImageError('iloc repeats an extent of no size');
+    if (!wanted.has(id)) {
+      r.skip(extents * extentBytes);
+      continue;
     }
-    p += 2; // data reference index
-    const base = read(baseSize);
-    const extents = data.readUInt16BE(p);
-    p += 2;
     for (let e = 0; e < extents; e++) {
-      read(indexSize);
-      const offset = read(offsetSize);
-      const length = read(lengthSize);
-      if (!wanted.has(id)) continue;
-      if (method === 0) found.push([base + offset, length]);
-      else if (method === 1 && idat) found.push([idat.body + base + offset, length]);
-      else throw new UnsupportedImageError('item stored by reference');
+      walk.step();
+      r.uint(indexSize);
+      const offset = r.uint(offsetSize);
+      const length = r.uint(lengthSize);
       if (length === 0) throw new UnsupportedImageError('item running to the end of the file');
+      let from: number;
+      if (method === 0) from = base + offset;
+      else if (method === 1 && idat) from = idat.body + base + offset;
+      else throw new UnsupportedImageError('item stored by reference');
+      if (from + length > out.length) throw new UnsupportedImageError('item outside the file');
+      blanked += length;
+      if (blanked > out.length) throw new UnsupportedImageError('metadata items overlap');
+      out.fill(0, from, from + length);
     }
   }
-  return found;
 }
