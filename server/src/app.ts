@@ -12,6 +12,7 @@ import { AdminWatch } from './events/admin_watch.ts';
 import { Notifier } from './events/notifier.ts';
 import { LocalPublisher, type Publisher } from './events/publisher.ts';
 import { type Every, realEvery, StreamRegistry } from './events/streams.ts';
+import { HashQueue } from './hash_queue.ts';
 import { MAX_IMAGE_BYTES } from './images.ts';
 import { type Mailer, outboxMailer, smtpMailer } from './mailer.ts';
 import { PositionGate } from './positions.ts';
@@ -160,6 +161,11 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     limiter: new RateLimiter(now),
     limits: { ...DEFAULT_LIMITS, ...deps.limits },
     scryptCost: deps.scryptCost ?? DEFAULT_SCRYPT_COST,
+    hashes: new HashQueue({
+      workers: config.hashWorkers,
+      maxWaiting: config.hashQueue,
+      perAddress: config.hashPerAddress,
+    }),
     photosDir: path.join(config.dataDir, 'photos'),
     uploadsDir: path.join(config.dataDir, 'uploads'),
     streams,

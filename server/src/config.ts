@@ -34,6 +34,12 @@ export interface Config {
   trustProxy: string[];
   /** Event streams one server process holds open at most; further ones are answered 503. */
   maxEventStreams: number;
+  /** Password hashes (logins, registrations, resets) computed at once. */
+  hashWorkers: number;
+  /** Hashes that may wait for a worker; beyond them the answer is 429 at once. */
+  hashQueue: number;
+  /** Hashes one client address may have running or waiting. */
+  hashPerAddress: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -100,5 +106,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
     trustProxy: proxies(env),
     maxEventStreams: int(env, 'MAX_EVENT_STREAMS', 20_000, 0, 1_000_000),
+    hashWorkers: int(env, 'HASH_WORKERS', 2, 1, 64),
+    hashQueue: int(env, 'HASH_QUEUE', 32, 0, 100_000),
+    hashPerAddress: int(env, 'HASH_PER_ADDRESS', 3, 1, 1000),
   };
 }

@@ -1,6 +1,7 @@
 import type { Config } from './config.ts';
 import type { Notifier } from './events/notifier.ts';
 import type { StreamRegistry } from './events/streams.ts';
+import type { HashQueue } from './hash_queue.ts';
 import type { Mailer } from './mailer.ts';
 import type { PositionGate } from './positions.ts';
 import type { RateLimiter, Rule } from './ratelimit.ts';
@@ -50,6 +51,7 @@ export interface Ctx {
   limiter: RateLimiter;
   limits: Limits;
   scryptCost: ScryptCost;
+  hashes: HashQueue;
   now: () => number;
   photosDir: string;
   uploadsDir: string;

@@ -44,6 +44,9 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     logLevel: 'silent',
     trustProxy: [],
     maxEventStreams: 1000,
+    hashWorkers: 2,
+    hashQueue: 32,
+    hashPerAddress: 3,
     ...overrides,
   };
 }

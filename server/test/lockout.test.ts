@@ -33,9 +33,9 @@ describe('guesses sent all at once', () => {
 
   it('gives the attempt back when the password is right', async () => {
     const replies = await Promise.all(
-      Array.from({ length: 4 }, () => login(owner.phone, owner.password, '198.51.100.9')),
+      Array.from({ length: 3 }, () => login(owner.phone, owner.password, '198.51.100.9')),
     );
-    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200]);
     for (let n = 0; n < 8; n++)
       expect((await login(owner.phone, owner.password, '198.51.100.9')).statusCode).toBe(200);
   });

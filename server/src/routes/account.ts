@@ -132,8 +132,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = storage.userByPhone(phone);
       let ok: boolean;
       try {
-        dummyHash ??= hashPassword('not a password', ctx.scryptCost);
-        ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash));
+        ok = await ctx.hashes.run(address, async () => {
+          dummyHash ??= hashPassword('not a password', ctx.scryptCost);
+          return verifyPassword(password, user?.passwordHash ?? (await dummyHash));
+        });
       } catch (err) {
         refund();
         throw err;
@@ -211,7 +213,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if (storage.userByPhone(phone)) throw new HttpError(409, 'this number is already registered');
 
-    const passwordHash = await hashPassword(password, ctx.scryptCost);
+    const passwordHash = await ctx.hashes.run(addressKey(request.ip), () =>
+      hashPassword(password, ctx.scryptCost),
+    );
     const image = body.image ? newImageName(body.image.kind) : null;
     if (body.image && image) await writeDurably(ctx.photosDir, image, body.image.data);
     let user;
@@ -286,7 +290,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         return sendHtml(reply, 400, resetForm(token, 'Scegli una password.'));
       if (password !== password2)
         return sendHtml(reply, 400, resetForm(token, 'Le due password non coincidono.'));
-      const passwordHash = await hashPassword(password, ctx.scryptCost);
+      const passwordHash = await ctx.hashes.run(addressKey(request.ip), () =>
+        hashPassword(password, ctx.scryptCost),
+      );
       const userId = storage.transaction(() => {
         const id = storage.takeResetToken(sha256(token), ctx.now());
         if (id === undefined) return undefined;
