@@ -197,7 +197,18 @@ async function signIn(account: AccountSpec) {
     });
     expect(r.status, path).toBe(200);
   };
-  return { post };
+  // Strangers are named by their public id: the one this account's nearby list gives them.
+  const idOf = async (name: string) => {
+    const r = await fetch(`${world.server.url}/nearby_users?phone=${account.phone}`, {
+      headers: { cookie },
+    });
+    const id = ((await r.json()) as { name: string; phone: string }[]).find(
+      (u) => u.name === name,
+    )?.phone;
+    expect(id, `${name} near ${account.name}`).toBeDefined();
+    return id as string;
+  };
+  return { post, idOf };
 }
 
 /** The page's own local time, so that the peer's messages sort with the page's. */
@@ -421,6 +432,7 @@ describe('faults between the app and the server', () => {
     const { phone: anna, page, traffic, screen } = await openLoggedIn(ANNA);
     await shown(row(page, BRUNO.name));
     const bruno = await signIn(BRUNO);
+    const annaId = await bruno.idOf(ANNA.name);
     const chatList = page.locator('section.screen:not([hidden]) .chat-body');
     const disabled = screen.getByText(
       'L’utente non è più nei dintorni o non è online. Chat disattivata.',
@@ -482,7 +494,7 @@ describe('faults between the app and the server', () => {
         });
         await bruno.post('/send_message', {
           from: BRUNO.phone,
-          to: ANNA.phone,
+          to: annaId,
           content: greeting,
           timestamp: await pageStamp(page),
         });
@@ -534,7 +546,7 @@ describe('faults between the app and the server', () => {
         const mark = traffic.entries.length;
         await bruno.post('/send_message', {
           from: BRUNO.phone,
-          to: ANNA.phone,
+          to: annaId,
           content: during,
           timestamp: await pageStamp(page),
         });
