@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type https from 'node:https';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -14,6 +15,9 @@ import { LocalPublisher, type Publisher } from './events/publisher.ts';
 import { type Every, realEvery, StreamRegistry } from './events/streams.ts';
 import { HashQueue } from './hash_queue.ts';
 import { MAX_IMAGE_BYTES } from './images.ts';
+import { PushFanout } from './push/fanout.ts';
+import { pushAgent, type PushSender, WebPushSender } from './push/sender.ts';
+import { loadVapidKeys } from './push/vapid.ts';
 import { type Mailer, outboxMailer, smtpMailer } from './mailer.ts';
 import { PositionGate } from './positions.ts';
 import { RateLimiter } from './ratelimit.ts';
@@ -23,9 +27,10 @@ import { openSqliteStorage } from './storage/sqlite.ts';
 import type { Storage } from './storage/storage.ts';
 import { accountRoutes } from './routes/account.ts';
 import { eventRoutes } from './routes/events.ts';
+import { pushRoutes } from './routes/push.ts';
 import { fileRoutes } from './routes/files.ts';
 import { messageRoutes } from './routes/messages.ts';
-import { presenceRoutes } from './routes/presence.ts';
+import { isOnline, presenceRoutes } from './routes/presence.ts';
 import { safetyRoutes } from './routes/safety.ts';
 
 export interface Deps {
@@ -39,6 +44,14 @@ export interface Deps {
   /** Periodic work (stream heartbeats, the look for administrators' changes). */
   every?: Every;
   publisher?: Publisher;
+  push?: {
+    sender?: PushSender;
+    /** The agent push requests go through (tests: one that trusts a local push service). */
+    agent?: https.Agent;
+    /** Accept endpoints at private addresses (tests only: the local push service). */
+    allowPrivate?: boolean;
+    retryDelayMs?: number;
+  };
 }
 
 declare module 'fastify' {
@@ -76,6 +89,8 @@ const API_PATHS = new Set([
   'get_sos_alerts',
   'danger_zones',
   'events',
+  'push_subscription',
+  'push_public_key',
   'healthz',
   'uploads',
   'photos',
@@ -137,6 +152,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
 
   const storage = deps.storage ?? openSqliteStorage(config.dataDir);
   const every = deps.every ?? realEvery;
+  const vapid = loadVapidKeys(config);
   const publisher =
     deps.publisher ??
     new LocalPublisher((err) => app.log.error({ err }, 'wake-up listener failed'));
@@ -147,6 +163,26 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     sessionIsLive: (hash) => sessionIsLive(ctx, hash),
     maxStreams: config.maxEventStreams,
     onDrop: (why) => app.log.info({ why }, 'event stream dropped'),
+  });
+  const push = new PushFanout({
+    storage,
+    sender:
+      deps.push?.sender ??
+      new WebPushSender(
+        vapid,
+        config.vapidSubject,
+        deps.push?.agent ?? pushAgent({ allowPrivate: deps.push?.allowPrivate }),
+      ),
+    log: app.log,
+    now,
+    sessionIsLive: (hash) => sessionIsLive(ctx, hash),
+    // The app is open and in sight: the event stream tells it, a notification would only repeat.
+    isVisible: (userId) => {
+      if (!streams.hasStream(userId)) return false;
+      const user = storage.userById(userId);
+      return user !== undefined && isOnline(ctx, user);
+    },
+    retryDelayMs: deps.push?.retryDelayMs,
   });
   const ctx: Ctx = {
     config,
@@ -169,12 +205,17 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     photosDir: path.join(config.dataDir, 'photos'),
     uploadsDir: path.join(config.dataDir, 'uploads'),
     streams,
-    notify: new Notifier(publisher),
+    notify: new Notifier(publisher, push),
+    push,
+    vapidPublicKey: vapid.publicKey,
   };
   app.decorate('ctx', ctx);
   app.decorate('demoAccounts', [] as DemoAccount[]);
   // Open streams would keep the server from closing.
-  app.addHook('preClose', async () => streams.closeAll());
+  app.addHook('preClose', async () => {
+    streams.closeAll();
+    ctx.push.close();
+  });
   app.addHook('onClose', async () => storage.close());
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
@@ -225,6 +266,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   safetyRoutes(app, ctx);
   fileRoutes(app, ctx);
   eventRoutes(app, ctx);
+  pushRoutes(app, ctx, { allowPrivate: deps.push?.allowPrivate });
 
   const indexHtml = path.join(config.clientDir, 'index.html');
   const clientBuilt = fs.existsSync(indexHtml);

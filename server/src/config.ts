@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { proxyEntryError } from './client_address.ts';
@@ -40,6 +41,10 @@ export interface Config {
   hashQueue: number;
   /** Hashes one client address may have running or waiting. */
   hashPerAddress: number;
+  /** Web Push keys given as settings (base64url); unset: made once and kept in DATA_DIR. */
+  vapid: { publicKey: string; privateKey: string } | undefined;
+  /** Whom push services may contact about this server's pushes: mailto: or https:. */
+  vapidSubject: string;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -75,6 +80,39 @@ function proxies(env: NodeJS.ProcessEnv): string[] {
   return entries;
 }
 
+function vapidKeys(env: NodeJS.ProcessEnv): Config['vapid'] {
+  const publicKey = env.VAPID_PUBLIC_KEY || '';
+  const privateKey = env.VAPID_PRIVATE_KEY || '';
+  if (!publicKey && !privateKey) return undefined;
+  if (!publicKey || !privateKey)
+    throw new ConfigError(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither',
+    );
+  const error = vapidPairError(publicKey, privateKey);
+  if (error) throw new ConfigError(error);
+  return { publicKey, privateKey };
+}
+
+/** Why a pair of VAPID keys (base64url, P-256) is unusable, or undefined when it is fine. */
+export function vapidPairError(publicKey: string, privateKey: string): string | undefined {
+  const b64url = /^[A-Za-z0-9_-]+$/;
+  const pub = b64url.test(publicKey) ? Buffer.from(publicKey, 'base64url') : Buffer.alloc(0);
+  const priv = b64url.test(privateKey) ? Buffer.from(privateKey, 'base64url') : Buffer.alloc(0);
+  if (pub.length !== 65 || pub[0] !== 4)
+    return 'VAPID_PUBLIC_KEY must be an uncompressed P-256 point, base64url (65 bytes)';
+  if (priv.length !== 32)
+    return 'VAPID_PRIVATE_KEY must be a P-256 private key, base64url (32 bytes)';
+  try {
+    const ecdh = crypto.createECDH('prime256v1');
+    ecdh.setPrivateKey(priv);
+    if (!ecdh.getPublicKey().equals(pub))
+      return 'VAPID_PUBLIC_KEY is not the public key of VAPID_PRIVATE_KEY';
+  } catch {
+    return 'VAPID_PRIVATE_KEY is not a P-256 private key';
+  }
+  return undefined;
+}
+
 /** The one place that reads the environment. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST || '127.0.0.1';
@@ -87,6 +125,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`PUBLIC_URL is not an address: "${publicUrl}"`);
   }
   const nearbyRadiusM = int(env, 'NEARBY_RADIUS_M', 5000, 1, 100_000);
+  const vapidSubject = env.VAPID_SUBJECT || `mailto:no-reply@${new URL(publicUrl).hostname}`;
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(vapidSubject))
+    throw new ConfigError(
+      `VAPID_SUBJECT must be a mailto: or https: address, got "${vapidSubject}"`,
+    );
   return {
     host,
     port,
@@ -109,5 +152,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     hashWorkers: int(env, 'HASH_WORKERS', 2, 1, 64),
     hashQueue: int(env, 'HASH_QUEUE', 32, 0, 100_000),
     hashPerAddress: int(env, 'HASH_PER_ADDRESS', 3, 1, 1000),
+    vapid: vapidKeys(env),
+    vapidSubject,
   };
 }

@@ -3,6 +3,7 @@ import type { Notifier } from './events/notifier.ts';
 import type { StreamRegistry } from './events/streams.ts';
 import type { HashQueue } from './hash_queue.ts';
 import type { Mailer } from './mailer.ts';
+import type { PushFanout } from './push/fanout.ts';
 import type { PositionGate } from './positions.ts';
 import type { RateLimiter, Rule } from './ratelimit.ts';
 import type { ScryptCost } from './security.ts';
@@ -59,4 +60,7 @@ export interface Ctx {
   streams: StreamRegistry;
   /** Wakes the clients a committed change concerns. */
   notify: Notifier;
+  push: PushFanout;
+  /** The server's Web Push public key (base64url), which browsers subscribe with. */
+  vapidPublicKey: string;
 }

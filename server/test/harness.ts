@@ -47,6 +47,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     hashWorkers: 2,
     hashQueue: 32,
     hashPerAddress: 3,
+    vapid: undefined,
+    vapidSubject: 'mailto:ops@ondrix.test',
     ...overrides,
   };
 }

@@ -25,10 +25,11 @@ export class AdminWatch {
     const version = this.storage.externalVersion();
     if (version === this.version) return;
     this.version = version;
-    const noticeId = this.newestNotice();
-    if (noticeId > this.noticeId) {
-      this.noticeId = noticeId;
-      this.notify.notice();
+    const newest = this.storage.notices(1)[0];
+    if (newest && newest.id > this.noticeId) {
+      this.noticeId = newest.id;
+      // Several posted since the last look: the apps show the newest, and so does the push.
+      this.notify.notice(newest.content);
     }
     const zones = this.zoneDigest();
     if (zones !== this.zones) {

@@ -89,7 +89,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       const other = storage.userByPublicId(request.body.to);
       if (other) {
         storage.addMessage(me.id, other.id, request.body.content, stamp, ctx.now());
-        ctx.notify.message([other.id]);
+        ctx.notify.message([other.id], storage.userById(me.id));
       }
       return OK;
     },
@@ -113,7 +113,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       await removeQuietly(ctx.uploadsDir, [name]);
       throw err;
     }
-    ctx.notify.message([other.id]);
+    ctx.notify.message([other.id], storage.userById(me.id));
     return OK;
   });
 

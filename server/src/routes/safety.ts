@@ -81,7 +81,10 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
         for (const u of near) storage.addMessage(me.id, u.id, request.body.message, stamp, now);
         return near.map((u) => u.id);
       });
-      ctx.notify.sos(sosRecipients(ctx, { lat, lon }, me.id));
+      ctx.notify.sos(
+        sosRecipients(ctx, { lat, lon }, me.id),
+        storage.userById(me.id) ?? { name: '' },
+      );
       ctx.notify.message(messaged);
       return OK;
     },

@@ -122,4 +122,22 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE UNIQUE INDEX users_public_id ON users(public_id);
     `,
   },
+  {
+    version: 3,
+    sql: `
+      -- Web Push subscriptions: one per browser (endpoint), owned by the session that made it,
+      -- so that logout, a password reset and account deletion take it away.
+      CREATE TABLE push_subscriptions (
+        id INTEGER PRIMARY KEY,
+        endpoint TEXT NOT NULL UNIQUE,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        session_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+        created_ms INTEGER NOT NULL
+      );
+      CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+      CREATE INDEX push_subscriptions_session ON push_subscriptions(session_hash);
+    `,
+  },
 ];

@@ -10,7 +10,9 @@ import {
   type NearbyQuery,
   type NearbyUser,
   type NewUser,
+  type NewPushSubscription,
   type NoticeRecord,
+  type PushSubscriptionRecord,
   type Position,
   type SessionRecord,
   type SosAlertRecord,
@@ -38,6 +40,24 @@ interface UserRow {
   last_seen_ms: number;
   created_ms: number;
 }
+
+interface PushRow {
+  id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  user_id: number;
+  session_hash: string;
+}
+
+const toPush = (r: PushRow): PushSubscriptionRecord => ({
+  id: r.id,
+  endpoint: r.endpoint,
+  p256dh: r.p256dh,
+  auth: r.auth,
+  userId: r.user_id,
+  sessionHash: r.session_hash,
+});
 
 export function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
@@ -166,6 +186,19 @@ export class SqliteStorage implements Storage {
       ),
       zones: p('SELECT name, lat, lon, radius_m FROM danger_zones ORDER BY id'),
       removeZone: p('DELETE FROM danger_zones WHERE name = ?'),
+      putPush:
+        p(`INSERT INTO push_subscriptions (endpoint, p256dh, auth, user_id, session_hash, created_ms)
+        VALUES (@endpoint, @p256dh, @auth, @userId, @sessionHash, @nowMs)
+        ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
+          user_id = excluded.user_id, session_hash = excluded.session_hash, created_ms = excluded.created_ms`),
+      trimPush: p(`DELETE FROM push_subscriptions WHERE user_id = @userId AND id NOT IN
+        (SELECT id FROM push_subscriptions WHERE user_id = @userId ORDER BY created_ms DESC, id DESC LIMIT @keep)`),
+      deletePush: p('DELETE FROM push_subscriptions WHERE endpoint = ?'),
+      deleteOwnPush: p('DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?'),
+      pushOf: p(`SELECT id, endpoint, p256dh, auth, user_id, session_hash FROM push_subscriptions
+        WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY id`),
+      pushAfter: p(`SELECT id, endpoint, p256dh, auth, user_id, session_hash FROM push_subscriptions
+        WHERE id > ? ORDER BY id LIMIT ?`),
     };
   }
 
@@ -177,6 +210,31 @@ export class SqliteStorage implements Storage {
 
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
+  }
+
+  putPushSubscription(sub: NewPushSubscription, perUser: number, nowMs: number): void {
+    this.transaction(() => {
+      this.s.putPush.run({ ...sub, nowMs });
+      this.s.trimPush.run({ userId: sub.userId, keep: perUser });
+    });
+  }
+
+  deletePushSubscription(endpoint: string, userId?: number): boolean {
+    const r =
+      userId === undefined
+        ? this.s.deletePush.run(endpoint)
+        : this.s.deleteOwnPush.run(endpoint, userId);
+    return r.changes > 0;
+  }
+
+  pushSubscriptionsOf(userIds: readonly number[]): PushSubscriptionRecord[] {
+    if (userIds.length === 0) return [];
+    // One statement for any number of users: the ids travel as one JSON array.
+    return (this.s.pushOf.all(JSON.stringify(userIds)) as PushRow[]).map(toPush);
+  }
+
+  pushSubscriptionsAfter(afterId: number, limit: number): PushSubscriptionRecord[] {
+    return (this.s.pushAfter.all(afterId, limit) as PushRow[]).map(toPush);
   }
 
   externalVersion(): number {

@@ -122,6 +122,18 @@ export interface UploadRecord {
   toId: number;
 }
 
+export interface PushSubscriptionRecord {
+  id: number;
+  endpoint: string;
+  /** The browser's keys, base64url, as its subscription gives them. */
+  p256dh: string;
+  auth: string;
+  userId: number;
+  sessionHash: string;
+}
+
+export type NewPushSubscription = Omit<PushSubscriptionRecord, 'id'>;
+
 export class DuplicateError extends Error {}
 
 export interface Storage {
@@ -192,6 +204,17 @@ export interface Storage {
   addZone(zone: ZoneRecord, nowMs: number): void;
   zones(): ZoneRecord[];
   removeZone(name: string): boolean;
+
+  /**
+   * Stores a subscription; one already known by its endpoint (the same browser, maybe signed in
+   * as someone else now) passes to the new owner. An account keeps its newest `perUser`.
+   */
+  putPushSubscription(sub: NewPushSubscription, perUser: number, nowMs: number): void;
+  /** Deletes the subscription with this endpoint, when it belongs to `userId` if given. */
+  deletePushSubscription(endpoint: string, userId?: number): boolean;
+  pushSubscriptionsOf(userIds: readonly number[]): PushSubscriptionRecord[];
+  /** All subscriptions in pages: those with an id above `afterId`, in id order. */
+  pushSubscriptionsAfter(afterId: number, limit: number): PushSubscriptionRecord[];
 
   /** A number that changes whenever another process has committed a change to the data. */
   externalVersion(): number;
