@@ -53,6 +53,12 @@ export async function phoneContext(browser: Browser, opts: PhoneOptions = {}): P
     geolocation: opts.geolocation ?? MILAN,
   });
   const errors: string[] = [];
+  // Anything the server's Content-Security-Policy blocks is an error of the journey.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`);
+    });
+  });
   const watch = (page: Page) => {
     page.on('console', (msg) => {
       // E2E_CONSOLE_LOG=file keeps every console line of every page, for a failure to be read.

@@ -35,7 +35,14 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         port: upstream.port,
         method: req.method,
         path: req.url,
-        headers: { ...req.headers, host: upstream.host },
+        // The app's own requests name the proxy as their origin; the server knows only itself.
+        headers: {
+          ...req.headers,
+          host: upstream.host,
+          ...(req.headers.origin === `http://${req.headers.host}`
+            ? { origin: upstream.origin }
+            : {}),
+        },
       },
       (reply) => {
         res.writeHead(reply.statusCode ?? 502, reply.headers);

@@ -23,6 +23,7 @@ import { PositionGate } from './positions.ts';
 import { RateLimiter } from './ratelimit.ts';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './security.ts';
 import { registerSessions, sessionIsLive } from './session.ts';
+import { registerWebSecurity } from './web_security.ts';
 import { openSqliteStorage } from './storage/sqlite.ts';
 import type { Storage } from './storage/storage.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -257,6 +258,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     return reply.code(status).send({ error: message });
   });
 
+  registerWebSecurity(app, config);
   registerSessions(app, ctx);
 
   app.get('/healthz', async () => ({ ok: true }));

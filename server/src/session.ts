@@ -11,6 +11,11 @@ import { HttpError } from './routes/common.ts';
 // used, a session ends SESSION_MAX_DAYS after its login.
 
 export const SESSION_COOKIE = 'ondrix_session';
+/**
+ * Over HTTPS the cookie is named so that browsers take it only as Secure, for this host, on
+ * every path: no other subdomain, nor anyone on plain HTTP, can plant one for it.
+ */
+export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
 /** A session ends this long after its cookie was last issued. */
 export const SESSION_IDLE_MS = 30 * 24 * 3600_000;
 /** How old the cookie (and the last-use mark) may get before a request issues it again. */
@@ -39,10 +44,14 @@ export function readCookie(request: FastifyRequest, name: string): string | unde
   return undefined;
 }
 
+function cookieName(request: FastifyRequest): string {
+  return request.protocol === 'https' ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
+}
+
 function cookie(request: FastifyRequest, value: string, maxAgeMs: number): string {
   const secure = request.protocol === 'https' ? '; Secure' : '';
   const maxAgeS = Math.max(0, Math.floor(maxAgeMs / 1000));
-  return `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeS}${secure}`;
+  return `${cookieName(request)}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeS}${secure}`;
 }
 
 /** One session cookie per reply: a later one (a login, a logout) replaces an earlier renewal. */
@@ -71,7 +80,7 @@ export function startSession(
 }
 
 export function endSession(ctx: Ctx, request: FastifyRequest, reply: FastifyReply): void {
-  const token = readCookie(request, SESSION_COOKIE);
+  const token = readCookie(request, cookieName(request));
   if (token) {
     const hash = sha256(token);
     ctx.storage.deleteSession(hash);
@@ -91,7 +100,7 @@ export function registerSessions(app: FastifyInstance, ctx: Ctx): void {
   app.decorateRequest('user', null);
   app.decorateRequest('sessionHash', null);
   app.addHook('onRequest', async (request, reply) => {
-    const token = readCookie(request, SESSION_COOKIE);
+    const token = readCookie(request, cookieName(request));
     if (token) {
       const now = ctx.now();
       const hash = sha256(token);

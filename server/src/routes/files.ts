@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { IMAGE_CONTENT_TYPES, type ImageKind, STORED_IMAGE_NAME } from '../images.ts';
+import { sandboxStoredFile } from '../web_security.ts';
 import { HttpError, sessionUser } from './common.ts';
 
 async function sendImage(reply: FastifyReply, dir: string, name: string) {
@@ -10,10 +11,9 @@ async function sendImage(reply: FastifyReply, dir: string, name: string) {
   const stat = await fs.promises.stat(file).catch(() => undefined);
   if (!stat?.isFile()) throw new HttpError(404, 'no such file');
   const kind = name.slice(name.lastIndexOf('.') + 1) as ImageKind;
-  return reply
+  return sandboxStoredFile(reply)
     .type(IMAGE_CONTENT_TYPES[kind])
     .header('content-length', stat.size)
-    .header('x-content-type-options', 'nosniff')
     .header('cache-control', 'private, max-age=86400')
     .send(fs.createReadStream(file));
 }
