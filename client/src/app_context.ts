@@ -12,6 +12,7 @@ import type { Navigator, PageDef } from './platform/navigator';
 import type { KeyValueStore } from './platform/store';
 import type { State } from './platform/state';
 import type { ServerApi } from './services/server_api';
+import type { SessionGuard } from './services/session_guard';
 
 /** What the launch decided, read once from the store and never changed. */
 export interface LaunchedApp {
@@ -25,6 +26,8 @@ export interface AppContext {
   readonly app: LaunchedApp;
   readonly baseUrl: string;
   readonly api: ServerApi;
+  /** Ends the signed-in session on a 401; subscribe to stop what needs the session. */
+  readonly session: SessionGuard;
   readonly http: HttpClient;
   readonly store: KeyValueStore;
   readonly clock: Clock;

@@ -18,6 +18,7 @@ import { PageLifecycle } from './platform/page_lifecycle';
 import { isJsonObject } from './models/json';
 import { describeFailure } from './services/failure';
 import { resolveBaseUrl, ServerApi } from './services/server_api';
+import { SessionGuard } from './services/session_guard';
 import { pageLoaders, type PageName } from './routes';
 
 /** The root application object: created once at launch, never changed. */
@@ -106,10 +107,13 @@ export async function launch(root: HTMLElement): Promise<void> {
   const clock = browserClock;
   const navigator = new Navigator<AppContext>(routeResolver(app));
   const audio = new HtmlAudioFactory();
+  const toast = new Toast(clock);
+  const session = new SessionGuard({ store, toast, log, navigator });
   const context: AppContext = {
     app,
     baseUrl,
-    api: new ServerApi(http, baseUrl),
+    api: new ServerApi(http, baseUrl, (path) => session.unauthorized(path)),
+    session,
     http,
     store,
     clock,
@@ -117,7 +121,7 @@ export async function launch(root: HTMLElement): Promise<void> {
     navigator,
     dialogs: new DialogService(),
     messages: new MessageQueue(clock),
-    toast: new Toast(clock),
+    toast,
     frames: browserFrames,
     location: new GeolocationLocation(),
     imagePicker: new FileInputImagePicker(document),

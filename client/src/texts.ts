@@ -2,3 +2,6 @@
 
 /** The bottom message when the server cannot be reached. */
 export const CONNECTION_ERROR = 'Errore di connessione';
+
+/** The toast when the signed-in session is over (or the stored user is incomplete). */
+export const SESSION_EXPIRED_TOAST = 'Sessione scaduta, rifai login.';

@@ -6,6 +6,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string | Uint8Array;
+  /** Delivered even when the page is closed meanwhile (small bodies only). */
+  keepalive?: boolean;
 }
 
 export interface HttpResponse {
@@ -24,6 +26,8 @@ export interface HttpClient {
  * Browser adapter over fetch. Requests carry the server's session cookie
  * (credentials included); no time limit and no retry of our own, as the
  * callers expect. A failure without a reply rejects with fetch's own error.
+ * `keepalive` maps onto fetch's own: the browser finishes the request after
+ * the page is gone, for bodies of at most 64 KB in all.
  */
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)) {}
@@ -35,6 +39,7 @@ export class FetchHttpClient implements HttpClient {
       body: request.body as BodyInit | undefined,
       credentials: 'include',
       cache: 'no-store',
+      ...(request.keepalive ? { keepalive: true } : {}),
     });
     const headers: Record<string, string> = {};
     reply.headers.forEach((value, name) => {

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from '../platform/http';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import {
   decodeBody,
   encodeForm,
@@ -72,10 +72,25 @@ export interface VerificationFields {
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/**
+ * The requests that need no session: their 401 (a wrong password) is theirs to
+ * handle. A 401 to any other request means the session is over.
+ */
+export const SESSIONLESS_PATHS: ReadonlySet<string> = new Set([
+  '/login',
+  '/logout',
+  '/send_verification_token',
+  '/verify_token',
+  '/recover_password',
+  '/danger_zones',
+]);
+
 export class ServerApi {
   constructor(
     private readonly http: HttpClient,
     readonly baseUrl: string,
+    /** Told of every 401 to a request that needs the session (the session guard). */
+    private readonly onUnauthorized: (path: string) => void = () => undefined,
   ) {}
 
   // Presence and position
@@ -84,8 +99,9 @@ export class ServerApi {
     return this.postJson('/set_online', { phone });
   }
 
+  /** Kept alive by the browser: it is often the last request of a page being closed. */
   setOffline(phone: string): Promise<ApiReply> {
-    return this.postJson('/set_offline', { phone });
+    return this.postJson('/set_offline', { phone }, { keepalive: true });
   }
 
   updatePosition(phone: string, latitude: number, longitude: number): Promise<ApiReply> {
@@ -232,45 +248,38 @@ export class ServerApi {
     return `${this.baseUrl}/${storedPath}`;
   }
 
-  private async get(pathAndQuery: string): Promise<ApiReply> {
-    const response = await this.http.send({
-      method: 'GET',
-      url: this.baseUrl + pathAndQuery,
-      headers: {},
-    });
-    return new ApiReply(response);
+  private get(pathAndQuery: string): Promise<ApiReply> {
+    return this.send(pathAndQuery, { method: 'GET', headers: {} });
   }
 
   private async postForm(path: string, fields: Fields): Promise<ApiReply> {
     const body = encodeForm(fields);
-    const response = await this.http.send({
-      method: 'POST',
-      url: this.baseUrl + path,
-      headers: { 'content-type': FORM },
-      body,
-    });
-    return new ApiReply(response);
+    return this.send(path, { method: 'POST', headers: { 'content-type': FORM }, body });
   }
 
-  private async postJson(path: string, value: JsonValue): Promise<ApiReply> {
+  private postJson(
+    path: string,
+    value: JsonValue,
+    options: { keepalive?: boolean } = {},
+  ): Promise<ApiReply> {
     const body = encodeJson(value);
-    const response = await this.http.send({
+    return this.send(path, {
       method: 'POST',
-      url: this.baseUrl + path,
       headers: { 'content-type': JSON_TYPE },
       body,
+      ...options,
     });
-    return new ApiReply(response);
   }
 
   private async postMultipart(path: string, fields: Fields, file?: FilePart): Promise<ApiReply> {
     const { contentType, body } = encodeMultipart(fields, file);
-    const response = await this.http.send({
-      method: 'POST',
-      url: this.baseUrl + path,
-      headers: { 'content-type': contentType },
-      body,
-    });
+    return this.send(path, { method: 'POST', headers: { 'content-type': contentType }, body });
+  }
+
+  private async send(pathAndQuery: string, request: Omit<HttpRequest, 'url'>): Promise<ApiReply> {
+    const response = await this.http.send({ ...request, url: this.baseUrl + pathAndQuery });
+    const path = pathAndQuery.split('?', 1)[0]!;
+    if (response.status === 401 && !SESSIONLESS_PATHS.has(path)) this.onUnauthorized(path);
     return new ApiReply(response);
   }
 }

@@ -14,6 +14,7 @@ import { MessageQueue, Toast } from '../platform/messages';
 import { Navigator } from '../platform/navigator';
 import { KeyValueStore, type StoredValue } from '../platform/store';
 import { ServerApi } from '../services/server_api';
+import { SessionGuard } from '../services/session_guard';
 
 export const TEST_BASE_URL = 'https://api.test';
 
@@ -33,6 +34,7 @@ export interface FakeWorld {
   messages: MessageQueue;
   toast: Toast;
   navigator: Navigator<AppContext>;
+  session: SessionGuard;
 }
 
 export interface FakeWorldOptions {
@@ -58,10 +60,12 @@ export async function makeFakeContext(options: FakeWorldOptions = {}): Promise<F
   const toast = new Toast(clock);
   const app = options.app ?? new OndrixApp('/', null);
   const navigator = new Navigator<AppContext>(routeResolver(app));
+  const session = new SessionGuard({ store, toast, log, navigator });
   const context: AppContext = {
     app,
     baseUrl: TEST_BASE_URL,
-    api: new ServerApi(http, TEST_BASE_URL),
+    api: new ServerApi(http, TEST_BASE_URL, (path) => session.unauthorized(path)),
+    session,
     http,
     store,
     clock,
@@ -93,6 +97,7 @@ export async function makeFakeContext(options: FakeWorldOptions = {}): Promise<F
     messages,
     toast,
     navigator,
+    session,
   };
 }
 
