@@ -2,13 +2,14 @@ import type { AppContext } from '../../app_context';
 import { isJsonObject, listOf, optionalText, type JsonObject } from '../../models/json';
 import { User } from '../../models/user';
 import type { AudioPlayer } from '../../platform/audio';
-import type { Timer } from '../../platform/clock';
+import { Timers, type Timer } from '../../platform/clock';
 import type { DialogHandle } from '../../platform/dialogs';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import type { Fix, PositionStream } from '../../platform/location';
 import { State } from '../../platform/state';
 import { ClientException, describeFailure } from '../../services/failure';
 import { MessageService } from '../../services/message_service';
+import { SESSION_EXPIRED_TOAST } from '../../texts';
 import {
   DANGER_SOUND_MS,
   DANGER_ZONE_INTERVAL_MS,
@@ -19,7 +20,12 @@ import {
   storeShownZones,
 } from './danger_zones';
 import { findNewcomers, reuseUnchanged } from './newcomers';
-import { PreciseLocator } from './precise_position';
+import {
+  FALLBACK_WAIT_MS,
+  ONE_SHOT_TIMEOUT_MS,
+  PreciseLocator,
+  REFINEMENT_WINDOW_MS,
+} from './precise_position';
 import { readSosAlerts, takeNewAlerts } from './sos_alerts';
 import { countTap, TAP_WINDOW_MS } from './tap_series';
 
@@ -32,8 +38,16 @@ export const NEW_MESSAGE_DIALOG_MS = 5_000;
 export const POSITION_STREAM = { distanceFilterM: 3, intervalMs: 2_000 } as const;
 
 export const EMERGENCY_TEXT = 'Aiuto, sono in pericolo! chiama 118.';
+export const EMERGENCY_SENT = 'Messaggio di emergenza inviato';
+export const EMERGENCY_NOT_SENT = 'Messaggio di emergenza non inviato';
+export const EMERGENCY_PENDING = 'Invio del messaggio di emergenza in corso...';
+/**
+ * Longest wait of a logout for emergency calls under way: the precise position's
+ * own limits (one-shot, fallback stream, refinement) and 20 s for the two replies.
+ */
+export const EMERGENCY_LOGOUT_WAIT_MS =
+  ONE_SHOT_TIMEOUT_MS + FALLBACK_WAIT_MS + REFINEMENT_WINDOW_MS + 20_000;
 export const UNKNOWN_SENDER = 'Utente sconosciuto';
-export const SESSION_EXPIRED_TOAST = 'Sessione scaduta, rifai login.';
 
 export const SOUND_NEW_USER = 'sounds/utentenuovo.mp3';
 export const SOUND_SIREN = 'sounds/sirena.mp3';
@@ -79,6 +93,9 @@ export class _HomePageState extends State {
   private unobserveLifecycle: (() => void) | null = null;
   /** Set by `_stopAllPolling`: from then on no chained step sends anything. */
   private stopped = false;
+  /** Emergency calls under way; each completes even when the screen goes first. */
+  private readonly emergencyCalls = new Set<Promise<void>>();
+  private loggingOut = false;
   /** Dialogs that close themselves on a timer, closed too if the screen goes first. */
   private readonly timedDialogs = new Set<DialogHandle<unknown>>();
 
@@ -95,6 +112,8 @@ export class _HomePageState extends State {
     this.disposables.add(() => {
       for (const d of [...this.timedDialogs]) d.close();
     });
+    // A session ended by the server: nothing more goes out with it.
+    this.disposables.add(context.session.onEnd(() => this._stopAllPolling()));
     this.disposables.add(() => this._dangerPlayer.release());
     this.disposables.add(() => this._sirenPlayer.release());
   }
@@ -166,16 +185,32 @@ export class _HomePageState extends State {
   }
 
   async _logout(): Promise<void> {
+    if (this.loggingOut) return;
+    this.loggingOut = true;
+    const { api, store, navigator, messages, log } = this.context;
     this._stopAllPolling();
+    // An emergency call under way still needs the session: it goes out first.
+    if (this.emergencyCalls.size > 0) {
+      messages.show(EMERGENCY_PENDING);
+      let timedOut = false;
+      const deadline = this.timers.delay(EMERGENCY_LOGOUT_WAIT_MS).then(() => (timedOut = true));
+      // Calls started by taps during the wait are waited for too.
+      while (this.emergencyCalls.size > 0 && !timedOut && this.mounted)
+        await Promise.race([Promise.allSettled([...this.emergencyCalls]), deadline]);
+      // Gone meanwhile (the session ended, the screen was replaced): that was the end.
+      if (!this.mounted) return;
+    }
     await this.setOffline(this.phone);
+    // Forgotten on the phone before the server session ends, so that a late
+    // reply to the ended session is not taken for a session that expired.
+    await Promise.all([store.remove('user'), store.remove('userData')]);
     // The server session ends too, whatever /set_offline answered.
     try {
-      await this.context.api.logout();
+      await api.logout();
     } catch (error) {
-      this.context.log.debug(`Errore logout: ${describeFailure(error)}`);
+      log.debug(`Errore logout: ${describeFailure(error)}`);
     }
-    await this.context.store.remove('user');
-    await this.context.navigator.replaceNamed('/login');
+    await navigator.replaceNamed('/login');
   }
 
   async _checkUserData(): Promise<void> {
@@ -336,22 +371,44 @@ export class _HomePageState extends State {
     if (step.send) void this.sendEmergencyMessage();
   };
 
-  async sendEmergencyMessage(): Promise<void> {
-    const { api, messages, log } = this.context;
+  /**
+   * Once started, a call completes whatever happens to the screen: it has a
+   * locator and timers of its own, and a logout waits for it.
+   */
+  sendEmergencyMessage(): Promise<void> {
+    const call = this._emergencyCall();
+    this.emergencyCalls.add(call);
+    void call.finally(() => this.emergencyCalls.delete(call));
+    return call;
+  }
+
+  private async _emergencyCall(): Promise<void> {
+    const { api, messages, log, clock, location } = this.context;
+    const timers = new Timers(clock);
+    const locator = new PreciseLocator(location, timers);
+    let sent = false;
     try {
-      const fix = await this._getPrecisePosition();
-      if (!this.live) return;
+      const fix = await locator.getPrecisePosition();
       await api.updatePosition(this.phone, fix.latitude, fix.longitude);
-      if (!this.live) return;
       const reply = await api.sendEmergencyMessage(
         this.phone,
         fix.latitude,
         fix.longitude,
         EMERGENCY_TEXT,
       );
-      if (reply.ok && this.mounted) messages.show('Messaggio di emergenza inviato');
+      if (!reply.ok) throw new ClientException(`Errore dal server: ${reply.status}`);
+      sent = true;
     } catch (error) {
       log.debug(`Errore invio SOS: ${describeFailure(error)}`);
+    } finally {
+      locator.dispose();
+      timers.dispose();
+    }
+    if (sent) {
+      if (this.mounted) messages.show(EMERGENCY_SENT);
+    } else {
+      // Whatever screen is shown now: the person must know to call for help another way.
+      messages.show(EMERGENCY_NOT_SENT, { tone: 'error' });
     }
   }
 

@@ -2,11 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../platform/fake_clock';
 import { makeFix } from '../../platform/fake_location';
 import { USER_POLL_INTERVAL_MS } from '../../services/message_service';
-import { shownMessages } from '../../testing/fake_context';
 import { DANGER_SOUND_MS, DANGER_ZONE_INTERVAL_MS } from './danger_zones';
 import { homeWorld, nearby, openHome, OWN, storedLogin, type HomeWorld } from './home_fixture';
+import { REFINEMENT_WINDOW_MS } from './precise_position';
 import {
   ADMIN_MESSAGE_MS,
+  EMERGENCY_LOGOUT_WAIT_MS,
+  EMERGENCY_NOT_SENT,
+  EMERGENCY_PENDING,
+  EMERGENCY_SENT,
   NEW_MESSAGE_DIALOG_MS,
   SOS_POLL_INTERVAL_MS,
   SOS_POPUP_MS,
@@ -58,10 +62,10 @@ describe('emergency broadcast', () => {
       lon: 9.05,
       message: 'Aiuto, sono in pericolo! chiama 118.',
     });
-    expect(messages.history.map((m) => m.text)).toContain('Messaggio di emergenza inviato');
+    expect(messages.history.map((m) => m.text)).toContain(EMERGENCY_SENT);
   });
 
-  it('with the location off sends nothing, shows nothing and logs one line', async () => {
+  it('with the location off sends nothing, says so in red and logs one line', async () => {
     const world = await homeWorld();
     const opened = await openHome(world);
     opened.location.enabled = false;
@@ -69,18 +73,87 @@ describe('emergency broadcast', () => {
     for (let i = 0; i < 5; i++) opened.home.handleTap();
     await flushMicrotasks();
     expect(opened.http.requests.length).toBe(before);
-    expect(shownMessages(opened)).toEqual([]);
+    expect(opened.messages.history.map((m) => [m.text, m.tone])).toEqual([
+      [EMERGENCY_NOT_SENT, 'error'],
+    ]);
     expect(opened.log.lines.filter((l) => l.startsWith('Errore invio SOS: '))).toEqual([
       'Errore invio SOS: Exception: Servizi di localizzazione disattivati',
     ]);
   });
 
-  it('shows nothing when the server answers 500', async () => {
+  it.each([
+    ['a 500', { status: 500, text: '' }],
+    ['a 401', { status: 401, text: '' }],
+    ['a 403', { status: 403, text: '' }],
+    ['no reply', 'network-error'],
+  ] as const)('says in red that the message was not sent after %s', async (_case, reply) => {
     const { http, messages } = await tapSeries([10, 10, 10, 10], (w) =>
-      w.http.on('/send_emergency_message', { status: 500, text: '' }),
+      w.http.on('/send_emergency_message', reply),
     );
     expect(http.sent('/send_emergency_message')).toHaveLength(1);
+    expect(messages.history.map((m) => [m.text, m.tone])).toContainEqual([
+      EMERGENCY_NOT_SENT,
+      'error',
+    ]);
+    expect(messages.history.map((m) => m.text)).not.toContain(EMERGENCY_SENT);
+  });
+
+  /** Five taps while the position is still being refined (20 s), then `during`. */
+  async function callUnderWay(during: (w: HomeWorld) => Promise<unknown> | void) {
+    const world = await homeWorld();
+    const opened = await openHome(world);
+    opened.location.currentFix = makeFix(50, 45.2, 9.1); // not precise: refined for 20 s
+    opened.http.requests.length = 0;
+    for (let i = 0; i < 5; i++) opened.home.handleTap();
+    await flushMicrotasks();
+    expect(opened.http.sent('/send_emergency_message')).toHaveLength(0);
+    const done = during(opened);
+    await opened.clock.advance(REFINEMENT_WINDOW_MS);
+    await done;
+    await flushMicrotasks();
+    return opened;
+  }
+
+  it('a logout during the wait for the position sends the call first, then ends the session', async () => {
+    const { http, store, navigator, messages } = await callUnderWay((w) => w.home._logout());
+    expect(http.paths().filter((p) => p !== '/nearby_users' && p !== '/get_sos_alerts')).toEqual([
+      '/update_position',
+      '/send_emergency_message',
+      '/set_offline',
+      '/logout',
+      '/set_offline',
+    ]);
+    expect(JSON.parse(http.sent('/send_emergency_message')[0].text)).toMatchObject({
+      lat: 45.2,
+      lon: 9.1,
+    });
+    expect(store.containsKey('user')).toBe(false);
+    expect(navigator.entries.map((e) => e.name)).toEqual(['/login']);
+    expect(messages.history.map((m) => m.text)).toEqual([EMERGENCY_PENDING, EMERGENCY_SENT]);
+  });
+
+  it('a screen replaced during the wait still sends the call, and shows nothing', async () => {
+    const { http, messages } = await callUnderWay((w) => w.navigator.replaceNamed('/login'));
+    expect(
+      http.paths().filter((p) => p === '/update_position' || p === '/send_emergency_message'),
+    ).toEqual(['/update_position', '/send_emergency_message']);
     expect(messages.history).toEqual([]);
+  });
+
+  it('a logout waits for a call whose reply never comes no longer than its bound', async () => {
+    const world = await homeWorld();
+    world.http.on('/send_emergency_message', () => new Promise<never>(() => undefined));
+    const { home, http, clock, navigator } = await openHome(world);
+    for (let i = 0; i < 5; i++) home.handleTap();
+    await flushMicrotasks();
+    expect(http.sent('/send_emergency_message')).toHaveLength(1);
+    const out = home._logout();
+    await clock.advance(EMERGENCY_LOGOUT_WAIT_MS - 1);
+    expect(http.sent('/logout')).toHaveLength(0);
+    await clock.advance(1);
+    await out;
+    expect(http.sent('/logout')).toHaveLength(1);
+    expect(navigator.entries.map((e) => e.name)).toEqual(['/login']);
   });
 });
 
