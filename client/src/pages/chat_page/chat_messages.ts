@@ -39,7 +39,8 @@ export function bubbleText(content: string): string {
   return content.replace(IMG_MARKER, '');
 }
 
-function sameValue(a: Message, b: Message): boolean {
+/** The same message: equal in all four fields. */
+export function sameMessage(a: Message, b: Message): boolean {
   return (
     a.from === b.from && a.to === b.to && a.content === b.content && a.timestamp === b.timestamp
   );
@@ -61,7 +62,10 @@ export function reuseMessages(
   // Usual case: the same conversation, perhaps with messages added at the end.
   let same = 0;
   const common = Math.min(previous.length, next.length);
-  while (same < common && (previous[same] === next[same] || sameValue(previous[same], next[same])))
+  while (
+    same < common &&
+    (previous[same] === next[same] || sameMessage(previous[same], next[same]))
+  )
     same++;
   if (same === next.length && next.length === previous.length) return previous;
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { User } from '../../models/user';
+import type { DialogHandle } from '../../platform/dialogs';
 import type { Reply } from '../../platform/fake_http';
 import { pickedFromBytes } from '../../platform/image_picker';
 import { makeFakeContext, shownMessages, type FakeWorld } from '../../testing/fake_context';
@@ -241,16 +242,33 @@ describe('help requests', () => {
     expect(world.audio.played(SIREN_ASSET)).toBe(4); // the siren restarts at every load
 
     helpDialogs(world)[0].close(true); // "OK"
-    await world.clock.advance(CHAT_REFRESH_MS);
-    expect(helpDialogs(world)).toHaveLength(1); // still the newest: raised again
+    await world.clock.advance(CHAT_REFRESH_MS * 3);
+    // Still the newest: the siren goes on, but the person is left to reply.
+    expect(helpDialogs(world)).toHaveLength(0);
+    expect(world.audio.played(SIREN_ASSET)).toBe(7);
 
-    helpDialogs(world)[0].close(true);
     world.http.on('/get_messages', {
       json: [msg(OWN, 'ciao', 't1'), msg(PEER, SOS, 't2'), msg(OWN, 'arrivo', 't3')],
     });
     await world.clock.advance(CHAT_REFRESH_MS * 2);
     expect(helpDialogs(world)).toHaveLength(0);
-    expect(world.audio.played(SIREN_ASSET)).toBe(5);
+    expect(world.audio.played(SIREN_ASSET)).toBe(7);
+  });
+
+  it.each([
+    ['"OK"', (d: DialogHandle<unknown>) => d.close(true)],
+    ['a tap outside', (d: DialogHandle<unknown>) => d.close()],
+  ])('after %s, only a newer help message opens the dialog again', async (_case, answer) => {
+    const { world } = await openChat({ messages: { json: [msg(PEER, SOS, 't1')] } });
+    answer(helpDialogs(world)[0]);
+    await world.clock.advance(CHAT_REFRESH_MS * 2);
+    expect(helpDialogs(world)).toHaveLength(0);
+
+    world.http.on('/get_messages', {
+      json: [msg(PEER, SOS, 't1'), msg(OWN, 'arrivo', 't2'), msg(PEER, SOS, 't3')],
+    });
+    await world.clock.advance(CHAT_REFRESH_MS);
+    expect(helpDialogs(world)).toHaveLength(1);
   });
 
   it.each([

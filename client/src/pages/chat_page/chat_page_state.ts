@@ -10,7 +10,7 @@ import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import { State } from '../../platform/state';
 import { describeFailure } from '../../services/failure';
 import { MessageService } from '../../services/message_service';
-import { isHelpRequest, reuseMessages, sortByTimestamp } from './chat_messages';
+import { isHelpRequest, reuseMessages, sameMessage, sortByTimestamp } from './chat_messages';
 
 export const CHAT_REFRESH_MS = 2_000;
 /** How long the chat's transient messages stay. */
@@ -35,6 +35,11 @@ export class _ChatPageState extends State {
   readonly _audioPlayer: AudioPlayer;
   /** The help-request dialog on screen, so that reloads do not stack more of them. */
   private _helpDialog: DialogHandle<unknown> | null = null;
+  /**
+   * The help message whose dialog was answered: while it stays the newest, the
+   * reloads sound the siren but leave the person free to write a reply.
+   */
+  private _answeredHelp: Message | null = null;
   private _deleting = false;
   /** Address of a chat photo from its stored path (one function for the whole life, so rows can skip redraws). */
   readonly photoUrl = (storedPath: string): string => this.context.api.uploadUrl(storedPath);
@@ -49,6 +54,8 @@ export class _ChatPageState extends State {
     this.disposables.add(() => this._audioPlayer.release());
     // A help request left open would speak for a chat that is gone.
     this.disposables.add(() => this._helpDialog?.close());
+    // A session ended by the server: no more reloads with it.
+    this.disposables.add(context.session.onEnd(() => this._timer?.cancel()));
   }
 
   /** Sending allowed: the administrator always, anyone else while the peer is near. */
@@ -119,21 +126,27 @@ export class _ChatPageState extends State {
     if (!this.mounted) return;
     const sorted = sortByTimestamp(fetched);
     if (isHelpRequest(sorted, this.peer.phone)) {
-      this._openHelpDialog();
+      const newest = sorted[sorted.length - 1]!;
+      if (!this._answeredHelp || !sameMessage(this._answeredHelp, newest))
+        this._openHelpDialog(newest);
       void this.playSiren();
     }
     const next = reuseMessages(this._messages, sorted);
     if (next !== this._messages) this.setState(() => (this._messages = next));
   }
 
-  private _openHelpDialog(): void {
+  private _openHelpDialog(request: Message): void {
     if (this._helpDialog?.isOpen) return;
-    this._helpDialog = this.context.dialogs.show({
+    const handle = (this._helpDialog = this.context.dialogs.show({
       title: HELP_DIALOG_TITLE,
       message: 'Un utente vicino ha inviato un SOS:\n\n"Aiuto, sono in pericolo!"',
       tone: 'sos',
       actions: [{ label: 'OK', value: true }],
       dismissible: true,
+    }));
+    // "OK" or a tap outside: the person has seen this request.
+    void handle.result.then(() => {
+      if (this.mounted) this._answeredHelp = request;
     });
   }
 
