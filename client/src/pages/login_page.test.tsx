@@ -30,8 +30,9 @@ describe('login', () => {
 
     expect(w.http.sent('/login')[0].text).toBe('phone=3331234567&password=segreta');
     const user = '{"name":"3331234567","phone":"3331234567","imagePath":""}';
-    // The service stores the raw body first; the screen's three writes follow, each awaited.
-    expect(w.backend.writes.slice(1)).toEqual([
+    // The service stores the raw body and the profile first; the screen's three writes follow.
+    expect(w.backend.writes.map(([key]) => key).slice(0, 2)).toEqual(['user', 'userData']);
+    expect(w.backend.writes.slice(2)).toEqual([
       ['phone', '3331234567'],
       ['name', '3331234567'],
       ['user', user],

@@ -2,13 +2,12 @@ import type { AppContext, Page } from '../app_context';
 import { optionalText, requireObject } from '../models/json';
 import { State } from '../platform/state';
 import { useController } from '../platform/use_controller';
+import { USER_DATA_KEY } from '../services/auth_service';
 import { describeFailure } from '../services/failure';
 import { Avatar } from '../widgets/avatar';
 import { Icon } from '../widgets/icon';
 import { accountCircleIcon, cakeIcon, callIcon, mailIcon, personIcon } from '../widgets/icons';
 import { TitleBar } from '../widgets/title_bar';
-
-export const USER_DATA_KEY = 'userData';
 
 /** "age" whatever its JSON type, as text (27 gives "27"). */
 function asText(value: unknown): string | null {

@@ -49,6 +49,39 @@ describe('AuthService.login', () => {
     expect(store.getString('user')).toBe('');
   });
 
+  it('keeps the profile of the reply as "userData", replacing an earlier account\'s', async () => {
+    const { auth, http, store } = await world({
+      userData: JSON.stringify({ name: 'Prima', phone: '1', email: 'prima@x.it', age: 50 }),
+    });
+    const reply = {
+      name: 'Anna',
+      phone: '333',
+      image_path: 'photos/a.png',
+      email: 'a@b.it',
+      age: 31,
+    };
+    http.on('/login', { json: reply });
+    await auth.login('333', 'pw');
+    expect(JSON.parse(store.getString('userData')!)).toEqual({
+      name: 'Anna',
+      phone: '333',
+      email: 'a@b.it',
+      age: 31,
+      image: 'https://api.test/photos/a.png',
+    });
+    expect(store.getString('user')).toBe(JSON.stringify(reply));
+  });
+
+  it.each([
+    ['a body that is not JSON', { text: 'ok' }],
+    ['a body that is not an object', { json: [1] }],
+  ])('keeps no profile after a login whose reply is %s', async (_case, reply) => {
+    const { auth, http, store } = await world({ userData: '{"name":"Prima"}' });
+    http.on('/login', reply);
+    await expect(auth.login('333', 'pw')).resolves.toBe(true);
+    expect(store.containsKey('userData')).toBe(false);
+  });
+
   it('gives false on a refusal and leaves the stored user alone', async () => {
     const { auth, http, store } = await world({ user: USER });
     http.on('/login', { status: 401, json: { error: 'wrong' } });
@@ -72,6 +105,21 @@ describe('AuthService.updateProfileName', () => {
     expect(http.sent('/update_name')[0].text).toBe('phone=3331234567&name=+Anna+B+');
     expect(store.getString('user')).toBe(USER);
     expect(store.getString('name')).toBe('old');
+  });
+
+  it('puts an accepted name, and only an accepted one, in the stored profile', async () => {
+    const profile = JSON.stringify({ name: 'Anna', phone: '3331234567', age: 30 });
+    const { auth, http, store } = await world({ user: USER, userData: profile });
+    http.on('/update_name', { status: 400, json: { error: 'no' } });
+    await auth.updateProfileName('Rifiutato');
+    expect(store.getString('userData')).toBe(profile);
+    http.on('/update_name', { json: { ok: true } });
+    await auth.updateProfileName('Anna Bianchi');
+    expect(JSON.parse(store.getString('userData')!)).toEqual({
+      name: 'Anna Bianchi',
+      phone: '3331234567',
+      age: 30,
+    });
   });
 
   it('gives false without a request when nothing is stored', async () => {
@@ -130,9 +178,10 @@ describe('AuthService.updateProfileImage', () => {
 });
 
 describe('AuthService.deleteAccount', () => {
-  it('removes only "user" once the server confirmed', async () => {
+  it('removes only "user" and "userData" once the server confirmed', async () => {
     const { auth, http, store, backend } = await world({
       user: USER,
+      userData: '{"name":"Anna"}',
       phone: '3331234567',
       name: 'Anna',
     });
@@ -141,6 +190,7 @@ describe('AuthService.deleteAccount', () => {
     expect(http.sent('/delete_account')[0].text).toBe('phone=3331234567');
     expect(store.containsKey('user')).toBe(false);
     expect(backend.persisted.has('user')).toBe(false);
+    expect(store.containsKey('userData')).toBe(false);
     expect([store.getString('phone'), store.getString('name')]).toEqual(['3331234567', 'Anna']);
   });
 

@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../platform/store';
 import type { Logger } from '../platform/logger';
-import { requireObject, type JsonObject } from '../models/json';
+import { isJsonObject, requireObject, type JsonObject } from '../models/json';
 import { FormatError } from '../models/json';
 import { describeFailure } from './failure';
 import type { PhotoFile, ServerApi } from './server_api';
@@ -12,6 +12,26 @@ export interface AuthDeps {
 }
 
 export const USER_KEY = 'user';
+/** The signed-in user's profile, as the profile screen reads it. */
+export const USER_DATA_KEY = 'userData';
+
+/**
+ * The profile kept under "userData" from a /login reply: "name", "phone",
+ * "email", "age" and "image" (the photo's address; null without one). Null when
+ * the reply is not an object: no profile is better than an earlier account's.
+ */
+export function profileFromLogin(reply: unknown, api: ServerApi): JsonObject | null {
+  if (!isJsonObject(reply)) return null;
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  const image = text(reply.image_path);
+  return {
+    name: text(reply.name),
+    phone: text(reply.phone),
+    email: text(reply.email),
+    age: typeof reply.age === 'number' || typeof reply.age === 'string' ? reply.age : null,
+    image: image ? api.storedFileUrl(image) : null,
+  };
+}
 
 /**
  * The account service. It keeps no user of its own: the stored user ("user")
@@ -49,11 +69,25 @@ export class AuthService {
 
   // Server operations.
 
-  /** The reply body of a 200 is kept as the stored user, unparsed. */
+  /**
+   * The reply body of a 200 is kept as the stored user, unparsed, and the
+   * profile it carries as "userData" (replacing any earlier account's).
+   */
   async login(phone: string, password: string): Promise<boolean> {
-    const reply = await this.deps.api.login(phone, password);
+    const { api, store } = this.deps;
+    const reply = await api.login(phone, password);
     if (!reply.ok) return false;
-    void this.deps.store.setString(USER_KEY, reply.text());
+    const body = reply.text();
+    void store.setString(USER_KEY, body);
+    let profile: JsonObject | null = null;
+    try {
+      profile = profileFromLogin(JSON.parse(body), api);
+    } catch {
+      // not JSON: no profile
+    }
+    void (profile
+      ? store.setString(USER_DATA_KEY, JSON.stringify(profile))
+      : store.remove(USER_DATA_KEY));
     return true;
   }
 
@@ -61,6 +95,7 @@ export class AuthService {
     const user = this.storedUser();
     if (user === null) return false;
     const reply = await this.deps.api.updateName(phoneOf(user), name);
+    if (reply.ok) await this.renameProfile(name);
     return reply.ok;
   }
 
@@ -79,8 +114,22 @@ export class AuthService {
     if (user === null) return false;
     const reply = await this.deps.api.deleteAccount(phoneOf(user));
     if (!reply.ok) return false;
-    await this.deps.store.remove(USER_KEY);
+    await Promise.all([this.deps.store.remove(USER_KEY), this.deps.store.remove(USER_DATA_KEY)]);
     return true;
+  }
+
+  /** The profile screen shows the name the server now holds. */
+  private async renameProfile(name: string): Promise<void> {
+    const text = this.deps.store.getString(USER_DATA_KEY);
+    if (text === null) return;
+    let profile: unknown;
+    try {
+      profile = JSON.parse(text);
+    } catch {
+      return; // an unreadable profile is left as it is
+    }
+    if (!isJsonObject(profile)) return;
+    await this.deps.store.setString(USER_DATA_KEY, JSON.stringify({ ...profile, name }));
   }
 
   private storedUser(): JsonObject | null {
