@@ -351,14 +351,14 @@ describe('faults between the app and the server', () => {
           await shown(screen.locator('.home__error'));
           expect(await screen.getByRole('progressbar').count()).toBe(0);
           await screenshot(page, 'faults-login-garbage-home');
+          // The server answers again: the first 401 of a session request ends the session.
           proxy.setMode({ kind: 'pass' });
-          await pullDown(page, traffic);
-          await shown(
-            screen.getByText('Errore: Exception: Errore dal server: 401', { exact: true }),
-          );
+          await message(page, 'Sessione scaduta, rifai login.');
+          await shown(accedi, 20_000);
           tally.notes.push(
-            'a 200 that is not JSON is accepted by /login: no session, the list says 401 until logout and a new login',
+            'a 200 that is not JSON is accepted by /login: no session, so the first 401 sends the app back to login',
           );
+          return;
         }
         await screen.getByRole('button', { name: 'Esci' }).click();
         await shown(accedi, 20_000);
