@@ -267,7 +267,7 @@ describe('faults between the app and the server', () => {
       geolocation: { latitude: MILAN.lat, longitude: MILAN.lon, accuracy: 5 },
     });
     const page = await phone.newPage();
-    const traffic = watchTraffic(page);
+    watchTraffic(page);
     await page.clock.install();
     await page.goto(proxy.url);
     await page.clock.runFor(3_100);
