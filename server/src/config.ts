@@ -20,6 +20,8 @@ export interface Config {
   positionFreshS: number;
   /** An SOS alert is listed to the people near for this long. */
   sosWindowS: number;
+  /** One alert is written into at most this many conversations, the nearest people's first. */
+  sosMaxRecipients: number;
   /** A user marked online counts as offline after this long without any request. */
   onlineTimeoutS: number;
   /** Every session ends this long after its login, however often it is used. */
@@ -141,6 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxSpeedKmh: int(env, 'MAX_SPEED_KMH', 300, 1, 1_000_000_000),
     positionFreshS: int(env, 'POSITION_FRESH_S', 900, 1, 7 * 86_400),
     sosWindowS: int(env, 'SOS_WINDOW_S', 3600, 1, 7 * 86_400),
+    sosMaxRecipients: int(env, 'SOS_RECIPIENTS', 50, 1, 200),
     onlineTimeoutS: int(env, 'ONLINE_TIMEOUT_S', 180, 1, 86_400),
     sessionMaxDays: int(env, 'SESSION_MAX_DAYS', 180, 1, 3650),
     smtpUrl: env.SMTP_URL || undefined,

@@ -72,7 +72,8 @@ export class PositionGate {
       .slice(0, 12);
   }
 
-  private lastAccepted(userId: number) {
+  /** Where the user last stood for nearness (the last fix taken), if anywhere. */
+  lastAccepted(userId: number): { lat: number; lon: number; ms: number } | undefined {
     const known = this.last.get(userId);
     if (known) return known;
     const stored = this.storage.position(userId);

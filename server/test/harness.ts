@@ -36,6 +36,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     maxSpeedKmh: 300,
     positionFreshS: 900,
     sosWindowS: 3600,
+    sosMaxRecipients: 50,
     onlineTimeoutS: 180,
     sessionMaxDays: 180,
     smtpUrl: undefined,

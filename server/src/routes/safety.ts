@@ -69,22 +69,21 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
       limit(ctx, [[ctx.limits.sosPerAccount, `sos:user:${me.id}`]]);
       const now = ctx.now();
       const stamp = localDateTime(now);
-      // The alert reaches whoever is near the place it was raised, even when the fix does not
-      // move the sender for nearness.
+      // The alert is raised where the sender stands for nearness: a fix the position rules do not
+      // take (a jump across the country, a burst of probes) cannot raise it somewhere else.
       const moved = acceptFix(ctx, request.log, me.id, lat, lon);
+      const at = moved ? { lat, lon } : (ctx.positions.lastAccepted(me.id) ?? { lat, lon });
       const messaged = storage.transaction(() => {
         if (moved) storage.setPosition(me.id, lat, lon, now);
-        storage.addSosAlert(me.id, lat, lon, request.body.message, now);
-        // The alarm also lands in each near user's conversation with the sender, where an open
-        // chat recognises a call for help.
-        const near = nearbyAt(ctx, { lat, lon }, me.id);
+        storage.addSosAlert(me.id, at.lat, at.lon, request.body.message, now);
+        // The alarm also lands in the conversation of the nearest people with the sender, where
+        // an open chat recognises a call for help; a few of them, so that alerts cannot fill
+        // strangers' chats nor tell, read back, who is where.
+        const near = nearbyAt(ctx, at, me.id).slice(0, ctx.config.sosMaxRecipients);
         for (const u of near) storage.addMessage(me.id, u.id, request.body.message, stamp, now);
         return near.map((u) => u.id);
       });
-      ctx.notify.sos(
-        sosRecipients(ctx, { lat, lon }, me.id),
-        storage.userById(me.id) ?? { name: '' },
-      );
+      ctx.notify.sos(sosRecipients(ctx, at, me.id), storage.userById(me.id) ?? { name: '' });
       ctx.notify.message(messaged);
       return OK;
     },
