@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { TrustedProxies } from './client_address.ts';
 import type { Config } from './config.ts';
+import { ConnectionGuard } from './connections.ts';
 import { type Ctx, DEFAULT_LIMITS, type Limits } from './context.ts';
 import { seedDemo, type DemoAccount } from './demo.ts';
 import { AdminWatch } from './events/admin_watch.ts';
@@ -130,6 +131,18 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     bodyLimit: BODY_LIMIT_BYTES,
     // Forwarding headers count only from the proxies named: anyone else could pick their address.
     trustProxy: (address: string) => proxies.trusts(address),
+    // A request sent slowly holds a connection: it must arrive whole in time. An event stream's
+    // request is whole at once, so these never end a stream.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      // How often the timeouts above are checked.
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(5_000, Math.floor(config.headersTimeoutMs / 4)),
+      ),
+    },
     logger: {
       level: config.logLevel,
       serializers: {
@@ -198,6 +211,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     limiter: new RateLimiter(now),
     limits: { ...DEFAULT_LIMITS, ...deps.limits },
     scryptCost: deps.scryptCost ?? DEFAULT_SCRYPT_COST,
+    connections: new ConnectionGuard(config.maxConnectionsPerAddress, (ip) => proxies.trusts(ip)),
     hashes: new HashQueue({
       workers: config.hashWorkers,
       maxWaiting: config.hashQueue,
@@ -210,6 +224,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     push,
     vapidPublicKey: vapid.publicKey,
   };
+  ctx.connections.attach(app.server);
   app.decorate('ctx', ctx);
   app.decorate('demoAccounts', [] as DemoAccount[]);
   // Open streams would keep the server from closing.

@@ -37,6 +37,14 @@ export interface Config {
   trustProxy: string[];
   /** Event streams one server process holds open at most; further ones are answered 503. */
   maxEventStreams: number;
+  /** A request must have arrived whole (headers and body) this long after it began. */
+  requestTimeoutMs: number;
+  /** A request's headers must have arrived this long after it began. */
+  headersTimeoutMs: number;
+  /** An idle connection between two requests is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per client address (event streams included). */
+  maxConnectionsPerAddress: number;
   /** Password hashes (logins, registrations, resets) computed at once. */
   hashWorkers: number;
   /** Hashes that may wait for a worker; beyond them the answer is 429 at once. */
@@ -115,6 +123,15 @@ export function vapidPairError(publicKey: string, privateKey: string): string | 
   return undefined;
 }
 
+function timeouts(env: NodeJS.ProcessEnv) {
+  const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_S', 120, 1, 86_400) * 1000;
+  const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_S', 20, 1, 86_400) * 1000;
+  if (headersTimeoutMs > requestTimeoutMs)
+    throw new ConfigError('HEADERS_TIMEOUT_S must not be longer than REQUEST_TIMEOUT_S');
+  const keepAliveTimeoutMs = int(env, 'IDLE_TIMEOUT_S', 5, 1, 86_400) * 1000;
+  return { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs };
+}
+
 /** The one place that reads the environment. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST || '127.0.0.1';
@@ -152,6 +169,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
     trustProxy: proxies(env),
     maxEventStreams: int(env, 'MAX_EVENT_STREAMS', 20_000, 0, 1_000_000),
+    ...timeouts(env),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNS_PER_IP', 64, 1, 1_000_000),
     hashWorkers: int(env, 'HASH_WORKERS', 2, 1, 64),
     hashQueue: int(env, 'HASH_QUEUE', 32, 0, 100_000),
     hashPerAddress: int(env, 'HASH_PER_ADDRESS', 3, 1, 1000),

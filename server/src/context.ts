@@ -1,4 +1,5 @@
 import type { Config } from './config.ts';
+import type { ConnectionGuard } from './connections.ts';
 import type { Notifier } from './events/notifier.ts';
 import type { StreamRegistry } from './events/streams.ts';
 import type { HashQueue } from './hash_queue.ts';
@@ -53,6 +54,7 @@ export interface Ctx {
   limits: Limits;
   scryptCost: ScryptCost;
   hashes: HashQueue;
+  connections: ConnectionGuard;
   now: () => number;
   photosDir: string;
   uploadsDir: string;

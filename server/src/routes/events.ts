@@ -32,6 +32,8 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
       // The stream is meant to stay open: no idle limit of the socket applies to it (the
       // heartbeat shows it alive to anything in between).
       request.raw.socket.setTimeout(0);
+      // It still counts against its address's connections, closed after idle and slow ones.
+      ctx.connections.holdOpen(request.raw);
       request.raw.socket.setNoDelay(true);
       res.writeHead(200, {
         'content-type': 'text/event-stream; charset=utf-8',
