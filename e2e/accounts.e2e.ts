@@ -5,7 +5,7 @@ import { checkA11y } from './harness/axe';
 import { focusedElement, holdsFocus } from './harness/focus';
 import { phoneContext, screenshot, type Phone } from './harness/browser';
 import { useServerAndBrowser } from './harness/journey';
-import { visibleScreen } from './harness/accounts';
+import { createAccount, visibleScreen } from './harness/accounts';
 
 const world = useServerAndBrowser();
 
@@ -317,6 +317,63 @@ describe('accounts', () => {
     await login(page, bruno.number, 'Nuova-Password-2');
     await onHome(page);
     expect(phone.errors.filter((e) => !/status of (401|404)/.test(e))).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('a session ended from another phone sends the app back to the login within one inbox poll', async () => {
+    const dario = {
+      name: 'Dario',
+      phone: '3404440004',
+      email: 'dario@example.it',
+      password: 'Segreta-04',
+    };
+    await createAccount(world.server, { ...dario, lat: 45.4642, lon: 9.19 });
+    const { phone, page } = await openApp();
+    await login(page, dario.phone, dario.password);
+    await onHome(page);
+    const stored = (key: string) => page.evaluate((k) => localStorage.getItem(`ondrix.${k}`), key);
+    // The profile is this account's, from the login reply.
+    expect(JSON.parse(JSON.parse((await stored('userData'))!) as string)).toMatchObject({
+      name: 'Dario',
+      phone: dario.phone,
+      email: dario.email,
+      age: expect.any(Number),
+    });
+
+    // On another phone, a password recovery and reset end every session of the account.
+    const other = await openApp();
+    const screen = visible(other.page);
+    await screen.getByRole('button', { name: 'Password dimenticata?' }).click();
+    await screen.getByLabel('Numero di telefono').fill(dario.phone);
+    await screen.getByRole('button', { name: 'Invia richiesta' }).click();
+    await shown(screen.getByText('Email inviata! Controlla la tua casella.'));
+    const mail = (await world.server.latestMail(dario.email))!;
+    const link = /^(http\S*\/reset_password\?token=\S+)$/m.exec(mail.body)![1]!;
+    const reset = await other.phone.context.newPage();
+    await reset.goto(link);
+    await reset.getByLabel('Nuova password', { exact: true }).fill('Nuova-Segreta-04');
+    await reset.getByLabel('Ripeti la nuova password').fill('Nuova-Segreta-04');
+    await reset.getByRole('button', { name: 'Salva la nuova password' }).click();
+    await shown(reset.getByRole('heading', { name: 'Password aggiornata' }));
+    await other.phone.context.close();
+
+    // Page time stands still but for the steps below: the inbox poll comes within 5 s.
+    const ended = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(ended + 1);
+    await message(page, 'Sessione scaduta, rifai login.');
+    expect((await page.evaluate(() => Date.now())) - ended).toBeLessThanOrEqual(5_500);
+    await shown(visible(page).getByRole('button', { name: 'Accedi' }));
+    expect(await page.locator('section.screen').count()).toBe(1);
+    for (const key of ['user', 'phone', 'name', 'userData']) expect(await stored(key)).toBeNull();
+    await screenshot(page, 'accounts-session-ended');
+
+    // A relaunch opens the splash, then the login: not a dead home screen.
+    await page.reload();
+    await shown(visible(page).locator('.splash'));
+    await page.clock.runFor(3_100);
+    await shown(visible(page).getByRole('button', { name: 'Accedi' }));
+    expect(await visible(page).getByRole('button', { name: 'Esci' }).count()).toBe(0);
+    expect(phone.errors.filter((e) => !/status of 401/.test(e))).toEqual([]);
     await phone.context.close();
   });
 

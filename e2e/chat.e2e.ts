@@ -314,7 +314,19 @@ describe('chat between two people near each other', () => {
 
     await helpDialog(bruno).getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => helpDialog(bruno).count()).toBe(0);
-    await send(bruno, 'Chiamo subito il 118, arrivo!');
+    // Anna's message is still the newest, yet the dialog stays closed while Bruno writes
+    // his answer at a person's pace.
+    await both(3_000);
+    expect(await helpDialog(bruno).count()).toBe(0);
+    const reply = 'Chiamo subito il 118, arrivo!';
+    const field = bruno.chat.getByRole('textbox', { name: 'Scrivi un messaggio...' });
+    await field.click();
+    await field.pressSequentially(reply, { delay: 60 });
+    await both(2_500); // a reload between the last key and the send
+    expect(await helpDialog(bruno).count()).toBe(0);
+    expect(await field.inputValue()).toBe(reply);
+    await bruno.chat.getByRole('button', { name: 'Invia' }).click();
+    await until(async () => (await bubbleTexts(anna)).includes(reply), 'anna-gets-reply');
     await both(4_000);
     expect(await helpDialog(bruno).count()).toBe(0);
   });
