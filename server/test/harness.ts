@@ -295,7 +295,7 @@ export class Harness {
     } = {},
   ): Promise<Account> {
     const ip = this.nextIp();
-    const email = `u${phone}@example.test`;
+    const email = `u${phone.replace(/\W/g, '')}@example.test`;
     const sent = await this.post('/send_verification_token', form({ email, phone }), undefined, ip);
     if (sent.statusCode !== 200)
       throw new Error(`send_verification_token: ${sent.statusCode} ${sent.body}`);

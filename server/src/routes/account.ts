@@ -11,10 +11,11 @@ import {
   verifyPassword,
 } from '../security.ts';
 import { endSession, startSession } from '../session.ts';
-import { DuplicateError } from '../storage/storage.ts';
+import { canonicalPhone, DuplicateError } from '../storage/storage.ts';
 import {
   badRequest,
   checkCoordinates,
+  checkName,
   ensureSelf,
   escapeHtml,
   field,
@@ -162,7 +163,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: objectSchema({ email: str(254), phone: PHONE }) } },
     async (request) => {
       const email = request.body.email.trim();
-      const phone = request.body.phone.trim();
+      const phone = canonicalPhone(request.body.phone.trim());
       if (!EMAIL.test(email)) throw badRequest('email is not an e-mail address');
       if (!NEW_PHONE.test(phone)) throw badRequest('phone is not a phone number');
       // Limited before the lookup: the 409 tells whether a number has an account.
@@ -171,7 +172,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         [ctx.limits.codesPerEmail, `code:email:${email.toLowerCase()}`],
         [ctx.limits.codesPerIp, `code:ip:${addressKey(request.ip)}`],
       ]);
-      if (storage.userByPhone(phone)) throw new HttpError(409, 'this number is already registered');
+      if (storage.phoneInUse(phone)) throw new HttpError(409, 'this number is already registered');
       const code = sixDigitCode();
       const now = ctx.now();
       storage.putVerificationCode(
@@ -190,8 +191,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/verify_token', async (request, reply) => {
     const body = await readMultipart(request);
     const code = field(body, 'code', 16).trim();
-    const phone = field(body, 'phone', 64).trim();
-    const name = field(body, 'name', NAME_MAX).trim();
+    const phone = canonicalPhone(field(body, 'phone', 64).trim());
+    const name = checkName(field(body, 'name', NAME_MAX).trim());
     const prefix = field(body, 'prefix', 8).trim();
     const email = field(body, 'email', 254).trim();
     const password = field(body, 'password', 1024);
@@ -201,7 +202,6 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!NEW_PHONE.test(phone)) throw badRequest('phone is not a phone number');
     if (!PREFIX.test(prefix)) throw badRequest('prefix must look like +39');
     if (!EMAIL.test(email)) throw badRequest('email is not an e-mail address');
-    if (!name) throw badRequest('name is empty');
 
     const pending = storage.verificationCode(phone);
     if (!pending || pending.expiresMs < now || pending.attempts >= CODE_MAX_TRIES) {
@@ -211,7 +211,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       storage.countVerificationAttempt(phone);
       throw new HttpError(400, 'wrong code');
     }
-    if (storage.userByPhone(phone)) throw new HttpError(409, 'this number is already registered');
+    if (storage.phoneInUse(phone)) throw new HttpError(409, 'this number is already registered');
 
     const passwordHash = await ctx.hashes.run(addressKey(request.ip), () =>
       hashPassword(password, ctx.scryptCost),
@@ -321,8 +321,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const user = ensureSelf(request, request.body.phone);
-      const name = request.body.name.trim();
-      if (!name) throw badRequest('name is empty');
+      const name = checkName(request.body.name.trim());
       storage.updateName(user.id, name);
       return OK;
     },

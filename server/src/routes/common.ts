@@ -3,7 +3,7 @@ import type { Ctx } from '../context.ts';
 import { detectImage, type ImageKind, MAX_IMAGE_BYTES } from '../images.ts';
 import { stripMetadata, UnsupportedImageError } from '../metadata.ts';
 import type { Rule } from '../ratelimit.ts';
-import type { UserRecord } from '../storage/storage.ts';
+import { canonicalPhone, type UserRecord } from '../storage/storage.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -27,8 +27,23 @@ export function sessionUser(request: FastifyRequest): { id: number; phone: strin
 /** The request names a user; it must be the signed-in one. */
 export function ensureSelf(request: FastifyRequest, phone: string): { id: number; phone: string } {
   const user = sessionUser(request);
-  if (phone !== user.phone) throw new HttpError(403, 'this session belongs to another user');
+  // The phone holds the number as its user typed it at login, spaces and all.
+  if (canonicalPhone(phone) !== canonicalPhone(user.phone))
+    throw new HttpError(403, 'this session belongs to another user');
   return user;
+}
+
+/**
+ * Characters a name may not hold: controls (NUL, line breaks…) and the marks that turn the
+ * direction of text, with which "Anna" can be made to read as someone else.
+ */
+const NAME_REFUSED = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
+
+export function checkName(name: string): string {
+  if (!name) throw badRequest('name is empty');
+  if (NAME_REFUSED.test(name))
+    throw badRequest('name holds control characters or text-direction marks');
+  return name;
 }
 
 /** Spends one request of every bucket, or none and 429 when one of them is empty. */

@@ -140,4 +140,18 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE INDEX push_subscriptions_session ON push_subscriptions(session_hash);
     `,
   },
+  {
+    // Numbers are compared without spaces. One stored with spaces loses them, unless another
+    // account has the same number in another form: such accounts stay as they were, each found by
+    // its exact text, and no new account can take that number.
+    version: 4,
+    sql: `
+      UPDATE users SET phone = replace(phone, ' ', '')
+        WHERE instr(phone, ' ') > 0
+          AND (SELECT count(*) FROM users o
+                WHERE replace(o.phone, ' ', '') = replace(users.phone, ' ', '')) = 1;
+      CREATE INDEX users_phone_key ON users(replace(phone, ' ', ''));
+      DELETE FROM verification_codes WHERE instr(phone, ' ') > 0;
+    `,
+  },
 ];

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { boundingBoxes, cellOf, coarseDistance } from '../geo.ts';
 import { MIGRATIONS } from './migrations.ts';
 import {
+  canonicalPhone,
   DuplicateError,
   newPublicId,
   type MessageRecord,
@@ -107,6 +108,7 @@ export class SqliteStorage implements Storage {
         p(`INSERT INTO users (phone, public_id, prefix, name, email, password_hash, birthdate, image, created_ms)
         VALUES (@phone, @publicId, @prefix, @name, @email, @passwordHash, @birthdate, @image, @createdMs)`),
       userByPhone: p('SELECT * FROM users WHERE phone = ?'),
+      usersByPhoneKey: p("SELECT * FROM users WHERE replace(phone, ' ', '') = ? LIMIT 2"),
       userById: p('SELECT * FROM users WHERE id = ?'),
       userByPublicId: p('SELECT * FROM users WHERE public_id = ?'),
       listUsers: p('SELECT * FROM users ORDER BY id'),
@@ -275,8 +277,14 @@ export class SqliteStorage implements Storage {
   }
 
   userByPhone(phone: string): UserRecord | undefined {
-    const row = this.s.userByPhone.get(phone) as UserRow | undefined;
-    return row && this.toUser(row);
+    const exact = this.s.userByPhone.get(phone) as UserRow | undefined;
+    if (exact) return this.toUser(exact);
+    const rows = this.s.usersByPhoneKey.all(canonicalPhone(phone)) as UserRow[];
+    return rows.length === 1 ? this.toUser(rows[0]!) : undefined;
+  }
+
+  phoneInUse(phone: string): boolean {
+    return this.s.usersByPhoneKey.all(canonicalPhone(phone)).length > 0;
   }
 
   userById(id: number): UserRecord | undefined {

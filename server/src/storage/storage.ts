@@ -16,6 +16,14 @@ export function newPublicId(phone: string): string {
   return phone === ADMIN_PHONE ? ADMIN_PHONE : `u${crypto.randomBytes(12).toString('hex')}`;
 }
 
+/**
+ * The form numbers are stored and compared in: "391 000 0001" and "3910000001" are one number.
+ * (SQL backends compare with the same rule: replace(phone, ' ', '').)
+ */
+export function canonicalPhone(phone: string): string {
+  return phone.replaceAll(' ', '');
+}
+
 export interface UserRecord {
   id: number;
   phone: string;
@@ -140,7 +148,13 @@ export interface Storage {
   close(): void;
 
   createUser(user: NewUser, nowMs: number): UserRecord;
+  /**
+   * The account of a number, compared without spaces. An account stored before that rule keeps
+   * its exact text: where two such accounts share one number, only their exact texts find them.
+   */
   userByPhone(phone: string): UserRecord | undefined;
+  /** Whether any account has this number, compared without spaces. */
+  phoneInUse(phone: string): boolean;
   userById(id: number): UserRecord | undefined;
   userByPublicId(publicId: string): UserRecord | undefined;
   listUsers(): UserRecord[];
