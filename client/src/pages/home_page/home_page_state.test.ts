@@ -97,13 +97,14 @@ describe('presence', () => {
 });
 
 describe('logout and disposal', () => {
-  it('removes only "user", ends the session after /set_offline, and posts /set_offline twice', async () => {
-    const world = await homeWorld();
+  it('removes only "user" and "userData", ends the session after /set_offline, and posts /set_offline twice', async () => {
+    const world = await homeWorld({ stored: { ...storedLogin(), userData: '{"name":"Mario"}' } });
     const { home, http, store, navigator } = await openHome(world);
     http.requests.length = 0;
     await home._logout();
     expect(http.paths()).toEqual(['/set_offline', '/logout', '/set_offline']);
     expect(store.containsKey('user')).toBe(false);
+    expect(store.containsKey('userData')).toBe(false);
     expect(store.getString('name')).toBe(OWN);
     expect(store.getString('phone')).toBe(OWN);
     expect(navigator.entries.map((e) => e.name)).toEqual(['/login']);
