@@ -1,122 +1,134 @@
 /**
- * Nearby-query and polling-load benchmark. Seeds 10k, 100k and 1M users into a scratch data
- * folder; at each size prints p50/p99 of the indexed nearby query beside a full scan, then starts
- * the real server on loopback and drives the polling mix of many signed-in clients.
+ * Server benchmark. At 10k, 100k and 1M users (a dense city and a quiet countryside, 100k SOS
+ * alerts over 30 days, one long conversation), it starts the real server pinned to one core and
+ * drives it from several processes of an open-loop load generator (bench/load_worker.ts): offered
+ * rates rise until the server stops keeping up, and the highest rate it held is its capacity;
+ * then a run at 70% of it gives the latencies. A soak follows: phones at their own pace, each
+ * running a home screen's timers, a quarter also a chat.
  *
- * Ends with a soak: many clients running a home screen's timers (see soak()).
- *
- *   npm run bench:server              (BENCH_SECONDS=8 per load run by default)
- *   npm run bench:server -- --soak    the soak alone (SOAK_SECONDS, SOAK_CLIENTS, SOAK_SPEEDUP)
+ *   npm run bench:server                        the current code
+ *   npm run bench:server -- --baseline <commit> the same runs against that commit's server too,
+ *                                               side by side (same data, same machine, one run)
+ *   --sizes 10000,100000  --soak (soak alone)  --no-soak  --long (longer steps)
+ *   BENCH_STEP_S, SOAK_SECONDS, SOAK_CLIENTS, SOAK_SPEEDUP as in the README.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { distanceM } from '../src/geo.ts';
 import { randomToken, sha256 } from '../src/security.ts';
 import { openSqliteStorage, type SqliteStorage } from '../src/storage/sqlite.ts';
+import type { LoadClient, Plan, RunOrder, RunResult } from './load_worker.ts';
 
-const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
-const RADIUS_M = 5000;
-const QUERIES = 2000;
-const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
-const CONNECTIONS = 64;
-const SIGNED_IN = 500;
-// Users spread evenly over a box the size of Italy: about 70 within 5 km at 1M.
-const AREA = { lat: [36.6, 47.1], lon: [6.6, 18.5] } as const;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '../..');
+
+const args = process.argv.slice(2);
+const flag = (name: string) => args.includes(name);
+const option = (name: string) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+
+const LONG = flag('--long');
+const SIZES = (option('--sizes') ?? process.env.BENCH_SIZES ?? '10000,100000,1000000')
+  .split(',')
+  .map(Number);
+const STEP_S = Number(process.env.BENCH_STEP_S ?? (LONG ? 8 : 2));
+const HOLD_S = STEP_S * 2;
+const SIGNED_IN = 5000;
+const CPUS = os.availableParallelism();
+/** The server's one core; the load generator gets the others. */
+const SERVER_CORE = CPUS - 1;
+const WORKERS = Math.max(2, Math.min(6, CPUS - 2));
+const CONNECTIONS_PER_WORKER = 32;
+
+// The countryside: a box the size of Italy. The city: about 200 people listed everywhere in it.
+const COUNTRY = { lat: [36.6, 47.1], lon: [6.6, 18.5] } as const;
+const CITY = { lat: [45.0, 45.9], lon: [8.55, 9.85] } as const;
+const CITY_SHARE = 0.5;
+const ALERTS = 100_000;
+const ALERT_DAYS = 30;
+const LONG_CHAT = 1000;
 
 /**
  * One client with the home screen and a chat open, per minute: the chat's 2 s refresh
  * (nearby + conversation), the 5 s inbox poll, the 45 s SOS check, the 60 s zone check and a
  * position fix every 2 s while moving.
  */
-const MIX: [string, number][] = [
-  ['nearby_users', 30],
-  ['get_messages', 30],
-  ['get_all_user_messages', 12],
-  ['get_sos_alerts', 60 / 45],
-  ['danger_zones', 1],
-  ['update_position', 30],
-];
+const MIX: [string, number][] = option('--mix')
+  ? option('--mix')!
+      .split(',')
+      .map((kv) => [kv.split(':')[0]!, Number(kv.split(':')[1] ?? 1)])
+  : [
+      ['nearby_users', 30],
+      ['get_messages', 30],
+      ['get_all_user_messages', 12],
+      ['get_sos_alerts', 60 / 45],
+      ['danger_zones', 1],
+      ['update_position', 30],
+    ];
 const PER_CLIENT_RPS = MIX.reduce((s, [, n]) => s + n, 0) / 60;
+
+/** A home screen's timers, in phone seconds; a chat adds its 2 s refresh of two requests. */
+const HOME_TIMERS: [string, number][] = [
+  ['get_sos_alerts', 45],
+  ['get_all_user_messages', 5],
+  ['danger_zones', 60],
+  ['update_position', 15], // one fix every 15 s: a phone walking
+  ['get_admin_messages', 300],
+];
+const CHAT_TIMERS: [string, number][] = [
+  ['nearby_users', 2],
+  ['get_messages', 2],
+];
 
 const rand = (lo: number, hi: number) => lo + Math.random() * (hi - lo);
 const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-const ms = (n: number) => `${n.toFixed(n < 10 ? 3 : 1)} ms`;
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+const ms = (n: number) => (Number.isNaN(n) ? '-' : `${n.toFixed(n < 10 ? 2 : 0)} ms`);
+const thousands = (n: number) => Math.round(n).toLocaleString('en');
 
-function seed(storage: SqliteStorage, from: number, to: number, now: number): void {
-  const db = storage.db;
-  const insertUser = db.prepare(
-    `INSERT INTO users (id, phone, public_id, name, email, password_hash, created_ms, online, last_seen_ms)
-     VALUES (?, ?, 'u' || lower(hex(randomblob(12))), ?, '', 'x', ?, 1, ?)`,
-  );
-  const insertPos = db.prepare(
-    'INSERT INTO positions (user_id, lat, lon, updated_ms) VALUES (?, ?, ?, ?)',
-  );
-  const batch = db.transaction((a: number, b: number) => {
-    for (let i = a; i < b; i++) {
-      insertUser.run(i + 1, `39${String(i).padStart(8, '0')}`, `Utente ${i}`, now, now);
-      insertPos.run(i + 1, rand(AREA.lat[0], AREA.lat[1]), rand(AREA.lon[0], AREA.lon[1]), now);
-    }
-  });
-  for (let a = from; a < to; a += 100_000) batch(a, Math.min(to, a + 100_000));
+// --- the servers under test ---
+
+interface ServerCode {
+  label: string;
+  /** Folder holding server/src/main.ts. */
+  root: string;
 }
 
-function timeQueries(
-  n: number,
-  users: number,
-  fn: (id: number) => number,
-): { p50: number; p99: number; avgHits: number } {
-  const times: number[] = [];
-  let hits = 0;
-  for (let i = 0; i < n; i++) {
-    const id = 1 + Math.floor(Math.random() * users);
-    const t = process.hrtime.bigint();
-    hits += fn(id);
-    times.push(Number(process.hrtime.bigint() - t) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return { p50: pct(times, 0.5), p99: pct(times, 0.99), avgHits: hits / n };
+/** Whether that server names peers by public id (older ones took phone numbers). */
+const usesPublicIds = (code: ServerCode) =>
+  fs
+    .readFileSync(path.join(code.root, 'server/src/storage/migrations.ts'), 'utf8')
+    .includes('public_id');
+
+type BenchClient = LoadClient & { peerPhone: string; peerPublicId: string; chatting?: boolean };
+
+const forServer = (code: ServerCode, clients: BenchClient[]): BenchClient[] => {
+  const byId = usesPublicIds(code);
+  return clients.map((c) => ({ ...c, peer: byId ? c.peerPublicId : c.peerPhone }));
+};
+
+/** The server of an older commit, unpacked beside this checkout's dependencies. */
+function baselineCode(ref: string): ServerCode {
+  if (fs.existsSync(path.join(ref, 'server/src/main.ts'))) return { label: 'before', root: ref };
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-baseline-'));
+  const tar = execFileSync('git', ['-C', repoRoot, 'archive', ref, 'server', 'package.json']);
+  execFileSync('tar', ['-x', '-C', dir], { input: tar });
+  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'));
+  return { label: 'before', root: dir };
 }
 
-function nearbyQueries(storage: SqliteStorage, users: number, now: number) {
-  const indexed = (id: number) => {
-    const here = storage.position(id)!;
-    return storage.nearby({
-      lat: here.lat,
-      lon: here.lon,
-      radiusM: RADIUS_M,
-      cellM: RADIUS_M / 4,
-      excludeUserId: id,
-      freshSinceMs: now - 900_000,
-      onlineSinceMs: now - 180_000,
-      limit: 200,
-    }).length;
-  };
-  const scan = storage.db.prepare(
-    `SELECT u.id, u.phone, u.name, p.lat, p.lon FROM positions p JOIN users u ON u.id = p.user_id
-     WHERE p.user_id != ? AND p.updated_ms >= ?`,
-  );
-  const fullScan = (id: number) => {
-    const here = storage.position(id)!;
-    let n = 0;
-    for (const r of scan.iterate(id, now - 900_000) as Iterable<{ lat: number; lon: number }>) {
-      if (distanceM(here.lat, here.lon, r.lat, r.lon) <= RADIUS_M) n++;
-    }
-    return n;
-  };
-  return {
-    indexed: timeQueries(QUERIES, users, indexed),
-    scan: timeQueries(users >= 1e6 ? 15 : 60, users, fullScan),
-  };
-}
-
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/main.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+async function startServer(code: ServerCode, dataDir: string) {
+  const main = path.join(code.root, 'server/src/main.ts');
+  const node = [process.execPath, '--import', 'tsx', main];
+  const pinned = fs.existsSync('/usr/bin/taskset')
+    ? ['/usr/bin/taskset', '-c', String(SERVER_CORE), ...node]
+    : node;
+  const child = spawn(pinned[0]!, pinned.slice(1), {
+    cwd: code.root,
     env: {
       ...process.env,
       DATA_DIR: dataDir,
@@ -134,146 +146,342 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; port
       const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
       if (m) resolve(Number(m[1]));
     });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.once('exit', (status) => reject(new Error(`server exited with ${status}`)));
   });
-  return { child, port };
+  const stop = async () => {
+    child.kill('SIGTERM');
+    if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+  };
+  return { port, stop };
 }
 
-interface Client {
-  phone: string;
-  peer: string;
-  cookie: string;
-  lat: number;
-  lon: number;
-}
+// --- the load generator ---
 
-interface LoadRequest {
-  method: string;
-  path: string;
-  type?: string;
-  body?: string;
-}
+class LoadGenerator {
+  private readonly workers: ChildProcess[] = [];
 
-/** One request of the polling mix, as the phone client writes it. */
-function loadRequest(c: Client, kind: string): LoadRequest {
-  const q = encodeURIComponent;
-  switch (kind) {
-    case 'nearby_users':
-      return { method: 'GET', path: `/nearby_users?phone=${q(c.phone)}` };
-    case 'get_messages':
-      return { method: 'GET', path: `/get_messages?from=${q(c.phone)}&to=${q(c.peer)}` };
-    case 'get_all_user_messages':
-      return { method: 'GET', path: `/get_all_user_messages?phone=${q(c.phone)}` };
-    case 'get_sos_alerts':
-      return {
-        method: 'POST',
-        path: '/get_sos_alerts',
-        type: 'application/json; charset=utf-8',
-        body: JSON.stringify({ phone: c.phone }),
-      };
-    case 'get_admin_messages':
-      return { method: 'GET', path: `/get_admin_messages?phone=${q(c.phone)}` };
-    case 'danger_zones':
-      return { method: 'GET', path: '/danger_zones' };
-    default:
-      c.lat += rand(-1e-4, 1e-4);
-      c.lon += rand(-1e-4, 1e-4);
-      return {
-        method: 'POST',
-        path: '/update_position',
-        type: 'application/x-www-form-urlencoded; charset=utf-8',
-        body: `phone=${q(c.phone)}&latitude=${c.lat}&longitude=${c.lon}`,
-      };
+  constructor(count: number) {
+    const cores = `0-${Math.max(0, SERVER_CORE - 1)}`;
+    for (let i = 0; i < count; i++) {
+      const w = fork(path.join(here, 'load_worker.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      if (fs.existsSync('/usr/bin/taskset'))
+        execFileSync('/usr/bin/taskset', ['-a', '-p', '-c', cores, String(w.pid)], {
+          stdio: 'ignore',
+        });
+      this.workers.push(w);
+    }
+  }
+
+  /** Runs the plan on every process (clients dealt out among them) and merges what they saw. */
+  async run(
+    port: number,
+    clients: (LoadClient & { chatting?: boolean })[],
+    plan: Plan,
+    seconds: number,
+  ): Promise<Measured> {
+    const n = this.workers.length;
+    const startAt = Date.now() + 300;
+    const results = await Promise.all(
+      this.workers.map(
+        (w, i) =>
+          new Promise<RunResult>((resolve) => {
+            w.once('message', (m: RunResult) => resolve(m));
+            const share = clients.filter((_, k) => k % n === i);
+            const order: RunOrder = {
+              type: 'run',
+              port,
+              clients: share,
+              plan: plan.mode === 'mix' ? { ...plan, rate: plan.rate / n } : plan,
+              startAt,
+              seconds,
+              connections: CONNECTIONS_PER_WORKER,
+            };
+            w.send(order);
+          }),
+      ),
+    );
+    return merge(results, seconds);
+  }
+
+  close(): void {
+    for (const w of this.workers) w.kill();
   }
 }
 
-async function load(port: number, clients: Client[]) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const total = MIX.reduce((s, [, n]) => s + n, 0);
-  const pick = () => {
-    let r = Math.random() * total;
-    for (const [name, n] of MIX) if ((r -= n) < 0) return name;
-    return MIX[0]![0];
-  };
-  const request = loadRequest;
-  const send = (r: ReturnType<typeof request>, cookie: string) =>
-    new Promise<number>((resolve, reject) => {
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          method: r.method,
-          path: r.path,
-          agent,
-          headers: { cookie, ...(r.type ? { 'content-type': r.type } : {}) },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        },
-      );
-      req.on('error', reject);
-      req.end(r.body);
-    });
-
-  const latencies = new Map<string, number[]>(MIX.map(([k]) => [k, []]));
-  let done = 0;
-  let failed = 0;
-  const until = Date.now() + LOAD_SECONDS * 1000;
-  const started = Date.now();
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async (_, w) => {
-      for (let i = w; Date.now() < until; i += CONNECTIONS) {
-        const c = clients[i % clients.length]!;
-        const kind = pick();
-        const t = process.hrtime.bigint();
-        const status = await send(request(c, kind), c.cookie);
-        latencies.get(kind)!.push(Number(process.hrtime.bigint() - t) / 1e6);
-        if (status === 200) done++;
-        else failed++;
-      }
-    }),
-  );
-  agent.destroy();
-  const seconds = (Date.now() - started) / 1000;
-  return { rps: done / seconds, failed, latencies };
+interface Measured {
+  offered: number;
+  held: number;
+  answered: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  unanswered: number;
+  notModified: number;
+  statuses: Record<string, number>;
+  byKind: Map<string, number[]>;
 }
 
-// --- soak ---
-
-const SOAK_SECONDS = Number(process.env.SOAK_SECONDS ?? 40);
-const SOAK_CLIENTS = Number(process.env.SOAK_CLIENTS ?? 300);
-/** Share of the clients that also have a chat open. */
-const SOAK_CHATTING = 0.25;
-/** Every client timer runs this many times faster than on a phone. */
-const SOAK_SPEEDUP = Number(process.env.SOAK_SPEEDUP ?? 5);
-const SOAK_USERS = 20_000;
-/** A city and its surroundings: about 200 people within 5 km of anyone. */
-const SOAK_AREA = { lat: [45.0, 45.9], lon: [8.55, 9.85] } as const;
-
-/** A home screen's timers, in phone seconds; a chat adds its 2 s refresh of two requests. */
-const HOME_TIMERS: [string, number][] = [
-  ['get_sos_alerts', 45],
-  ['get_all_user_messages', 5],
-  ['danger_zones', 60],
-  ['update_position', 15], // one fix every 15 s: a phone walking
-  ['get_admin_messages', 300],
-];
-const CHAT_TIMERS: [string, number][] = [
-  ['nearby_users', 2],
-  ['get_messages', 2],
-];
+function merge(results: RunResult[], seconds: number): Measured {
+  const byKind = new Map<string, number[]>();
+  const all: number[] = [];
+  const statuses: Record<string, number> = {};
+  let sent = 0;
+  let ok = 0;
+  let inTime = 0;
+  let errors = 0;
+  let unanswered = 0;
+  let notModified = 0;
+  for (const r of results) {
+    sent += r.sent;
+    ok += r.ok + r.notModified;
+    inTime += r.inTime;
+    notModified += r.notModified;
+    errors += r.errors;
+    unanswered += r.unanswered;
+    for (const [k, v] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
+    for (const [k, v] of Object.entries(r.latencies)) {
+      const list = byKind.get(k) ?? [];
+      for (const x of v) list.push(x);
+      byKind.set(k, list);
+      for (const x of v) all.push(x);
+    }
+  }
+  all.sort((a, b) => a - b);
+  for (const v of byKind.values()) v.sort((a, b) => a - b);
+  return {
+    offered: sent / seconds,
+    held: inTime / seconds,
+    answered: ok,
+    p50: pct(all, 0.5),
+    p99: pct(all, 0.99),
+    errors,
+    unanswered,
+    notModified,
+    statuses,
+    byKind,
+  };
+}
 
 /**
- * Many signed-in clients on loopback, each running the timers of a home screen (a quarter also a
- * chat) sped up SOAK_SPEEDUP times, for SOAK_SECONDS. A timer whose previous request is still out
- * skips its turn, as a phone's poller would wait for it.
+ * Raises the offered rate until the server no longer holds it (or answers late); the best rate
+ * held is its capacity. Then 70% of that, for the latencies a server with headroom gives.
  */
-async function soak(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-soak-'));
+async function pollingMix(gen: LoadGenerator, port: number, clients: LoadClient[]) {
+  // Warm-up: the JIT, the page cache, and what the server builds on first use.
+  await gen.run(port, clients, { mode: 'mix', mix: MIX, rate: 1500 }, (1.2 * SIGNED_IN) / 1500);
+  await new Promise((r) => setTimeout(r, 1000));
+  let rate = 2000;
+  let capacity = 0;
+  const steps: string[] = [];
+  for (;;) {
+    const m = await gen.run(port, clients, { mode: 'mix', mix: MIX, rate }, STEP_S);
+    capacity = Math.max(capacity, m.held);
+    steps.push(`${thousands(rate)}→${thousands(m.held)} (p99 ${ms(m.p99)})`);
+    // Time for a server that fell behind to drain its queue.
+    await new Promise((r) => setTimeout(r, 2000));
+    if (m.held < 0.95 * rate || m.errors + m.unanswered > 0 || rate > 80_000) break;
+    rate *= 1.4;
+  }
+  const at70 = await gen.run(
+    port,
+    clients,
+    { mode: 'mix', mix: MIX, rate: 0.7 * capacity },
+    HOLD_S,
+  );
+  return { capacity, steps, at70 };
+}
+
+// --- data ---
+
+const phoneOf = (i: number) => `39${String(i).padStart(8, '0')}`;
+
+/**
+ * Users `from`..`to` (ids from 1): CITY_SHARE of them in the city, the rest over the country,
+ * all with a fresh fix and online, as a city at midday.
+ */
+function seedUsers(storage: SqliteStorage, from: number, to: number, now: number): void {
+  const db = storage.db;
+  const insertUser = db.prepare(
+    `INSERT INTO users (id, phone, public_id, name, email, password_hash, created_ms, online, last_seen_ms)
+     VALUES (?, ?, 'u' || lower(hex(randomblob(12))), ?, '', 'x', ?, 1, ?)`,
+  );
+  const insertPos = db.prepare(
+    'INSERT INTO positions (user_id, lat, lon, updated_ms) VALUES (?, ?, ?, ?)',
+  );
+  const batch = db.transaction((a: number, b: number) => {
+    for (let i = a; i < b; i++) {
+      const area = i % 2 === 0 && Math.random() < CITY_SHARE * 2 ? CITY : COUNTRY;
+      insertUser.run(i + 1, phoneOf(i), `Utente ${i}`, now, now);
+      insertPos.run(i + 1, rand(area.lat[0], area.lat[1]), rand(area.lon[0], area.lon[1]), now);
+    }
+  });
+  for (let a = from; a < to; a += 100_000) batch(a, Math.min(to, a + 100_000));
+}
+
+function seedAlerts(storage: SqliteStorage, users: number, now: number): void {
+  const insert = storage.db.prepare(
+    'INSERT INTO sos_alerts (user_id, lat, lon, message, created_ms) VALUES (?, ?, ?, ?, ?)',
+  );
+  storage.db.transaction(() => {
+    for (let i = 0; i < ALERTS; i++) {
+      const area = Math.random() < 0.3 ? CITY : COUNTRY;
+      insert.run(
+        1 + Math.floor(Math.random() * users),
+        rand(area.lat[0], area.lat[1]),
+        rand(area.lon[0], area.lon[1]),
+        'Aiuto, sono in pericolo! chiama 118.',
+        now - Math.random() * ALERT_DAYS * 86_400_000,
+      );
+    }
+  })();
+}
+
+/**
+ * Signed-in clients, in pairs that chat with each other: the first pair has a long conversation,
+ * the others a few messages. Half of them are in the city.
+ */
+function makeClients(storage: SqliteStorage, users: number, count: number, now: number) {
+  const clients: BenchClient[] = [];
+  const ids: number[] = [];
+  for (let i = 0; i < count; i++) ids.push(1 + Math.floor(((i + 0.5) * users) / count));
+  const insertMessage = storage.db.prepare(
+    'INSERT INTO messages (from_id, to_id, content, timestamp, created_ms) VALUES (?, ?, ?, ?, ?)',
+  );
+  storage.db.transaction(() => {
+    for (let i = 0; i < ids.length; i += 2) {
+      const [a, b] = [ids[i]!, ids[i + 1] ?? ids[0]!];
+      const n = i === 0 ? LONG_CHAT : 5;
+      for (let k = 0; k < n; k++)
+        insertMessage.run(
+          k % 2 ? a : b,
+          k % 2 ? b : a,
+          `Messaggio numero ${k} di una conversazione lunga, con un po' di testo in più`,
+          new Date(now - (n - k) * 60_000).toISOString().slice(0, 23),
+          now - (n - k) * 60_000,
+        );
+    }
+  })();
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i]!;
+    const token = randomToken();
+    storage.createSession(sha256(token), id, now);
+    const p = storage.position(id)!;
+    const peerId = i % 2 === 0 ? (ids[i + 1] ?? ids[0]!) : ids[i - 1]!;
+    clients.push({
+      phone: phoneOf(id - 1),
+      peer: '',
+      peerPhone: phoneOf(peerId - 1),
+      peerPublicId: storage.userById(peerId)!.publicId,
+      cookie: `ondrix_session=${token}`,
+      lat: p.lat,
+      lon: p.lon,
+    });
+  }
+  return clients;
+}
+
+/** A copy of the seeded data for one server, so that each starts from the same state. */
+function copyData(from: string): string {
+  const to = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-bench-run-'));
+  fs.copyFileSync(path.join(from, 'ondrix.sqlite'), path.join(to, 'ondrix.sqlite'));
+  return to;
+}
+
+// --- runs ---
+
+interface Row {
+  what: string;
+  values: Map<string, string>;
+}
+const table: Row[] = [];
+const record = (what: string, label: string, value: string) => {
+  let row = table.find((r) => r.what === what);
+  if (!row) table.push((row = { what, values: new Map() }));
+  row.values.set(label, value);
+};
+
+async function sizeRuns(codes: ServerCode[], gen: LoadGenerator): Promise<void> {
+  const seedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-bench-seed-'));
+  try {
+    let seeded = 0;
+    for (const size of SIZES) {
+      const now = Date.now();
+      const t = Date.now();
+      const storage = openSqliteStorage(seedDir);
+      if (seeded === 0) {
+        // Room for the long conversation's ids and the sessions' users first.
+        seedUsers(storage, 0, size, now);
+        seedAlerts(storage, size, now);
+      } else seedUsers(storage, seeded, size, now);
+      seeded = size;
+      // Fresh clients at each size; positions and presence as at the seed's moment.
+      storage.db.exec('DELETE FROM sessions; DELETE FROM messages;');
+      storage.db.prepare('UPDATE positions SET updated_ms = ?').run(now);
+      storage.db.prepare('UPDATE users SET last_seen_ms = ?, online = 1').run(now);
+      const clients = makeClients(storage, size, SIGNED_IN, now);
+      storage.db.pragma('wal_checkpoint(TRUNCATE)');
+      storage.close();
+      console.log(
+        `\n== ${size.toLocaleString('en')} users, ${SIGNED_IN.toLocaleString('en')} signed in ` +
+          `(seeded in ${((Date.now() - t) / 1000).toFixed(1)} s)`,
+      );
+      for (const code of codes) {
+        const dir = copyData(seedDir);
+        const server = await startServer(code, dir);
+        try {
+          const r = await pollingMix(gen, server.port, forServer(code, clients));
+          const m = r.at70;
+          console.log(
+            `${code.label.padEnd(7)} polling mix: held at most ${thousands(r.capacity)} req/s ` +
+              `(offered→held: ${r.steps.join(', ')})`,
+          );
+          console.log(
+            `        at 70% (${thousands(m.offered)} req/s offered): held ${thousands(m.held)}, ` +
+              `p50 ${ms(m.p50)}  p99 ${ms(m.p99)}, ${m.errors} errors, ${m.unanswered} unanswered, ` +
+              `${thousands(m.notModified)} answered 304`,
+          );
+          for (const [k, v] of m.byKind)
+            console.log(
+              `          ${k.padEnd(22)} p50 ${ms(pct(v, 0.5))}  p99 ${ms(pct(v, 0.99))}  (${v.length})`,
+            );
+          const n = size >= 1e6 ? `${size / 1e6}M` : `${size / 1e3}k`;
+          record(`polling mix at ${n} users: req/s held`, code.label, thousands(r.capacity));
+          record(
+            `  ${n}, at 70% of that: p50 / p99`,
+            code.label,
+            `${ms(m.p50)} / ${ms(m.p99)}${m.errors ? ` (${m.errors} errors)` : ''}`,
+          );
+        } finally {
+          await server.stop();
+          fs.rmSync(dir, { recursive: true, force: true });
+        }
+      }
+    }
+  } finally {
+    fs.rmSync(seedDir, { recursive: true, force: true });
+  }
+}
+
+const SOAK_SECONDS = Number(process.env.SOAK_SECONDS ?? (LONG ? 120 : 30));
+const SOAK_CLIENTS = Number(process.env.SOAK_CLIENTS ?? 1500);
+/** Every client timer runs this many times faster than on a phone (1: phone pace). */
+const SOAK_SPEEDUP = Number(process.env.SOAK_SPEEDUP ?? 1);
+const SOAK_USERS = 20_000;
+const SOAK_CHATTING = 0.25;
+
+/**
+ * Phones at their own pace, each running a home screen's timers (a quarter also a chat's 2 s
+ * refresh), among 20k users around one city. Open loop: a timer fires on time whether or not its
+ * previous request was answered, as the app's timers do.
+ */
+async function soak(codes: ServerCode[], gen: LoadGenerator): Promise<void> {
+  const seedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-soak-'));
   try {
     const now = Date.now();
-    const storage = openSqliteStorage(dir);
+    const storage = openSqliteStorage(seedDir);
     const db = storage.db;
     const insertUser = db.prepare(
       `INSERT INTO users (id, phone, public_id, name, email, password_hash, created_ms, online, last_seen_ms)
@@ -284,187 +492,95 @@ async function soak(): Promise<void> {
     );
     db.transaction(() => {
       for (let i = 0; i < SOAK_USERS; i++) {
-        insertUser.run(i + 1, `38${String(i).padStart(8, '0')}`, `Utente ${i}`, now, now);
-        insertPos.run(
-          i + 1,
-          rand(SOAK_AREA.lat[0], SOAK_AREA.lat[1]),
-          rand(SOAK_AREA.lon[0], SOAK_AREA.lon[1]),
-          now,
-        );
+        insertUser.run(i + 1, phoneOf(i), `Utente ${i}`, now, now);
+        insertPos.run(i + 1, rand(CITY.lat[0], CITY.lat[1]), rand(CITY.lon[0], CITY.lon[1]), now);
       }
     })();
-    const clients: (Client & { chatting: boolean })[] = [];
-    for (let i = 0; i < SOAK_CLIENTS; i++) {
-      const id = 1 + i;
-      const token = randomToken();
-      storage.createSession(sha256(token), id, now);
-      const p = storage.position(id)!;
-      clients.push({
-        phone: `38${String(i).padStart(8, '0')}`,
-        peer: storage.userById(((i + 1) % SOAK_USERS) + 1)!.publicId,
-        cookie: `ondrix_session=${token}`,
-        lat: p.lat,
-        lon: p.lon,
-        chatting: i < SOAK_CLIENTS * SOAK_CHATTING,
-      });
-    }
+    const clients = makeClients(storage, SOAK_USERS, SOAK_CLIENTS, now).map((c, i) => ({
+      ...c,
+      chatting: i < SOAK_CLIENTS * SOAK_CHATTING,
+    }));
     storage.db.pragma('wal_checkpoint(TRUNCATE)');
     storage.close();
-
+    const speed = (timers: [string, number][]) =>
+      timers.map(([k, s]): [string, number] => [k, s / SOAK_SPEEDUP]);
+    const plan: Plan = {
+      mode: 'timers',
+      timers: speed(HOME_TIMERS),
+      chatTimers: speed(CHAT_TIMERS),
+    };
     const offered = clients.reduce(
       (sum, c) =>
         sum +
-        [...HOME_TIMERS, ...(c.chatting ? CHAT_TIMERS : [])].reduce((s, [, t]) => s + 1 / t, 0),
+        [...plan.timers, ...(c.chatting ? plan.chatTimers : [])].reduce((s, [, t]) => s + 1 / t, 0),
       0,
     );
     console.log(
-      `\n== Soak: ${SOAK_CLIENTS.toLocaleString('en')} signed-in clients ` +
-        `(${Math.round(SOAK_CLIENTS * SOAK_CHATTING)} with a chat open) among ${SOAK_USERS.toLocaleString('en')} users, ` +
-        `timers ${SOAK_SPEEDUP}× faster than a phone's, ${SOAK_SECONDS} s; ` +
-        `offered ${Math.round(offered * SOAK_SPEEDUP)} requests/s ` +
-        `(what ${Math.round(SOAK_CLIENTS * SOAK_SPEEDUP).toLocaleString('en')} clients at phone pace send)`,
+      `\n== Soak: ${thousands(SOAK_CLIENTS)} phones (${Math.round(SOAK_CLIENTS * SOAK_CHATTING)} with a chat open) ` +
+        `among ${thousands(SOAK_USERS)} users, timers ${SOAK_SPEEDUP === 1 ? 'at phone pace' : `${SOAK_SPEEDUP}× faster`}, ` +
+        `${SOAK_SECONDS} s: offered ${thousands(offered)} req/s`,
     );
-    const { child, port } = await startServer(dir);
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-    const latencies: number[] = [];
-    let errors = 0;
-    let done = 0;
-    const timers: NodeJS.Timeout[] = [];
-    const statuses = new Map<number, number>();
-    const started = Date.now();
-    const send = (r: LoadRequest, cookie: string) =>
-      new Promise<number>((resolve) => {
-        const req = http.request(
-          {
-            host: '127.0.0.1',
-            port,
-            method: r.method,
-            path: r.path,
-            agent,
-            headers: { cookie, ...(r.type ? { 'content-type': r.type } : {}) },
-          },
-          (res) => {
-            res.resume();
-            res.on('end', () => resolve(res.statusCode ?? 0));
-          },
+    for (const code of codes) {
+      const dir = copyData(seedDir);
+      const server = await startServer(code, dir);
+      try {
+        const m = await gen.run(server.port, forServer(code, clients), plan, SOAK_SECONDS);
+        console.log(
+          `${code.label.padEnd(7)} held ${thousands(m.held)} req/s of ${thousands(m.offered)} sent; ` +
+            `p50 ${ms(m.p50)}  p99 ${ms(m.p99)}; ${m.errors} errors, ${m.unanswered} unanswered` +
+            (Object.keys(m.statuses).length ? ` (by status: ${JSON.stringify(m.statuses)})` : ''),
         );
-        req.on('error', () => resolve(0));
-        req.end(r.body);
-      });
-    for (const c of clients) {
-      for (const [kind, periodS] of [...HOME_TIMERS, ...(c.chatting ? CHAT_TIMERS : [])]) {
-        const periodMs = (periodS * 1000) / SOAK_SPEEDUP;
-        let busy = false;
-        const tick = async () => {
-          if (busy) return;
-          busy = true;
-          const r = loadRequest(c, kind);
-          const t = process.hrtime.bigint();
-          const status = await send(r, c.cookie);
-          latencies.push(Number(process.hrtime.bigint() - t) / 1e6);
-          if (status === 200) done++;
-          else {
-            errors++;
-            statuses.set(status, (statuses.get(status) ?? 0) + 1);
-          }
-          busy = false;
-        };
-        // Phones start at different moments.
-        const first = setTimeout(() => {
-          void tick();
-          timers.push(setInterval(() => void tick(), periodMs));
-        }, Math.random() * periodMs);
-        timers.push(first);
+        record(
+          'soak: req/s held (offered)',
+          code.label,
+          `${thousands(m.held)} (${thousands(offered)})`,
+        );
+        record('soak: p50 / p99', code.label, `${ms(m.p50)} / ${ms(m.p99)}`);
+        record('soak: errors', code.label, String(m.errors + m.unanswered));
+      } finally {
+        await server.stop();
+        fs.rmSync(dir, { recursive: true, force: true });
       }
     }
-    await new Promise((r) => setTimeout(r, SOAK_SECONDS * 1000));
-    for (const t of timers) clearInterval(t);
-    const seconds = (Date.now() - started) / 1000;
-    await new Promise((r) => setTimeout(r, 500));
-    agent.destroy();
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-    latencies.sort((a, b) => a - b);
-    console.log(
-      `held ${Math.round(done / seconds)} requests/s for ${seconds.toFixed(0)} s; ` +
-        `latency p50 ${ms(pct(latencies, 0.5))}  p99 ${ms(pct(latencies, 0.99))}; ` +
-        `${errors} errors (non-200 or no reply) of ${(done + errors).toLocaleString('en')} requests`,
-    );
-    if (statuses.size > 0)
-      console.log(
-        `errors by status (0: no reply): ${JSON.stringify(Object.fromEntries(statuses))}`,
-      );
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(seedDir, { recursive: true, force: true });
+  }
+}
+
+function printTable(labels: string[]): void {
+  console.log('\n== Summary');
+  const width = Math.max(...table.map((r) => r.what.length)) + 2;
+  console.log(`${''.padEnd(width)}${labels.map((l) => l.padEnd(24)).join('')}`);
+  for (const row of table) {
+    const cells = labels.map((l) => {
+      return (row.values.get(l) ?? '').padEnd(24);
+    });
+    console.log(`${row.what.padEnd(width)}${cells.join('')}`);
   }
 }
 
 async function main(): Promise<void> {
-  if (process.argv.includes('--soak')) return soak();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-bench-'));
   const began = Date.now();
+  const codes: ServerCode[] = [];
+  const base = option('--baseline');
+  if (base) codes.push(baselineCode(base));
+  codes.push({ label: 'after', root: repoRoot });
+  if (!base) codes[0]!.label = 'now';
   console.log(
-    `Ondrix server bench (data in ${dir}); polling mix = ${PER_CLIENT_RPS.toFixed(2)} requests/s per client`,
+    `Ondrix server bench: server pinned to core ${SERVER_CORE}, load from ${WORKERS} processes ` +
+      `on the other cores, ${STEP_S} s per offered rate; polling mix = ${PER_CLIENT_RPS.toFixed(2)} req/s per client`,
   );
+  const gen = new LoadGenerator(WORKERS);
   try {
-    let seeded = 0;
-    for (const size of SIZES) {
-      const now = Date.now();
-      const storage = openSqliteStorage(dir);
-      const t = Date.now();
-      seed(storage, seeded, size, now);
-      seeded = size;
-      // Start the server with the seed in the main file, not a WAL it would first have to copy.
-      storage.db.pragma('wal_checkpoint(TRUNCATE)');
-      console.log(
-        `\n== ${size.toLocaleString('en')} users (seeded in ${((Date.now() - t) / 1000).toFixed(1)} s)`,
-      );
-      const q = nearbyQueries(storage, size, now);
-      console.log(
-        `nearby query, R*Tree:    p50 ${ms(q.indexed.p50)}  p99 ${ms(q.indexed.p99)}  (${q.indexed.avgHits.toFixed(1)} users found on average)`,
-      );
-      console.log(`nearby query, full scan: p50 ${ms(q.scan.p50)}  p99 ${ms(q.scan.p99)}`);
-
-      const clients: Client[] = [];
-      for (let i = 0; i < SIGNED_IN; i++) {
-        const id = 1 + Math.floor(Math.random() * size);
-        const user = storage.userById(id)!;
-        const token = randomToken();
-        storage.createSession(sha256(token), id, now);
-        const p = storage.position(id)!;
-        clients.push({
-          phone: user.phone,
-          peer: storage.userById((id % size) + 1)!.publicId,
-          cookie: `ondrix_session=${token}`,
-          lat: p.lat,
-          lon: p.lon,
-        });
-      }
-      storage.close();
-
-      const { child, port } = await startServer(dir);
-      try {
-        const r = await load(port, clients);
-        const lines = [...r.latencies].map(([k, v]) => {
-          v.sort((a, b) => a - b);
-          return `  ${k.padEnd(22)} p50 ${ms(pct(v, 0.5))}  p99 ${ms(pct(v, 0.99))}  (${v.length} requests)`;
-        });
-        console.log(
-          `HTTP polling mix, ${CONNECTIONS} connections, ${SIGNED_IN} sessions, ${LOAD_SECONDS} s: ` +
-            `${Math.round(r.rps)} requests/s => about ${Math.round(r.rps / PER_CLIENT_RPS).toLocaleString('en')} clients` +
-            (r.failed ? ` (${r.failed} non-200!)` : ''),
-        );
-        console.log(lines.join('\n'));
-      } finally {
-        child.kill('SIGTERM');
-        await new Promise((resolve) => child.once('exit', resolve));
-      }
-    }
+    if (!flag('--soak')) await sizeRuns(codes, gen);
+    if (!flag('--no-soak')) await soak(codes, gen);
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    gen.close();
   }
-  await soak();
+  printTable(codes.map((c) => c.label));
   console.log(`\nDone in ${((Date.now() - began) / 1000).toFixed(0)} s.`);
+  if (base && codes[0]!.root.includes('ondrix-baseline-'))
+    fs.rmSync(codes[0]!.root, { recursive: true, force: true });
 }
 
 main().catch((err: unknown) => {
