@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import type https from 'node:https';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -20,6 +25,7 @@ import { PushFanout } from './push/fanout.ts';
 import { pushAgent, type PushSender, WebPushSender } from './push/sender.ts';
 import { loadVapidKeys } from './push/vapid.ts';
 import { type Mailer, outboxMailer, smtpMailer } from './mailer.ts';
+import { Nearness } from './nearness.ts';
 import { PositionGate } from './positions.ts';
 import { RateLimiter } from './ratelimit.ts';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './security.ts';
@@ -54,6 +60,8 @@ export interface Deps {
     allowPrivate?: boolean;
     retryDelayMs?: number;
   };
+  /** Draws the delays of cell changes. */
+  random?: () => number;
 }
 
 declare module 'fastify' {
@@ -66,6 +74,9 @@ declare module 'fastify' {
 const BODY_LIMIT_BYTES = 64 * 1024;
 /** How soon an administrator's notice or zone change wakes the clients. */
 const ADMIN_WATCH_MS = 2_000;
+/** How often buffered positions and presence are written. */
+const FLUSH_EVERY_MS = 1000;
+const RETENTION_EVERY_MS = 3600_000;
 
 const API_PATHS = new Set([
   'set_online',
@@ -162,6 +173,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     },
     // A member of the wrong type is an error, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
+    // Two synchronous lines per request cost a tenth of the throughput: off unless asked for.
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
   });
 
   const storage = deps.storage ?? openSqliteStorage(config.dataDir);
@@ -198,10 +211,25 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     },
     retryDelayMs: deps.push?.retryDelayMs,
   });
+  const photo = (image: string | null) => (image ? `${config.publicUrl}/photos/${image}` : '');
+  const nearness = new Nearness(
+    storage,
+    {
+      radiusM: config.nearbyRadiusM,
+      cellM: config.nearbyCellM,
+      positionFreshS: config.positionFreshS,
+      onlineTimeoutS: config.onlineTimeoutS,
+      cellDelayS: config.cellDelayS,
+    },
+    photo,
+    deps.random,
+  );
+  nearness.load(now());
   const ctx: Ctx = {
     config,
     storage,
     positions: new PositionGate(storage, config.maxSpeedKmh),
+    nearness,
     now,
     mailer:
       deps.mailer ??
@@ -232,7 +260,18 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     streams.closeAll();
     ctx.push.close();
   });
-  app.addHook('onClose', async () => storage.close());
+  const pruneAlerts = () =>
+    storage.deleteSosAlertsBefore(now() - config.sosRetentionDays * 86_400_000);
+  pruneAlerts();
+  const timers = [
+    setInterval(() => storage.flushEphemeral(), FLUSH_EVERY_MS),
+    setInterval(pruneAlerts, RETENTION_EVERY_MS),
+  ];
+  for (const t of timers) t.unref();
+  app.addHook('onClose', async () => {
+    for (const t of timers) clearInterval(t);
+    storage.close();
+  });
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
   await app.register(multipart, {

@@ -26,6 +26,15 @@ export interface Config {
   onlineTimeoutS: number;
   /** Every session ends this long after its login, however often it is used. */
   sessionMaxDays: number;
+  /**
+   * A change of a user's cell is shown to others only after a random delay of up to this, so
+   * that the moment of the change does not tell where the user crossed the edge. 0: at once.
+   */
+  cellDelayS: number;
+  /** SOS alerts are kept this long, then deleted. */
+  sosRetentionDays: number;
+  /** One log line per request (at level info). */
+  logRequests: boolean;
   smtpUrl: string | undefined;
   demo: boolean;
   clientDir: string;
@@ -163,6 +172,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sosMaxRecipients: int(env, 'SOS_RECIPIENTS', 50, 1, 200),
     onlineTimeoutS: int(env, 'ONLINE_TIMEOUT_S', 180, 1, 86_400),
     sessionMaxDays: int(env, 'SESSION_MAX_DAYS', 180, 1, 3650),
+    cellDelayS: int(env, 'CELL_DELAY_S', 120, 0, 86_400),
+    sosRetentionDays: int(env, 'SOS_RETENTION_DAYS', 30, 1, 36_500),
+    logRequests: env.LOG_REQUESTS === '1',
     smtpUrl: env.SMTP_URL || undefined,
     demo: env.DEMO !== '0',
     clientDir: path.resolve(env.CLIENT_DIR || DEFAULT_CLIENT_DIR),

@@ -5,6 +5,7 @@ import type { StreamRegistry } from './events/streams.ts';
 import type { HashQueue } from './hash_queue.ts';
 import type { Mailer } from './mailer.ts';
 import type { PushFanout } from './push/fanout.ts';
+import type { Nearness } from './nearness.ts';
 import type { PositionGate } from './positions.ts';
 import type { RateLimiter, Rule } from './ratelimit.ts';
 import type { ScryptCost } from './security.ts';
@@ -49,6 +50,8 @@ export interface Ctx {
   config: Config;
   storage: Storage;
   positions: PositionGate;
+  /** Current positions and presence, and who is near whom. */
+  nearness: Nearness;
   mailer: Mailer;
   limiter: RateLimiter;
   limits: Limits;

@@ -61,7 +61,10 @@ export async function seedDemo(ctx: Ctx, app: FastifyInstance): Promise<DemoAcco
     const now = ctx.now();
     for (const u of demoUsers) {
       const p = storage.position(u.id);
-      if (p) storage.setPosition(u.id, p.lat, p.lon, now);
+      if (p) {
+        storage.setPosition(u.id, p.lat, p.lon, now);
+        ctx.nearness.fix(u.id, p.lat, p.lon, now);
+      }
     }
   };
   refresh();

@@ -54,6 +54,23 @@ export interface Cell {
   lat: number;
   lon: number;
   halfDiagonalM: number;
+  /** Which cell of its grid it is (-1 for the exact point of a 0 size). */
+  key: number;
+}
+
+/** Room for the columns of the finest grid (1 m cells: 40 million around the equator). */
+const COLS_ROOM = 2 ** 26;
+
+const bandHeight = (sizeM: number) => sizeM / METRES_PER_DEGREE;
+
+function bandGeometry(band: number, sizeM: number) {
+  const height = bandHeight(sizeM);
+  const south = -90 + band * height;
+  const north = Math.min(90, south + height);
+  const centreLat = (south + north) / 2;
+  const around = 360 * METRES_PER_DEGREE * Math.cos(rad(centreLat));
+  const cols = Math.max(1, Math.floor(around / sizeM));
+  return { south, north, centreLat, cols, width: 360 / cols };
 }
 
 /**
@@ -61,16 +78,11 @@ export interface Cell {
  * wide. With `sizeM` 0 the cell is the point itself.
  */
 export function cellOf(lat: number, lon: number, sizeM: number): Cell {
-  if (sizeM <= 0) return { lat, lon, halfDiagonalM: 0 };
-  const height = sizeM / METRES_PER_DEGREE;
+  if (sizeM <= 0) return { lat, lon, halfDiagonalM: 0, key: -1 };
+  const height = bandHeight(sizeM);
   const bands = Math.ceil(180 / height);
   const band = Math.min(bands - 1, Math.floor((lat + 90) / height));
-  const south = -90 + band * height;
-  const north = Math.min(90, south + height);
-  const centreLat = (south + north) / 2;
-  const around = 360 * METRES_PER_DEGREE * Math.cos(rad(centreLat));
-  const cols = Math.max(1, Math.floor(around / sizeM));
-  const width = 360 / cols;
+  const { south, north, centreLat, cols, width } = bandGeometry(band, sizeM);
   const col = Math.min(cols - 1, Math.floor((lon + 180) / width));
   // Widest at the edge nearer the equator.
   const widestM =
@@ -81,7 +93,25 @@ export function cellOf(lat: number, lon: number, sizeM: number): Cell {
     lon: -180 + (col + 0.5) * width,
     // A little generous, for the sphere's curvature inside a cell.
     halfDiagonalM: 0.505 * Math.hypot(widestM, tallM),
+    key: band * COLS_ROOM + col,
   };
+}
+
+/** The keys of the cells of a grid that a box touches. */
+export function cellKeysInBox(box: Box, sizeM: number): number[] {
+  const height = bandHeight(sizeM);
+  const bands = Math.ceil(180 / height);
+  const clamp = (n: number, hi: number) => Math.max(0, Math.min(hi, n));
+  const keys: number[] = [];
+  const lo = clamp(Math.floor((box.minLat + 90) / height), bands - 1);
+  const hi = clamp(Math.floor((box.maxLat + 90) / height), bands - 1);
+  for (let band = lo; band <= hi; band++) {
+    const { cols, width } = bandGeometry(band, sizeM);
+    const first = clamp(Math.floor((box.minLon + 180) / width), cols - 1);
+    const last = clamp(Math.floor((box.maxLon + 180) / width), cols - 1);
+    for (let col = first; col <= last; col++) keys.push(band * COLS_ROOM + col);
+  }
+  return keys;
 }
 
 /**

@@ -111,6 +111,7 @@ export function registerSessions(app: FastifyInstance, ctx: Ctx): void {
         request.user = { id: session.userId, phone: session.phone };
         request.sessionHash = hash;
         ctx.storage.touch(session.userId, now);
+        ctx.nearness.seen(session.userId, now);
         if (now - session.lastUsedMs > SESSION_REISSUE_MS) {
           ctx.storage.touchSession(hash, now);
           setCookie(reply, cookie(request, token, lifetimeMs(ctx, session.createdMs, now)));

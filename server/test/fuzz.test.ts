@@ -24,6 +24,8 @@ afterAll(async () => {
 
 /** Everything a refused request must leave as it was; activity marks and code tries may move. */
 function snapshot(): string {
+  // Presence and positions are written in batches: what is pending belongs to earlier requests.
+  h.app.ctx.storage.flushEphemeral();
   const db = (h.app.ctx.storage as SqliteStorage).db;
   const tables = db
     .prepare(

@@ -39,6 +39,10 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     sosMaxRecipients: 50,
     onlineTimeoutS: 180,
     sessionMaxDays: 180,
+    // Moves show at once, unless a test is about the delay.
+    cellDelayS: 0,
+    sosRetentionDays: 30,
+    logRequests: true,
     smtpUrl: undefined,
     demo: false,
     clientDir: path.join(dataDir, 'no-client'),

@@ -245,3 +245,130 @@ describe('an attacker probing around a victim', { timeout: 90_000 }, () => {
     expect(seen[1]).not.toEqual(seen[0]);
   });
 });
+
+describe('an attacker timing a driver across a cell edge', { timeout: 90_000 }, () => {
+  const SPEED = 35 / 3.6; // m/s
+  const seeded = (seed: number) => () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+
+  /**
+   * A victim drives east at 35 km/h over the edge between two 5 km cells, sending a fix every
+   * 2 s. Two attackers stand still and ask for their lists every second: one three cells east
+   * of the victim's first cell, who sees the victim appear when the victim's cell is published
+   * as the next one, and one two cells west, who sees them go. Returns, per crossing, how far
+   * past the edge the victim was when the attackers saw the change.
+   */
+  async function crossings(cellDelayS: number, trials: number) {
+    h = await Harness.start({
+      config: { nearbyCellM: 5000, cellDelayS },
+      deps: { random: seeded(42) },
+    });
+    const start0 = cellOf(MILAN.lat, MILAN.lon, 5000);
+    // The edge east of the first cell, found along the band's middle.
+    let [west, east] = [start0.lon, start0.lon + 0.2];
+    while (east - west > 1e-9) {
+      const mid = (west + east) / 2;
+      if (cellOf(start0.lat, mid, 5000).key === start0.key) west = mid;
+      else east = mid;
+    }
+    const edge = east;
+    const width = 2 * (edge - start0.lon);
+    const ahead = await h.register('3750000091', {
+      at: { lat: start0.lat, lon: edge + 2.5 * width },
+    });
+    const behind = await h.register('3750000092', {
+      at: { lat: start0.lat, lon: edge - 2.5 * width },
+    });
+    const metresPerDegree = 111_195 * Math.cos((start0.lat * Math.PI) / 180);
+    const results: { appearedM: number; goneM: number }[] = [];
+    for (let t = 0; t < trials; t++) {
+      const victim = await h.register(`37500001${String(t).padStart(2, '0')}`, {
+        at: { lat: start0.lat, lon: edge - 300 / metresPerDegree },
+      });
+      let x = -300; // metres east of the edge
+      await move(victim, { lat: start0.lat, lon: edge + x / metresPerDegree });
+      let crossedAt: number | undefined;
+      let appearedM: number | undefined;
+      let goneM: number | undefined;
+      for (
+        let second = 1;
+        second < 400 && (appearedM === undefined || goneM === undefined);
+        second++
+      ) {
+        h.advance(1);
+        if (second % 2 === 0) {
+          x += 2 * SPEED;
+          await move(victim, { lat: start0.lat, lon: edge + x / metresPerDegree });
+          if (x >= 0 && crossedAt === undefined) crossedAt = h.nowMs;
+        }
+        const since = crossedAt === undefined ? -1 : ((h.nowMs - crossedAt) / 1000) * SPEED;
+        if (appearedM === undefined && (await nearbyPhones(ahead)).includes(victim.phone))
+          appearedM = since;
+        if (goneM === undefined && !(await nearbyPhones(behind)).includes(victim.phone))
+          goneM = since;
+      }
+      results.push({ appearedM: appearedM!, goneM: goneM! });
+      // The victim parks: the next one drives alone.
+      await h.post('/delete_account', form({ phone: victim.phone }), victim.cookie);
+      h.advance(300);
+    }
+    return results;
+  }
+
+  it('pins the crossing to a few metres when changes show at once', async () => {
+    const seen = await crossings(0, 4);
+    for (const { appearedM, goneM } of seen) {
+      expect(appearedM).toBeGreaterThanOrEqual(0);
+      expect(appearedM).toBeLessThan(25);
+      expect(goneM).toBe(appearedM);
+    }
+  });
+
+  it('learns no place better than 500 m with the random delay, the same for every asker', async () => {
+    const seen = await crossings(120, 16);
+    const offsets = seen.map((s) => s.appearedM);
+    for (const { appearedM, goneM } of seen) {
+      // Both attackers saw the change at the same moment: one list for everyone.
+      expect(goneM).toBe(appearedM);
+      // Shown after the crossing, within the longest delay.
+      expect(appearedM).toBeGreaterThanOrEqual(0);
+      expect(appearedM).toBeLessThanOrEqual(120 * SPEED + 2 * SPEED);
+    }
+    // Where the victim was when the change showed spans more than a kilometre: whatever place
+    // the attacker guesses from the moment, some crossing puts the victim over 500 m from it.
+    const spread = Math.max(...offsets) - Math.min(...offsets);
+    expect(spread).toBeGreaterThan(1000);
+  });
+
+  it('does not show going back and forth over the edge more than once per longest delay', async () => {
+    h = await Harness.start({
+      config: { nearbyCellM: 5000, cellDelayS: 120 },
+      deps: { random: seeded(9) },
+    });
+    const c = cellOf(MILAN.lat, MILAN.lon, 5000);
+    let [west, east] = [c.lon, c.lon + 0.2];
+    while (east - west > 1e-9) {
+      const mid = (west + east) / 2;
+      if (cellOf(c.lat, mid, 5000).key === c.key) west = mid;
+      else east = mid;
+    }
+    const width = 2 * (east - c.lon);
+    const ahead = await h.register('3750000093', { at: { lat: c.lat, lon: east + 2.5 * width } });
+    const victim = await h.register('3750000094', { at: { lat: c.lat, lon: east - 0.0005 } });
+    await move(victim, { lat: c.lat, lon: east - 0.0005 });
+    const changes: number[] = [];
+    let listed = false;
+    // Ten minutes of a fix every 2 s, alternating 40 m either side of the edge.
+    for (let second = 1; second <= 600; second++) {
+      h.advance(1);
+      if (second % 2 === 0)
+        await move(victim, { lat: c.lat, lon: east + (second % 4 === 0 ? 0.0005 : -0.0005) });
+      const now = (await nearbyPhones(ahead)).includes(victim.phone);
+      if (now !== listed) changes.push(second);
+      listed = now;
+    }
+    expect(changes.length).toBeGreaterThan(0);
+    expect(changes.length).toBeLessThanOrEqual(5);
+    for (let i = 1; i < changes.length; i++)
+      expect(changes[i]! - changes[i - 1]!).toBeGreaterThanOrEqual(120);
+  });
+});

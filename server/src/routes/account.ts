@@ -235,6 +235,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw new HttpError(409, 'this number is already registered');
       throw err;
     }
+    ctx.nearness.fix(user.id, lat, lon, now);
     startSession(ctx, request, reply, user.id);
     return profileJson(user);
   });
@@ -323,6 +324,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = ensureSelf(request, request.body.phone);
       const name = checkName(request.body.name.trim());
       storage.updateName(user.id, name);
+      ctx.nearness.profile(user.id);
       return OK;
     },
   );
@@ -334,6 +336,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const name = newImageName(body.image.kind);
     await writeDurably(ctx.photosDir, name, body.image.data);
     const previous = storage.setImage(user.id, name);
+    ctx.nearness.profile(user.id);
     if (previous) await removeQuietly(ctx.photosDir, [previous]);
     return OK;
   });
@@ -347,6 +350,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const files = storage.deleteUser(user.id);
       ctx.positions.forget(user.id);
       ctx.streams.endUser(user.id);
+      ctx.nearness.remove(user.id);
       await removeQuietly(ctx.photosDir, files.photos);
       await removeQuietly(ctx.uploadsDir, files.uploads);
       endSession(ctx, request, reply);

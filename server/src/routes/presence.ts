@@ -7,37 +7,17 @@ import {
   OK,
   parseNumber,
   PHONE,
-  photoUrl,
   str,
 } from './common.ts';
-
-/** Enough for any screen; the nearest come first. */
-export const NEARBY_LIMIT = 200;
+import { sendTagged } from './tagged.ts';
 
 export function isOnline(ctx: Ctx, user: { online: boolean; lastSeenMs: number }): boolean {
   return user.online && user.lastSeenMs >= ctx.now() - ctx.config.onlineTimeoutS * 1000;
 }
 
-/** The users near a point, nearest cells first; never their coordinates. */
+/** The users near a place, nearest cells first; never their coordinates. */
 export function nearbyAt(ctx: Ctx, at: { lat: number; lon: number }, excludeUserId: number) {
-  const now = ctx.now();
-  return ctx.storage.nearby({
-    lat: at.lat,
-    lon: at.lon,
-    radiusM: ctx.config.nearbyRadiusM,
-    cellM: ctx.config.nearbyCellM,
-    excludeUserId,
-    // A still phone sends no fixes, so an online user's last position stays current.
-    freshSinceMs: now - ctx.config.positionFreshS * 1000,
-    onlineSinceMs: now - ctx.config.onlineTimeoutS * 1000,
-    limit: NEARBY_LIMIT,
-  });
-}
-
-/** The users near `userId`'s last accepted position. */
-export function nearbyOf(ctx: Ctx, userId: number) {
-  const here = ctx.storage.position(userId);
-  return here ? nearbyAt(ctx, here, userId) : [];
+  return ctx.nearness.near(at, excludeUserId, ctx.now());
 }
 
 /**
@@ -54,8 +34,11 @@ export function acceptFix(
   const now = ctx.now();
   const verdict = ctx.positions.judge(userId, lat, lon, now);
   if (!verdict.accepted) {
-    const { accepted: _, ...why } = verdict;
-    log.info({ user: ctx.positions.tag(userId), ...why }, 'position fix ignored for nearness');
+    // The keyed hash costs something: made only for a line that is written.
+    if ((log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info') ?? true) {
+      const { accepted: _, ...why } = verdict;
+      log.info({ user: ctx.positions.tag(userId), ...why }, 'position fix ignored for nearness');
+    }
     return false;
   }
   ctx.positions.accepted(userId, lat, lon, now);
@@ -70,7 +53,9 @@ export function presenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/set_online',
     { config: auth, schema: phoneBody },
     async (request) => {
-      ctx.storage.setOnline(ensureSelf(request, request.body.phone).id, true, ctx.now());
+      const id = ensureSelf(request, request.body.phone).id;
+      ctx.storage.setOnline(id, true, ctx.now());
+      ctx.nearness.presence(id, true, ctx.now());
       return OK;
     },
   );
@@ -79,7 +64,9 @@ export function presenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/set_offline',
     { config: auth, schema: phoneBody },
     async (request) => {
-      ctx.storage.setOnline(ensureSelf(request, request.body.phone).id, false, ctx.now());
+      const id = ensureSelf(request, request.body.phone).id;
+      ctx.storage.setOnline(id, false, ctx.now());
+      ctx.nearness.presence(id, false, ctx.now());
       return OK;
     },
   );
@@ -97,8 +84,10 @@ export function presenceRoutes(app: FastifyInstance, ctx: Ctx): void {
         parseNumber(request.body.longitude, 'longitude'),
       );
       // Answered alike whether or not it counts: the reply tells a prober nothing.
-      if (acceptFix(ctx, request.log, user.id, lat, lon))
-        await ctx.storage.queuePosition(user.id, lat, lon, ctx.now());
+      if (acceptFix(ctx, request.log, user.id, lat, lon)) {
+        ctx.storage.bufferPosition(user.id, lat, lon, ctx.now());
+        ctx.nearness.fix(user.id, lat, lon, ctx.now());
+      }
       return OK;
     },
   );
@@ -106,15 +95,10 @@ export function presenceRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Querystring: { phone: string } }>(
     '/nearby_users',
     { config: auth, schema: { querystring: objectSchema({ phone: PHONE }) } },
-    async (request) => {
+    async (request, reply) => {
       const user = ensureSelf(request, request.query.phone);
-      return nearbyOf(ctx, user.id).map((u) => ({
-        name: u.name,
-        // The member keeps its name: clients echo it back as the peer's identity.
-        phone: u.publicId,
-        image_path: photoUrl(ctx, u.image),
-        online: isOnline(ctx, u),
-      }));
+      const { body, etag } = ctx.nearness.list(user.id, ctx.now());
+      return sendTagged(request, reply, etag, () => body);
     },
   );
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { coarseDistance } from '../geo.ts';
+import { boundingBoxes, cellOf, coarseDistance } from '../geo.ts';
 import {
   checkCoordinates,
   ensureSelf,
@@ -85,6 +85,7 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
       ctx.notify.sos(sosRecipients(ctx, at, me.id), storage.userById(me.id) ?? { name: '' });
       ctx.notify.message(messaged);
+      if (moved) ctx.nearness.fix(me.id, lat, lon, now);
       return OK;
     },
   );
@@ -94,16 +95,18 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: auth, schema: { body: objectSchema({ phone: PHONE }) } },
     async (request) => {
       const me = ensureSelf(request, request.body.phone);
-      const here = storage.position(me.id);
-      if (!here) return { sos_alerts: [] };
+      const at = ctx.nearness.position(me.id);
+      if (!at) return { sos_alerts: [] };
+      const { nearbyRadiusM: radiusM, nearbyCellM: cellM } = ctx.config;
+      const here = cellOf(at.lat, at.lon, cellM);
+      // Every point of a near cell lies within this of our cell's centre.
+      const reachM = radiusM + 3.1 * here.halfDiagonalM + 1;
       const since = ctx.now() - ctx.config.sosWindowS * 1000;
+      // All of the window's near alerts, newest first: however many are raised elsewhere, none
+      // near is left out.
       const sos_alerts = storage
-        .sosAlertsSince(since, SOS_LIST_LIMIT)
-        .filter(
-          (a) =>
-            a.userId !== me.id &&
-            coarseDistance(here, a, ctx.config.nearbyRadiusM, ctx.config.nearbyCellM) !== undefined,
-        )
+        .sosAlertsIn(boundingBoxes(here.lat, here.lon, reachM), since)
+        .filter((a) => a.userId !== me.id && coarseDistance(here, a, radiusM, cellM) !== undefined)
         .map((a) => ({ timestamp: a.id, name: a.name || a.publicId }));
       return { sos_alerts };
     },

@@ -154,4 +154,18 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       DELETE FROM verification_codes WHERE instr(phone, ' ') > 0;
     `,
   },
+  {
+    version: 5,
+    sql: `
+      -- Alerts by place and time: the index answers "near here, in the last hour" directly.
+      CREATE VIRTUAL TABLE sos_alerts_rtree USING rtree(id, min_lat, max_lat, min_lon, max_lon, min_t, max_t);
+      INSERT INTO sos_alerts_rtree SELECT id, lat, lat, lon, lon, created_ms, created_ms FROM sos_alerts;
+      CREATE TRIGGER sos_alerts_ai AFTER INSERT ON sos_alerts BEGIN
+        INSERT INTO sos_alerts_rtree VALUES (new.id, new.lat, new.lat, new.lon, new.lon, new.created_ms, new.created_ms);
+      END;
+      CREATE TRIGGER sos_alerts_ad AFTER DELETE ON sos_alerts BEGIN
+        DELETE FROM sos_alerts_rtree WHERE id = old.id;
+      END;
+    `,
+  },
 ];

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { boundingBoxes, cellOf, coarseDistance } from '../geo.ts';
+import { type Box, boundingBoxes, cellOf, coarseDistance } from '../geo.ts';
 import { MIGRATIONS } from './migrations.ts';
 import {
   canonicalPhone,
+  type CurrentPosition,
   DuplicateError,
   newPublicId,
   type MessageRecord,
@@ -24,8 +25,12 @@ import {
   type ZoneRecord,
 } from './storage.ts';
 
-/** Activity is written through at most this often per user; in between it lives in memory. */
-const LAST_SEEN_WRITE_INTERVAL_MS = 60_000;
+/**
+ * A cached session is read again after this long, so that one ended by another process (the
+ * admin command) stops working within it.
+ */
+const SESSION_CACHE_MS = 10_000;
+const SESSION_CACHE_MAX = 200_000;
 
 interface UserRow {
   id: number;
@@ -79,26 +84,36 @@ export function openSqliteStorage(dataDir: string): SqliteStorage {
   // the process and a crash of the machine.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  // The spatial index and the hot rows of a million users fit in 64 MB; the default is 2 MB.
-  db.pragma('cache_size = -65536');
+  // The hot rows of a million users and their indexes: 128 MB of page cache, and the file
+  // mapped, so that reads of pages in the OS cache cost no copy.
+  db.pragma('cache_size = -131072');
+  db.pragma('mmap_size = 1073741824');
   // The admin command may write while the server runs.
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  // Plans from statistics of the data as it is; bounded, so a big database starts quickly.
+  db.pragma('analysis_limit = 1000');
+  db.pragma('optimize = 0x10002');
   return new SqliteStorage(db);
 }
 
-interface QueuedPosition {
-  userId: number;
-  lat: number;
-  lon: number;
-  nowMs: number;
-  resolve: () => void;
-  reject: (err: unknown) => void;
+interface Presence {
+  /** Undefined: as the database has it. */
+  online: boolean | undefined;
+  seenMs: number;
+}
+
+interface CachedSession extends SessionRecord {
+  readMs: number;
 }
 
 export class SqliteStorage implements Storage {
-  private queued: QueuedPosition[] = [];
-  private readonly lastSeen = new Map<number, { seenMs: number; writtenMs: number }>();
+  /** Positions and presence not yet written: ephemeral data, written in batches. */
+  private readonly pendingPositions = new Map<number, Position>();
+  private readonly presence = new Map<number, Presence>();
+  private readonly presenceDirty = new Set<number>();
+  private readonly sessions = new Map<string, CachedSession>();
+  private readonly limited = new Map<string, Database.Statement>();
   private readonly s;
 
   constructor(readonly db: Database.Database) {
@@ -120,6 +135,11 @@ export class SqliteStorage implements Storage {
       deleteUser: p('DELETE FROM users WHERE id = ?'),
       setOnline: p('UPDATE users SET online = ?, last_seen_ms = max(last_seen_ms, ?) WHERE id = ?'),
       setLastSeen: p('UPDATE users SET last_seen_ms = max(last_seen_ms, ?) WHERE id = ?'),
+      online: p('SELECT online FROM users WHERE id = ?'),
+      current:
+        p(`SELECT u.id, u.phone, u.name, u.image, u.online, u.last_seen_ms, p.lat, p.lon, p.updated_ms
+        FROM positions p JOIN users u ON u.id = p.user_id
+        WHERE p.updated_ms >= ? OR (u.online = 1 AND u.last_seen_ms >= ?)`),
       upsertPosition: p(`INSERT INTO positions (user_id, lat, lon, updated_ms) VALUES (?, ?, ?, ?)
         ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lon = excluded.lon, updated_ms = excluded.updated_ms`),
       position: p('SELECT lat, lon, updated_ms FROM positions WHERE user_id = ?'),
@@ -157,15 +177,6 @@ export class SqliteStorage implements Storage {
         `INSERT INTO messages (from_id, to_id, content, timestamp, created_ms) VALUES (?, ?, ?, ?, ?)`,
       ),
       insertUpload: p('INSERT INTO uploads (name, from_id, to_id, created_ms) VALUES (?, ?, ?, ?)'),
-      conversation: p(`SELECT m.id, m.from_id AS fromId, m.to_id AS toId,
-          f.public_id AS "from", t.public_id AS "to", m.content, m.timestamp
-        FROM messages m JOIN users f ON f.id = m.from_id JOIN users t ON t.id = m.to_id
-        WHERE (m.from_id = @a AND m.to_id = @b) OR (m.from_id = @b AND m.to_id = @a)
-        ORDER BY m.id DESC LIMIT @limit`),
-      received: p(`SELECT m.id, m.from_id AS fromId, m.to_id AS toId,
-          f.public_id AS "from", t.public_id AS "to", m.content, m.timestamp
-        FROM messages m JOIN users f ON f.id = m.from_id JOIN users t ON t.id = m.to_id
-        WHERE m.to_id = ? AND m.created_ms >= ? ORDER BY m.id LIMIT ?`),
       conversationUploads: p(`SELECT name FROM uploads
         WHERE (from_id = @a AND to_id = @b) OR (from_id = @b AND to_id = @a)`),
       deleteConversationUploads: p(`DELETE FROM uploads
@@ -174,15 +185,16 @@ export class SqliteStorage implements Storage {
         WHERE (from_id = @a AND to_id = @b) OR (from_id = @b AND to_id = @a)`),
       upload: p('SELECT name, from_id, to_id FROM uploads WHERE name = ?'),
       insertNotice: p('INSERT INTO notices (content, created_ms) VALUES (?, ?)'),
-      notices: p(
-        'SELECT id, content, created_ms FROM (SELECT * FROM notices ORDER BY id DESC LIMIT ?) ORDER BY id',
-      ),
       insertSos: p(
         'INSERT INTO sos_alerts (user_id, lat, lon, message, created_ms) VALUES (?, ?, ?, ?, ?)',
       ),
-      sosSince: p(`SELECT a.id, a.user_id, u.name, u.public_id, a.lat, a.lon, a.created_ms
-        FROM sos_alerts a JOIN users u ON u.id = a.user_id
-        WHERE a.created_ms >= ? ORDER BY a.id LIMIT ?`),
+      sosIn: p(`SELECT a.id, a.user_id, u.name, u.public_id, a.lat, a.lon, a.created_ms
+        FROM sos_alerts_rtree r
+        JOIN sos_alerts a ON a.id = r.id JOIN users u ON u.id = a.user_id
+        WHERE r.min_lat <= @maxLat AND r.max_lat >= @minLat AND r.min_lon <= @maxLon AND r.max_lon >= @minLon
+          AND r.max_t >= @since AND a.created_ms >= @since
+        ORDER BY a.id DESC`),
+      deleteSosBefore: p('DELETE FROM sos_alerts WHERE created_ms < ?'),
       insertZone: p(
         'INSERT INTO danger_zones (name, lat, lon, radius_m, created_ms) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -205,9 +217,20 @@ export class SqliteStorage implements Storage {
   }
 
   close(): void {
-    this.flushPositions();
-    this.flushLastSeen();
+    this.flushEphemeral();
     this.db.close();
+  }
+
+  /**
+   * A statement per limit, the limit written into its text: a bound LIMIT makes SQLite plan the
+   * statement again at every run.
+   */
+  private withLimit(sql: string, limit: number): Database.Statement {
+    if (!Number.isSafeInteger(limit) || limit < 0) throw new Error(`bad limit ${limit}`);
+    const text = `${sql} LIMIT ${limit}`;
+    let stmt = this.limited.get(text);
+    if (!stmt) this.limited.set(text, (stmt = this.db.prepare(text)));
+    return stmt;
   }
 
   transaction<T>(fn: () => T): T {
@@ -255,8 +278,8 @@ export class SqliteStorage implements Storage {
       passwordHash: row.password_hash,
       birthdate: row.birthdate,
       image: row.image,
-      online: row.online === 1,
-      lastSeenMs: Math.max(row.last_seen_ms, this.lastSeen.get(row.id)?.seenMs ?? 0),
+      online: this.presence.get(row.id)?.online ?? row.online === 1,
+      lastSeenMs: Math.max(row.last_seen_ms, this.presence.get(row.id)?.seenMs ?? 0),
       createdMs: row.created_ms,
     };
   }
@@ -332,71 +355,106 @@ export class SqliteStorage implements Storage {
       this.s.deleteUser.run(userId);
       return { photos: user.image ? [user.image] : [], uploads };
     });
-    this.lastSeen.delete(userId);
+    this.presence.delete(userId);
+    this.presenceDirty.delete(userId);
+    this.pendingPositions.delete(userId);
+    this.forgetSessions((s) => s.userId === userId);
     return result;
   }
 
   setOnline(userId: number, online: boolean, nowMs: number): void {
-    this.s.setOnline.run(online ? 1 : 0, nowMs, userId);
-    this.lastSeen.set(userId, { seenMs: nowMs, writtenMs: nowMs });
+    const p = this.presence.get(userId);
+    if (p) {
+      p.online = online;
+      p.seenMs = Math.max(p.seenMs, nowMs);
+    } else this.presence.set(userId, { online, seenMs: nowMs });
+    this.presenceDirty.add(userId);
   }
 
   touch(userId: number, nowMs: number): void {
-    const entry = this.lastSeen.get(userId);
-    if (entry && nowMs - entry.writtenMs < LAST_SEEN_WRITE_INTERVAL_MS) {
-      entry.seenMs = Math.max(entry.seenMs, nowMs);
-      return;
-    }
-    this.s.setLastSeen.run(nowMs, userId);
-    this.lastSeen.set(userId, { seenMs: nowMs, writtenMs: nowMs });
+    const p = this.presence.get(userId);
+    if (!p) this.presence.set(userId, { online: undefined, seenMs: nowMs });
+    else if (nowMs > p.seenMs) p.seenMs = nowMs;
+    else return;
+    this.presenceDirty.add(userId);
   }
 
-  private flushLastSeen(): void {
-    this.transaction(() => {
-      for (const [id, e] of this.lastSeen)
-        if (e.seenMs > e.writtenMs) this.s.setLastSeen.run(e.seenMs, id);
-    });
+  isMarkedOnline(userId: number): boolean {
+    const p = this.presence.get(userId);
+    if (p?.online !== undefined) return p.online;
+    const row = this.s.online.get(userId) as { online: number } | undefined;
+    const online = row?.online === 1;
+    if (row) {
+      if (p) p.online = online;
+      else this.presence.set(userId, { online, seenMs: 0 });
+    }
+    return online;
   }
 
   setPosition(userId: number, lat: number, lon: number, nowMs: number): void {
     this.s.upsertPosition.run(userId, lat, lon, nowMs);
+    this.pendingPositions.delete(userId);
   }
 
-  queuePosition(userId: number, lat: number, lon: number, nowMs: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      // Every commit waits for fsync; one commit for all the fixes that arrived together.
-      if (this.queued.length === 0) setImmediate(() => this.flushPositions());
-      this.queued.push({ userId, lat, lon, nowMs, resolve, reject });
-    });
+  bufferPosition(userId: number, lat: number, lon: number, nowMs: number): void {
+    this.pendingPositions.set(userId, { lat, lon, updatedMs: nowMs });
   }
 
-  private flushPositions(): void {
-    const batch = this.queued;
-    if (batch.length === 0) return;
-    this.queued = [];
-    const failed = new Map<QueuedPosition, unknown>();
+  /**
+   * Writes the buffered positions and presence in one transaction. They expire within minutes,
+   * so this commit does not wait for the disk (synchronous NORMAL): a crash of the machine may
+   * lose the last of them, never anything else, which keeps FULL.
+   */
+  flushEphemeral(): void {
+    if (this.pendingPositions.size === 0 && this.presenceDirty.size === 0) return;
+    const positions = [...this.pendingPositions];
+    this.pendingPositions.clear();
+    const seen = [...this.presenceDirty];
+    this.presenceDirty.clear();
+    this.db.pragma('synchronous = NORMAL');
     try {
       this.transaction(() => {
-        for (const q of batch) {
+        for (const [id, p] of positions) {
           // A failing row (its user just deleted) undoes only itself, not the whole batch.
           try {
-            this.s.upsertPosition.run(q.userId, q.lat, q.lon, q.nowMs);
-          } catch (err) {
-            failed.set(q, err);
+            this.s.upsertPosition.run(id, p.lat, p.lon, p.updatedMs);
+          } catch {
+            // The user is gone, and their position with them.
           }
         }
+        for (const id of seen) {
+          const p = this.presence.get(id);
+          if (!p) continue;
+          if (p.online === undefined) this.s.setLastSeen.run(p.seenMs, id);
+          else this.s.setOnline.run(p.online ? 1 : 0, p.seenMs, id);
+        }
       });
-    } catch (err) {
-      for (const q of batch) q.reject(err);
-      return;
+    } finally {
+      this.db.pragma('synchronous = FULL');
     }
-    for (const q of batch) {
-      if (failed.has(q)) q.reject(failed.get(q));
-      else q.resolve();
-    }
+  }
+
+  *currentPositions(freshSinceMs: number, onlineSinceMs: number): Iterable<CurrentPosition> {
+    this.flushEphemeral();
+    for (const r of this.s.current.iterate(freshSinceMs, onlineSinceMs) as Iterable<
+      UserRow & { lat: number; lon: number; updated_ms: number }
+    >)
+      yield {
+        id: r.id,
+        publicId: r.public_id,
+        name: r.name,
+        image: r.image,
+        online: r.online === 1,
+        lastSeenMs: r.last_seen_ms,
+        lat: r.lat,
+        lon: r.lon,
+        updatedMs: r.updated_ms,
+      };
   }
 
   position(userId: number): Position | undefined {
+    const pending = this.pendingPositions.get(userId);
+    if (pending) return { ...pending };
     const row = this.s.position.get(userId) as
       { lat: number; lon: number; updated_ms: number } | undefined;
     return row && { lat: row.lat, lon: row.lon, updatedMs: row.updated_ms };
@@ -415,8 +473,8 @@ export class SqliteStorage implements Storage {
         updated_ms: number;
       })[];
       for (const r of rows) {
-        const lastSeenMs = Math.max(r.last_seen_ms, this.lastSeen.get(r.id)?.seenMs ?? 0);
-        const online = r.online === 1;
+        const lastSeenMs = Math.max(r.last_seen_ms, this.presence.get(r.id)?.seenMs ?? 0);
+        const online = this.presence.get(r.id)?.online ?? r.online === 1;
         const current = r.updated_ms >= q.freshSinceMs || (online && lastSeenMs >= q.onlineSinceMs);
         if (!current) continue;
         const d = coarseDistance(here, r, q.radiusM, q.cellM);
@@ -442,28 +500,49 @@ export class SqliteStorage implements Storage {
   }
 
   session(tokenHash: string, notUsedBeforeMs: number): SessionRecord | undefined {
-    const row = this.s.session.get(tokenHash, notUsedBeforeMs) as
-      { user_id: number; created_ms: number; last_used_ms: number; phone: string } | undefined;
-    return (
-      row && {
+    const readMs = Date.now();
+    let cached = this.sessions.get(tokenHash);
+    if (!cached || readMs - cached.readMs >= SESSION_CACHE_MS) {
+      const row = this.s.session.get(tokenHash, 0) as
+        { user_id: number; created_ms: number; last_used_ms: number; phone: string } | undefined;
+      if (!row) {
+        this.sessions.delete(tokenHash);
+        return undefined;
+      }
+      if (this.sessions.size >= SESSION_CACHE_MAX)
+        this.sessions.delete(this.sessions.keys().next().value!);
+      cached = {
         userId: row.user_id,
         phone: row.phone,
         createdMs: row.created_ms,
         lastUsedMs: row.last_used_ms,
-      }
-    );
+        readMs,
+      };
+      this.sessions.set(tokenHash, cached);
+    }
+    if (cached.lastUsedMs < notUsedBeforeMs) return undefined;
+    const { readMs: _, ...session } = cached;
+    return session;
   }
 
   touchSession(tokenHash: string, nowMs: number): void {
     this.s.touchSession.run(nowMs, tokenHash);
+    const cached = this.sessions.get(tokenHash);
+    if (cached) cached.lastUsedMs = nowMs;
   }
 
   deleteSession(tokenHash: string): void {
     this.s.deleteSession.run(tokenHash);
+    this.sessions.delete(tokenHash);
   }
 
   deleteUserSessions(userId: number): void {
     this.s.deleteUserSessions.run(userId);
+    this.forgetSessions((s) => s.userId === userId);
+  }
+
+  private forgetSessions(which: (s: CachedSession) => boolean): void {
+    for (const [hash, s] of this.sessions) if (which(s)) this.sessions.delete(hash);
   }
 
   putVerificationCode(code: VerificationCode, nowMs: number): void {
@@ -537,11 +616,26 @@ export class SqliteStorage implements Storage {
   }
 
   conversation(aId: number, bId: number, limit: number): MessageRecord[] {
-    return (this.s.conversation.all({ a: aId, b: bId, limit }) as MessageRecord[]).reverse();
+    const stmt = this.withLimit(
+      `SELECT m.id, m.from_id AS fromId, m.to_id AS toId,
+          f.public_id AS "from", t.public_id AS "to", m.content, m.timestamp
+        FROM messages m JOIN users f ON f.id = m.from_id JOIN users t ON t.id = m.to_id
+        WHERE (m.from_id = @a AND m.to_id = @b) OR (m.from_id = @b AND m.to_id = @a)
+        ORDER BY m.id DESC`,
+      limit,
+    );
+    return (stmt.all({ a: aId, b: bId }) as MessageRecord[]).reverse();
   }
 
   receivedSince(userId: number, sinceMs: number, limit: number): MessageRecord[] {
-    return this.s.received.all(userId, sinceMs, limit) as MessageRecord[];
+    const stmt = this.withLimit(
+      `SELECT m.id, m.from_id AS fromId, m.to_id AS toId,
+          f.public_id AS "from", t.public_id AS "to", m.content, m.timestamp
+        FROM messages m JOIN users f ON f.id = m.from_id JOIN users t ON t.id = m.to_id
+        WHERE m.to_id = ? AND m.created_ms >= ? ORDER BY m.id`,
+      limit,
+    );
+    return stmt.all(userId, sinceMs) as MessageRecord[];
   }
 
   deleteConversation(aId: number, bId: number): string[] {
@@ -566,7 +660,8 @@ export class SqliteStorage implements Storage {
   }
 
   notices(limit: number): NoticeRecord[] {
-    return (this.s.notices.all(limit) as { id: number; content: string; created_ms: number }[]).map(
+    const stmt = this.withLimit('SELECT * FROM notices ORDER BY id DESC', limit);
+    return (stmt.all().reverse() as { id: number; content: string; created_ms: number }[]).map(
       (r) => ({
         id: r.id,
         content: r.content,
@@ -579,16 +674,20 @@ export class SqliteStorage implements Storage {
     return Number(this.s.insertSos.run(userId, lat, lon, message, nowMs).lastInsertRowid);
   }
 
-  sosAlertsSince(sinceMs: number, limit: number): SosAlertRecord[] {
-    const rows = this.s.sosSince.all(sinceMs, limit) as {
-      id: number;
-      user_id: number;
-      name: string;
-      public_id: string;
-      lat: number;
-      lon: number;
-      created_ms: number;
-    }[];
+  sosAlertsIn(boxes: Box[], sinceMs: number): SosAlertRecord[] {
+    const rows = boxes.flatMap(
+      (box) =>
+        this.s.sosIn.all({ ...box, since: sinceMs }) as {
+          id: number;
+          user_id: number;
+          name: string;
+          public_id: string;
+          lat: number;
+          lon: number;
+          created_ms: number;
+        }[],
+    );
+    if (boxes.length > 1) rows.sort((a, b) => b.id - a.id);
     return rows.map((r) => ({
       id: r.id,
       userId: r.user_id,
@@ -598,6 +697,10 @@ export class SqliteStorage implements Storage {
       lon: r.lon,
       createdMs: r.created_ms,
     }));
+  }
+
+  deleteSosAlertsBefore(ms: number): number {
+    return this.s.deleteSosBefore.run(ms).changes;
   }
 
   addZone(zone: ZoneRecord, nowMs: number): void {

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { Box } from '../geo.ts';
 
 /**
  * What the routes need from persistence. SQLite implements it today; a PostgreSQL backend
@@ -72,6 +73,19 @@ export interface NearbyUser {
   lastSeenMs: number;
   /** Distance between the two cells' centres, not between the two people. */
   distanceM: number;
+}
+
+/** A user with a position, as nearness needs them at start. */
+export interface CurrentPosition {
+  id: number;
+  publicId: string;
+  name: string;
+  image: string | null;
+  online: boolean;
+  lastSeenMs: number;
+  lat: number;
+  lon: number;
+  updatedMs: number;
 }
 
 export interface SessionRecord {
@@ -166,17 +180,22 @@ export interface Storage {
   /** Deletes the account and everything hanging off it; returns the files that belonged to it. */
   deleteUser(userId: number): { photos: string[]; uploads: string[] };
 
+  /** Presence lives in memory and is written with the next batch (flushEphemeral). */
   setOnline(userId: number, online: boolean, nowMs: number): void;
   /** Records activity; cheap enough to call on every request. */
   touch(userId: number, nowMs: number): void;
+  isMarkedOnline(userId: number): boolean;
 
+  /** Written at once, durably. */
   setPosition(userId: number, lat: number, lon: number, nowMs: number): void;
-  /**
-   * The same, for the hot path of position streams: updates arriving together share one commit.
-   * Resolves once the update is on disk.
-   */
-  queuePosition(userId: number, lat: number, lon: number, nowMs: number): Promise<void>;
+  /** The same, for the hot path of position streams: written with the next batch. */
+  bufferPosition(userId: number, lat: number, lon: number, nowMs: number): void;
+  /** Writes buffered positions and presence; they are ephemeral, so not with a full sync. */
+  flushEphemeral(): void;
   position(userId: number): Position | undefined;
+  /** Users whose position counts: updated since `freshSinceMs`, or online and seen since. */
+  currentPositions(freshSinceMs: number, onlineSinceMs: number): Iterable<CurrentPosition>;
+  /** The nearness query on the database, for comparison with the in-memory grid. */
   nearby(query: NearbyQuery): NearbyUser[];
 
   createSession(tokenHash: string, userId: number, nowMs: number): void;
@@ -213,7 +232,9 @@ export interface Storage {
   notices(limit: number): NoticeRecord[];
 
   addSosAlert(userId: number, lat: number, lon: number, message: string, nowMs: number): number;
-  sosAlertsSince(sinceMs: number, limit: number): SosAlertRecord[];
+  /** Alerts raised in the boxes since the time, newest first; nothing left out. */
+  sosAlertsIn(boxes: Box[], sinceMs: number): SosAlertRecord[];
+  deleteSosAlertsBefore(ms: number): number;
 
   addZone(zone: ZoneRecord, nowMs: number): void;
   zones(): ZoneRecord[];

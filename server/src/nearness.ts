@@ -1,0 +1,498 @@
+import { boundingBoxes, type Cell, cellKeysInBox, cellOf, distanceM } from './geo.ts';
+import type { Storage } from './storage/storage.ts';
+
+/** Enough for any screen; the nearest come first. */
+export const NEARBY_LIMIT = 200;
+/** A cell's list is computed again at most this often while nothing in it changes. */
+export const ANSWER_TTL_MS = 1000;
+const SWEEP_EVERY_MS = 60_000;
+
+export interface NearnessSettings {
+  radiusM: number;
+  /** Size of the cells nearness is decided on; 0 for exact points. */
+  cellM: number;
+  positionFreshS: number;
+  onlineTimeoutS: number;
+  /** A change of someone's cell shows after a random delay of up to this. */
+  cellDelayS: number;
+}
+
+/** A user as the nearness grid holds them. */
+export interface Member {
+  id: number;
+  /** How the user is named to others: their public id, never their number. */
+  publicId: string;
+  name: string;
+  /** The complete address of the photo, or the empty text. */
+  imageUrl: string;
+  online: boolean;
+  lastSeenMs: number;
+  /** The last accepted fix: where the user is, which nobody else is told. */
+  lat: number;
+  lon: number;
+  fixMs: number;
+  /** The cell published for them: what every list is made from. */
+  cell: Cell;
+  /** When `cell` was last changed: the next change waits the longest delay from it. */
+  publishedMs: number;
+  /** A cell not yet published, and when it will be. */
+  pending: { cell: Cell; dueMs: number; token: number } | undefined;
+  bucket: number;
+  entry: [string | undefined, string | undefined];
+}
+
+interface Answer {
+  computedMs: number;
+  /** Serialized entries joined by commas, and where each starts. */
+  joined: string;
+  starts: number[];
+  ids: number[];
+  /** Changes whenever the content does; in the ETag. */
+  version: number;
+  bucket: number;
+}
+
+interface Due {
+  dueMs: number;
+  member: Member;
+  token: number;
+}
+
+/**
+ * Current positions and presence in memory, in buckets keyed by grid cell, holding only the
+ * users who count (a fresh fix, or online). Each cell's list is computed at most once a second
+ * and kept serialized; whoever asks is left out when it is sent, so one list serves everybody in
+ * the cell. A user moving to another cell is published there only after a random delay, the same
+ * for every asker, so that the moment of the change does not tell where the edge was crossed.
+ */
+export class Nearness {
+  private readonly members = new Map<number, Member>();
+  private readonly buckets = new Map<number, Set<Member>>();
+  private readonly answers = new Map<number, Answer>();
+  private readonly answersByBucket = new Map<number, Set<number>>();
+  private readonly due: Due[] = [];
+  /** Users known to have no position: their requests need no lookup. */
+  private readonly unplaced = new Set<number>();
+  private readonly bucketM: number;
+  private readonly reachM: number;
+  private version = 0;
+  private token = 0;
+  private sweptMs = 0;
+  // Differs between runs, so that an ETag from before a restart is never taken for a current one.
+  private readonly epoch = Math.random().toString(36).slice(2, 8);
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly settings: NearnessSettings,
+    private readonly photoUrl: (image: string | null) => string,
+    private readonly random: () => number = Math.random,
+  ) {
+    this.bucketM = Math.max(settings.cellM, settings.radiusM / 4);
+    const probe = cellOf(45, 0, settings.cellM);
+    // Every cell near another lies within this of its centre (neighbouring cells are alike).
+    this.reachM = settings.radiusM + 3.1 * probe.halfDiagonalM + 1;
+  }
+
+  /** Everyone who counts at start: a fresh fix, or marked online and seen lately. */
+  load(nowMs: number): void {
+    for (const u of this.storage.currentPositions(this.freshSince(nowMs), this.onlineSince(nowMs)))
+      this.place(
+        {
+          id: u.id,
+          publicId: u.publicId,
+          name: u.name,
+          imageUrl: this.photoUrl(u.image),
+          online: u.online,
+          lastSeenMs: u.lastSeenMs,
+          lat: u.lat,
+          lon: u.lon,
+          fixMs: u.updatedMs,
+          cell: cellOf(u.lat, u.lon, this.settings.cellM),
+          publishedMs: 0,
+          pending: undefined,
+          bucket: 0,
+          entry: [undefined, undefined],
+        },
+        false,
+      );
+    this.sweptMs = nowMs;
+  }
+
+  /** An accepted fix. */
+  fix(userId: number, lat: number, lon: number, nowMs: number): void {
+    this.settle(nowMs);
+    this.unplaced.delete(userId);
+    const m = this.members.get(userId);
+    if (!m) {
+      const user = this.storage.userById(userId);
+      if (!user) return;
+      // Someone appearing tells nothing of where in their cell they are: shown at once.
+      this.place(
+        {
+          id: user.id,
+          publicId: user.publicId,
+          name: user.name,
+          imageUrl: this.photoUrl(user.image),
+          online: user.online,
+          lastSeenMs: user.lastSeenMs,
+          lat,
+          lon,
+          fixMs: nowMs,
+          cell: cellOf(lat, lon, this.settings.cellM),
+          publishedMs: 0,
+          pending: undefined,
+          bucket: 0,
+          entry: [undefined, undefined],
+        },
+        true,
+      );
+      return;
+    }
+    const wasCurrent = this.isCurrent(m, nowMs);
+    m.lat = lat;
+    m.lon = lon;
+    m.fixMs = nowMs;
+    if (!wasCurrent) this.changedAround(m.cell);
+    const cell = cellOf(lat, lon, this.settings.cellM);
+    if (this.settings.cellM <= 0 || this.settings.cellDelayS <= 0) {
+      if (cell.key !== m.cell.key || cell.key === -1) this.publish(m, cell);
+      m.pending = undefined;
+      return;
+    }
+    if (cell.key === m.cell.key) {
+      // Back before the change showed: nothing showed, and nothing will.
+      m.pending = undefined;
+    } else if (m.pending) {
+      m.pending.cell = cell;
+    } else {
+      const token = ++this.token;
+      const delayMs = this.settings.cellDelayS * 1000;
+      // A random delay, the same for every asker; and never two changes within the longest
+      // delay, so that going back and forth over an edge does not show where it is.
+      const dueMs = Math.max(nowMs + this.random() * delayMs, m.publishedMs + delayMs);
+      m.pending = { cell, dueMs, token };
+      this.push({ dueMs, member: m, token });
+    }
+  }
+
+  /** Marked online or offline. */
+  presence(userId: number, online: boolean, nowMs: number): void {
+    const m = this.members.get(userId) ?? (online ? this.join(userId) : undefined);
+    if (!m) return;
+    const before = this.isOnline(m, nowMs);
+    m.online = online;
+    m.lastSeenMs = Math.max(m.lastSeenMs, nowMs);
+    if (this.isOnline(m, nowMs) !== before) this.changedAround(m.cell);
+  }
+
+  /** Any request of a signed-in user. */
+  seen(userId: number, nowMs: number): void {
+    const m = this.members.get(userId);
+    if (!m) {
+      // Online again after a silence longer than their fix lasts: back in the lists.
+      if (this.storage.isMarkedOnline(userId)) this.join(userId);
+      return;
+    }
+    if (m.online && m.lastSeenMs < this.onlineSince(nowMs)) this.changedAround(m.cell);
+    if (nowMs > m.lastSeenMs) m.lastSeenMs = nowMs;
+  }
+
+  /** Name or photo changed. */
+  profile(userId: number): void {
+    const m = this.members.get(userId);
+    const user = m && this.storage.userById(userId);
+    if (!m || !user) return;
+    m.name = user.name;
+    m.imageUrl = this.photoUrl(user.image);
+    m.entry = [undefined, undefined];
+    this.changedAround(m.cell);
+  }
+
+  remove(userId: number): void {
+    this.unplaced.delete(userId);
+    const m = this.members.get(userId);
+    if (!m) return;
+    this.members.delete(userId);
+    this.unbucket(m);
+    if (m.pending) m.pending = undefined;
+    this.changedAround(m.cell);
+  }
+
+  /** Where the user last was, for what only concerns them (their own alerts). */
+  position(userId: number): { lat: number; lon: number } | undefined {
+    const m = this.members.get(userId);
+    return m ? { lat: m.lat, lon: m.lon } : this.storage.position(userId);
+  }
+
+  /**
+   * The users near a place, nearest cells first (at most NEARBY_LIMIT), leaving one out: who
+   * is told of an emergency raised there, for instance.
+   */
+  near(at: { lat: number; lon: number }, excludeUserId: number, nowMs: number): Member[] {
+    this.settle(nowMs);
+    return this.collect(cellOf(at.lat, at.lon, this.settings.cellM), nowMs)
+      .filter((m) => m.id !== excludeUserId)
+      .slice(0, NEARBY_LIMIT);
+  }
+
+  /** The users near `userId`'s published cell, as served in lists. */
+  nearOf(userId: number, nowMs: number): Member[] {
+    this.settle(nowMs);
+    const m = this.members.get(userId) ?? this.join(userId);
+    if (!m) return [];
+    return this.collect(m.cell, nowMs)
+      .filter((u) => u.id !== userId)
+      .slice(0, NEARBY_LIMIT);
+  }
+
+  /**
+   * The nearby list of `userId` as JSON text, and a tag that changes whenever the text does. A
+   * user who counts nowhere (no position) gets the empty list.
+   */
+  list(userId: number, nowMs: number): { body: string; etag: string } {
+    this.settle(nowMs);
+    const m = this.members.get(userId) ?? this.join(userId);
+    if (!m) return { body: '[]', etag: `"n${this.epoch}.0"` };
+    const answer = this.answerFor(m.cell, nowMs);
+    const { joined, starts, ids } = answer;
+    const n = ids.length;
+    const end = (k: number) => (k + 1 < n ? starts[k + 1]! - 1 : joined.length);
+    const i = ids.indexOf(userId);
+    let body: string;
+    if (i < 0 || i >= NEARBY_LIMIT) {
+      const last = Math.min(n, NEARBY_LIMIT) - 1;
+      body = last < 0 ? '[]' : `[${joined.slice(0, end(last))}]`;
+    } else {
+      const last = Math.min(n, NEARBY_LIMIT + 1) - 1;
+      const left = i > 0 ? joined.slice(0, end(i - 1)) : '';
+      const right = i < last ? joined.slice(starts[i + 1], end(last)) : '';
+      body = `[${left}${left && right ? ',' : ''}${right}]`;
+    }
+    return { body, etag: `"n${this.epoch}.${answer.version}.${i < NEARBY_LIMIT ? i : -1}"` };
+  }
+
+  /** Members, buckets and cached lists: for the bench and tests. */
+  stats() {
+    return { members: this.members.size, buckets: this.buckets.size, lists: this.answers.size };
+  }
+
+  // --- inside ---
+
+  private freshSince(nowMs: number) {
+    return nowMs - this.settings.positionFreshS * 1000;
+  }
+
+  private onlineSince(nowMs: number) {
+    return nowMs - this.settings.onlineTimeoutS * 1000;
+  }
+
+  private isOnline(m: Member, nowMs: number): boolean {
+    return m.online && m.lastSeenMs >= this.onlineSince(nowMs);
+  }
+
+  // A still phone sends no fixes, so an online user's last position stays current.
+  private isCurrent(m: Member, nowMs: number): boolean {
+    return m.fixMs >= this.freshSince(nowMs) || this.isOnline(m, nowMs);
+  }
+
+  /** Puts a known user with a stored position back in the grid. */
+  private join(userId: number): Member | undefined {
+    if (this.unplaced.has(userId)) return undefined;
+    const user = this.storage.userById(userId);
+    const at = user && this.storage.position(userId);
+    if (!user || !at) {
+      if (user) this.unplaced.add(userId);
+      return undefined;
+    }
+    const m: Member = {
+      id: user.id,
+      publicId: user.publicId,
+      name: user.name,
+      imageUrl: this.photoUrl(user.image),
+      online: user.online,
+      lastSeenMs: user.lastSeenMs,
+      lat: at.lat,
+      lon: at.lon,
+      fixMs: at.updatedMs,
+      cell: cellOf(at.lat, at.lon, this.settings.cellM),
+      publishedMs: 0,
+      pending: undefined,
+      bucket: 0,
+      entry: [undefined, undefined],
+    };
+    this.place(m, true);
+    return m;
+  }
+
+  private place(m: Member, announce: boolean): void {
+    const old = this.members.get(m.id);
+    if (old) this.unbucket(old);
+    this.members.set(m.id, m);
+    this.bucket(m);
+    if (announce) this.changedAround(m.cell);
+  }
+
+  private bucketKey(cell: Cell): number {
+    return cellOf(cell.lat, cell.lon, this.bucketM).key;
+  }
+
+  private bucket(m: Member): void {
+    m.bucket = this.bucketKey(m.cell);
+    let set = this.buckets.get(m.bucket);
+    if (!set) this.buckets.set(m.bucket, (set = new Set()));
+    set.add(m);
+  }
+
+  private unbucket(m: Member): void {
+    const set = this.buckets.get(m.bucket);
+    if (!set) return;
+    set.delete(m);
+    if (set.size === 0) this.buckets.delete(m.bucket);
+  }
+
+  private publish(m: Member, cell: Cell): void {
+    this.changedAround(m.cell);
+    this.unbucket(m);
+    m.cell = cell;
+    this.bucket(m);
+    this.changedAround(cell);
+  }
+
+  /** The keys of the buckets whose cells may be near a cell centred at `at`. */
+  private bucketsNear(at: { lat: number; lon: number }): Set<number> {
+    const keys = new Set<number>();
+    for (const box of boundingBoxes(at.lat, at.lon, this.reachM))
+      for (const k of cellKeysInBox(box, this.bucketM)) keys.add(k);
+    return keys;
+  }
+
+  /** Lists that may show someone in this cell are out of date. */
+  private changedAround(cell: Cell): void {
+    if (this.answers.size === 0) return;
+    for (const b of this.bucketsNear(cell)) {
+      const cells = this.answersByBucket.get(b);
+      if (!cells) continue;
+      for (const key of cells) this.answers.delete(key);
+      this.answersByBucket.delete(b);
+    }
+  }
+
+  /** Everyone near a cell who counts now, nearest cells first, ties by account. */
+  private collect(here: Cell, nowMs: number): Member[] {
+    const found: { m: Member; d: number }[] = [];
+    const { radiusM } = this.settings;
+    for (const b of this.bucketsNear(here)) {
+      const set = this.buckets.get(b);
+      if (!set) continue;
+      for (const m of set) {
+        if (!this.isCurrent(m, nowMs)) continue;
+        const d = distanceM(here.lat, here.lon, m.cell.lat, m.cell.lon);
+        if (d <= radiusM + here.halfDiagonalM + m.cell.halfDiagonalM) found.push({ m, d });
+      }
+    }
+    // Ties (the same cell) go by account, never by the exact distance, which would leak it.
+    found.sort((a, b) => a.d - b.d || a.m.id - b.m.id);
+    return found.map((f) => f.m);
+  }
+
+  private entry(m: Member, nowMs: number): string {
+    const online = this.isOnline(m, nowMs) ? 1 : 0;
+    return (m.entry[online] ??= JSON.stringify({
+      name: m.name,
+      // The member keeps its name: clients echo it back as the peer's identity.
+      phone: m.publicId,
+      image_path: m.imageUrl,
+      online: online === 1,
+    }));
+  }
+
+  private answerFor(cell: Cell, nowMs: number): Answer {
+    const cached = cell.key >= 0 ? this.answers.get(cell.key) : undefined;
+    if (cached && nowMs - cached.computedMs < ANSWER_TTL_MS && nowMs >= cached.computedMs)
+      return cached;
+    // One more than a list holds: whoever asks is left out of it.
+    const members = this.collect(cell, nowMs).slice(0, NEARBY_LIMIT + 1);
+    const starts: number[] = [];
+    const parts: string[] = [];
+    let at = 0;
+    for (const m of members) {
+      const e = this.entry(m, nowMs);
+      starts.push(at);
+      parts.push(e);
+      at += e.length + 1;
+    }
+    const joined = parts.join(',');
+    const answer: Answer = {
+      computedMs: nowMs,
+      joined,
+      starts,
+      ids: members.map((m) => m.id),
+      version: cached && cached.joined === joined ? cached.version : ++this.version,
+      bucket: this.bucketKey(cell),
+    };
+    if (cell.key >= 0) {
+      this.answers.set(cell.key, answer);
+      let set = this.answersByBucket.get(answer.bucket);
+      if (!set) this.answersByBucket.set(answer.bucket, (set = new Set()));
+      set.add(cell.key);
+    }
+    return answer;
+  }
+
+  /** Publishes the cell changes that are due, and now and then drops who no longer counts. */
+  private settle(nowMs: number): void {
+    while (this.due.length > 0 && this.due[0]!.dueMs <= nowMs) {
+      const d = this.pop();
+      const m = d.member;
+      if (!m.pending || m.pending.token !== d.token || this.members.get(m.id) !== m) continue;
+      const cell = m.pending.cell;
+      m.pending = undefined;
+      if (cell.key !== m.cell.key) {
+        this.publish(m, cell);
+        m.publishedMs = d.dueMs;
+      }
+    }
+    if (nowMs - this.sweptMs >= SWEEP_EVERY_MS || nowMs < this.sweptMs) {
+      this.sweptMs = nowMs;
+      for (const m of this.members.values())
+        if (!this.isCurrent(m, nowMs) && !m.online) {
+          this.members.delete(m.id);
+          this.unbucket(m);
+        }
+    }
+  }
+
+  // A binary heap of due publications, earliest first.
+  private push(d: Due): void {
+    const h = this.due;
+    h.push(d);
+    let i = h.length - 1;
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (h[p]!.dueMs <= h[i]!.dueMs) break;
+      [h[p], h[i]] = [h[i]!, h[p]!];
+      i = p;
+    }
+  }
+
+  private pop(): Due {
+    const h = this.due;
+    const top = h[0]!;
+    const last = h.pop()!;
+    if (h.length > 0) {
+      h[0] = last;
+      let i = 0;
+      for (;;) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let s = i;
+        if (l < h.length && h[l]!.dueMs < h[s]!.dueMs) s = l;
+        if (r < h.length && h[r]!.dueMs < h[s]!.dueMs) s = r;
+        if (s === i) break;
+        [h[s], h[i]] = [h[i]!, h[s]!];
+        i = s;
+      }
+    }
+    return top;
+  }
+}

@@ -1,0 +1,229 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NEARBY_LIMIT, Nearness } from '../src/nearness.ts';
+import { openSqliteStorage, type SqliteStorage } from '../src/storage/sqlite.ts';
+
+let storage: SqliteStorage | undefined;
+let dir: string | undefined;
+afterEach(() => {
+  storage?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  storage = dir = undefined;
+});
+
+const RADIUS = 5000;
+const FRESH_S = 900;
+const ONLINE_S = 180;
+const NOW = Date.parse('2025-06-01T10:00:00Z');
+
+/** A seeded generator, so that a failure can be run again. */
+function prng(seed: number) {
+  return () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+}
+
+/**
+ * Users over a small region with every mix of states: fresh fixes, stale ones, online and
+ * offline, seen lately or long ago; a dense spot so that lists reach their limit.
+ */
+function seed(count: number, random: () => number) {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-nearness-'));
+  storage = openSqliteStorage(dir);
+  const s = storage;
+  const ids: number[] = [];
+  s.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const u = s.createUser(
+        {
+          phone: `39${String(i).padStart(8, '0')}`,
+          prefix: '+39',
+          name: `Utente ${i}`,
+          email: '',
+          passwordHash: 'x',
+          birthdate: '',
+          image: random() < 0.3 ? `p${i}.jpg` : null,
+        },
+        NOW - 86_400_000,
+      );
+      const where = random();
+      // A dense spot, a region around it, and a few far away on their own.
+      const [lat, lon] =
+        where < 0.3
+          ? [45.46 + random() * 0.05, 9.18 + random() * 0.05]
+          : where < 0.97
+            ? [45 + random() * 1.2, 8.5 + random() * 1.6]
+            : [36 + random() * 4, 12 + random() * 5];
+      // Fixes from just now to an hour ago: about a quarter stale.
+      const fixAgo = random() * 1200_000;
+      s.setPosition(u.id, lat, lon, NOW - fixAgo);
+      const r = random();
+      if (r < 0.4) s.setOnline(u.id, true, NOW - random() * 400_000);
+      else if (r < 0.6) s.setOnline(u.id, false, NOW - random() * 400_000);
+      ids.push(u.id);
+    }
+  });
+  s.flushEphemeral();
+  return ids;
+}
+
+const grid = (s: SqliteStorage, cellM: number) => {
+  const n = new Nearness(
+    s,
+    { radiusM: RADIUS, cellM, positionFreshS: FRESH_S, onlineTimeoutS: ONLINE_S, cellDelayS: 0 },
+    (image) => (image ? `http://ondrix.test/photos/${image}` : ''),
+  );
+  n.load(NOW);
+  return n;
+};
+
+const fromDatabase = (s: SqliteStorage, id: number, cellM: number) => {
+  const at = s.position(id)!;
+  return s.nearby({
+    lat: at.lat,
+    lon: at.lon,
+    radiusM: RADIUS,
+    cellM,
+    excludeUserId: id,
+    freshSinceMs: NOW - FRESH_S * 1000,
+    onlineSinceMs: NOW - ONLINE_S * 1000,
+    limit: NEARBY_LIMIT,
+  });
+};
+
+describe('the nearness grid gives the lists the database query gives', () => {
+  it.each([
+    ['cells as wide as the radius', 5000],
+    ['quarter-radius cells', 1250],
+    ['small cells', 300],
+    ['exact points', 0],
+  ])('%s, for every user of random data', (_what, cellM) => {
+    const random = prng(1000 + cellM);
+    const ids = seed(1500, random);
+    const s = storage!;
+    const n = grid(s, cellM);
+    let full = 0;
+    for (const id of ids) {
+      const expected = fromDatabase(s, id, cellM);
+      if (expected.length === NEARBY_LIMIT) full++;
+      const listed = JSON.parse(n.list(id, NOW).body) as {
+        name: string;
+        phone: string;
+        image_path: string;
+        online: boolean;
+      }[];
+      expect(listed).toEqual(
+        expected.map((u) => ({
+          name: u.name,
+          phone: u.publicId,
+          image_path: u.image ? `http://ondrix.test/photos/${u.image}` : '',
+          online: u.online && u.lastSeenMs >= NOW - ONLINE_S * 1000,
+        })),
+      );
+      expect(n.nearOf(id, NOW).map((u) => u.id)).toEqual(expected.map((u) => u.id));
+    }
+    // The data reached both ends: full lists and empty ones.
+    expect(full).toBeGreaterThan(10);
+    expect(ids.some((id) => fromDatabase(s, id, cellM).length === 0)).toBe(true);
+  });
+
+  it('follows moves, presence, profile changes and deletions as the database does', () => {
+    const random = prng(77);
+    const ids = seed(800, random);
+    const s = storage!;
+    const n = grid(s, 1250);
+    let now = NOW;
+    for (let round = 0; round < 60; round++) {
+      // Every other round at the same moment: the lists cached a moment ago must follow.
+      if (round % 2 === 0) now += 1000 + Math.floor(random() * 20_000);
+      for (let k = 0; k < 40; k++) {
+        const id = ids[Math.floor(random() * ids.length)]!;
+        const r = random();
+        if (r < 0.5) {
+          const lat = 45.46 + random() * 0.2;
+          const lon = 9.18 + random() * 0.2;
+          s.bufferPosition(id, lat, lon, now);
+          n.fix(id, lat, lon, now);
+        } else if (r < 0.7) {
+          const online = random() < 0.6;
+          s.setOnline(id, online, now);
+          n.presence(id, online, now);
+        } else if (r < 0.8) {
+          s.touch(id, now);
+          n.seen(id, now);
+        } else if (r < 0.9) {
+          s.updateName(id, `Nuovo ${round}`);
+          n.profile(id);
+        } else if (r < 0.93 && s.userById(id)) {
+          s.deleteUser(id);
+          n.remove(id);
+        }
+      }
+      s.flushEphemeral();
+      for (const id of ids.slice(0, 100)) {
+        if (!s.userById(id)) continue;
+        const expected = s
+          .nearby({
+            ...s.position(id)!,
+            radiusM: RADIUS,
+            cellM: 1250,
+            excludeUserId: id,
+            freshSinceMs: now - FRESH_S * 1000,
+            onlineSinceMs: now - ONLINE_S * 1000,
+            limit: NEARBY_LIMIT,
+          })
+          .map((u) => [u.id, u.name]);
+        expect(n.nearOf(id, now).map((u) => [u.id, u.name])).toEqual(expected);
+        const listed = JSON.parse(n.list(id, now).body) as { name: string }[];
+        expect(listed.map((u) => u.name)).toEqual(expected.map(([, name]) => name));
+      }
+    }
+  });
+});
+
+describe('serialized lists', () => {
+  it('leave out whoever asks, keep the limit, and change their tag only with their text', () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-nearness-'));
+    storage = openSqliteStorage(dir);
+    const s = storage;
+    const ids: number[] = [];
+    for (let i = 0; i < NEARBY_LIMIT + 5; i++) {
+      const u = s.createUser(
+        {
+          phone: `37${String(i).padStart(8, '0')}`,
+          prefix: '+39',
+          name: `U${i}`,
+          email: '',
+          passwordHash: 'x',
+          birthdate: '',
+          image: null,
+        },
+        NOW,
+      );
+      s.setPosition(u.id, 45.4642, 9.19, NOW);
+      ids.push(u.id);
+    }
+    const n = grid(s, 5000);
+    const phones = (id: number) =>
+      (JSON.parse(n.list(id, NOW).body) as { phone: string }[]).map((u) => u.phone);
+    // All in one cell: ordered by account, the asker left out, never more than the limit.
+    for (const id of [ids[0]!, ids[100]!, ids[NEARBY_LIMIT]!, ids.at(-1)!]) {
+      const listed = phones(id);
+      expect(listed).toHaveLength(NEARBY_LIMIT);
+      expect(listed).not.toContain(s.userById(id)!.publicId);
+      const expected = ids
+        .filter((x) => x !== id)
+        .slice(0, NEARBY_LIMIT)
+        .map((x) => s.userById(x)!.publicId);
+      expect(listed).toEqual(expected);
+    }
+    const first = n.list(ids[0]!, NOW);
+    expect(n.list(ids[0]!, NOW + 5000).etag).toBe(first.etag);
+    expect(n.list(ids[1]!, NOW).etag).not.toBe(first.etag);
+    s.updateName(ids[3]!, 'Cambiato');
+    n.profile(ids[3]!);
+    const renamed = n.list(ids[0]!, NOW + 5000);
+    expect(renamed.etag).not.toBe(first.etag);
+    expect(renamed.body).toContain('Cambiato');
+  });
+});
