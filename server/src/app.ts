@@ -177,7 +177,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
   });
 
-  const storage = deps.storage ?? openSqliteStorage(config.dataDir);
+  const storage = deps.storage ?? openSqliteStorage(config.dataDir, now);
   const every = deps.every ?? realEvery;
   const vapid = loadVapidKeys(config);
   const publisher =

@@ -38,7 +38,9 @@ export class FetchHttpClient implements HttpClient {
       headers: request.headers,
       body: request.body as BodyInit | undefined,
       credentials: 'include',
-      cache: 'no-store',
+      // Replies that did not change come back as 304 and the browser gives its copy: the
+      // caller still sees the 200 and its body.
+      cache: 'no-cache',
       ...(request.keepalive ? { keepalive: true } : {}),
     });
     const headers: Record<string, string> = {};

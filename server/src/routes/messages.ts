@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { addressKey } from '../client_address.ts';
 import type { Ctx } from '../context.ts';
@@ -15,6 +16,7 @@ import {
   readMultipart,
   str,
 } from './common.ts';
+import { sendTagged } from './tagged.ts';
 
 export const MESSAGE_MAX_CHARS = 4000;
 /** How far back the inbox poll looks; clients poll every few seconds. */
@@ -58,13 +60,19 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Querystring: { from: string; to: string } }>(
     '/get_messages',
     { config: auth, schema: { querystring: objectSchema({ from: PHONE, to: PHONE }) } },
-    async (request) => {
+    async (request, reply) => {
       const me = ensureSelf(request, request.query.from);
       const other = storage.userByPublicId(request.query.to);
       if (!other) return [];
-      return storage
-        .conversation(me.id, other.id, CONVERSATION_LIMIT)
-        .map((m) => forReader(m, me.id, request.query.from));
+      // A chat polls every 2 s; an unchanged conversation is answered without reading it.
+      const etag = `"c${storage.conversationTag(me.id, other.id)}.${other.id}"`;
+      return sendTagged(request, reply, etag, () =>
+        JSON.stringify(
+          storage
+            .conversation(me.id, other.id, CONVERSATION_LIMIT)
+            .map((m) => forReader(m, me.id, request.query.from)),
+        ),
+      );
     },
   );
 
@@ -131,11 +139,16 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Querystring: { phone: string } }>(
     '/get_all_user_messages',
     { config: auth, schema: { querystring: objectSchema({ phone: PHONE }) } },
-    async (request) => {
+    async (request, reply) => {
       const me = ensureSelf(request, request.query.phone);
-      return storage
-        .receivedSince(me.id, ctx.now() - INBOX_WINDOW_MS, INBOX_LIMIT)
-        .map((m) => forReader(m, me.id, request.query.phone));
+      const body = JSON.stringify(
+        storage
+          .receivedSince(me.id, ctx.now() - INBOX_WINDOW_MS, INBOX_LIMIT)
+          .map((m) => forReader(m, me.id, request.query.phone)),
+      );
+      // The window moves with the clock, so the tag is the text's own.
+      const etag = `"i${crypto.createHash('sha1').update(body).digest('base64url')}"`;
+      return sendTagged(request, reply, etag, () => body);
     },
   );
 

@@ -168,4 +168,12 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       END;
     `,
   },
+  {
+    version: 5,
+    sql: `
+      -- A conversation in order straight from the index, whichever way each message went.
+      CREATE INDEX messages_conversation
+        ON messages(min(from_id, to_id), max(from_id, to_id), id);
+    `,
+  },
 ];

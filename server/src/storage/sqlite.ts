@@ -76,7 +76,7 @@ export function migrate(db: Database.Database): void {
   }
 }
 
-export function openSqliteStorage(dataDir: string): SqliteStorage {
+export function openSqliteStorage(dataDir: string, now: () => number = Date.now): SqliteStorage {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'ondrix.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -94,7 +94,7 @@ export function openSqliteStorage(dataDir: string): SqliteStorage {
   // Plans from statistics of the data as it is; bounded, so a big database starts quickly.
   db.pragma('analysis_limit = 1000');
   db.pragma('optimize = 0x10002');
-  return new SqliteStorage(db);
+  return new SqliteStorage(db, now);
 }
 
 interface Presence {
@@ -114,9 +114,17 @@ export class SqliteStorage implements Storage {
   private readonly presenceDirty = new Set<number>();
   private readonly sessions = new Map<string, CachedSession>();
   private readonly limited = new Map<string, Database.Statement>();
+  /** What conversation tags are made of: see conversationTag. */
+  private readonly tagEpoch = Math.random().toString(36).slice(2, 8);
+  private changes = 0;
+  private deletions = 0;
+  private readonly pairChanged = new Map<string, number>();
   private readonly s;
 
-  constructor(readonly db: Database.Database) {
+  constructor(
+    readonly db: Database.Database,
+    private readonly now: () => number = Date.now,
+  ) {
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       insertUser:
@@ -355,6 +363,7 @@ export class SqliteStorage implements Storage {
       this.s.deleteUser.run(userId);
       return { photos: user.image ? [user.image] : [], uploads };
     });
+    this.deletions++;
     this.presence.delete(userId);
     this.presenceDirty.delete(userId);
     this.pendingPositions.delete(userId);
@@ -500,9 +509,9 @@ export class SqliteStorage implements Storage {
   }
 
   session(tokenHash: string, notUsedBeforeMs: number): SessionRecord | undefined {
-    const readMs = Date.now();
+    const readMs = this.now();
     let cached = this.sessions.get(tokenHash);
-    if (!cached || readMs - cached.readMs >= SESSION_CACHE_MS) {
+    if (!cached || Math.abs(readMs - cached.readMs) >= SESSION_CACHE_MS) {
       const row = this.s.session.get(tokenHash, 0) as
         { user_id: number; created_ms: number; last_used_ms: number; phone: string } | undefined;
       if (!row) {
@@ -592,6 +601,20 @@ export class SqliteStorage implements Storage {
     });
   }
 
+  private pairKey(a: number, b: number): string {
+    return a < b ? `${a}:${b}` : `${b}:${a}`;
+  }
+
+  private changedPair(a: number, b: number): void {
+    this.pairChanged.set(this.pairKey(a, b), ++this.changes);
+  }
+
+  conversationTag(aId: number, bId: number): string {
+    // Per run, so that a tag from before a restart never matches; every deletion of an
+    // account changes them all (ids can be given again).
+    return `${this.tagEpoch}.${this.deletions}.${this.pairChanged.get(this.pairKey(aId, bId)) ?? 0}`;
+  }
+
   addMessage(
     fromId: number,
     toId: number,
@@ -600,6 +623,7 @@ export class SqliteStorage implements Storage {
     nowMs: number,
   ): void {
     this.s.insertMessage.run(fromId, toId, content, timestamp, nowMs);
+    this.changedPair(fromId, toId);
   }
 
   addImageMessage(
@@ -613,18 +637,42 @@ export class SqliteStorage implements Storage {
       this.s.insertUpload.run(fileName, fromId, toId, nowMs);
       this.s.insertMessage.run(fromId, toId, `[img]${fileName}`, timestamp, nowMs);
     });
+    this.changedPair(fromId, toId);
   }
 
   conversation(aId: number, bId: number, limit: number): MessageRecord[] {
     const stmt = this.withLimit(
-      `SELECT m.id, m.from_id AS fromId, m.to_id AS toId,
-          f.public_id AS "from", t.public_id AS "to", m.content, m.timestamp
-        FROM messages m JOIN users f ON f.id = m.from_id JOIN users t ON t.id = m.to_id
-        WHERE (m.from_id = @a AND m.to_id = @b) OR (m.from_id = @b AND m.to_id = @a)
-        ORDER BY m.id DESC`,
+      `SELECT id, from_id, content, timestamp FROM messages
+        WHERE min(from_id, to_id) = @lo AND max(from_id, to_id) = @hi
+        ORDER BY id DESC`,
       limit,
     );
-    return (stmt.all({ a: aId, b: bId }) as MessageRecord[]).reverse();
+    const a = this.userById(aId)?.publicId;
+    const b = this.userById(bId)?.publicId;
+    if (a === undefined || b === undefined) return [];
+    const [lo, hi] = aId < bId ? [aId, bId] : [bId, aId];
+    const rows = stmt.all({ lo, hi }) as {
+      id: number;
+      from_id: number;
+      content: string;
+      timestamp: string;
+    }[];
+    // Two people only: their numbers need no join per message.
+    const out: MessageRecord[] = new Array(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[rows.length - 1 - i]!;
+      const fromA = r.from_id === aId;
+      out[i] = {
+        id: r.id,
+        fromId: fromA ? aId : bId,
+        toId: fromA ? bId : aId,
+        from: fromA ? a : b,
+        to: fromA ? b : a,
+        content: r.content,
+        timestamp: r.timestamp,
+      };
+    }
+    return out;
   }
 
   receivedSince(userId: number, sinceMs: number, limit: number): MessageRecord[] {
@@ -645,6 +693,7 @@ export class SqliteStorage implements Storage {
       );
       this.s.deleteConversationUploads.run({ a: aId, b: bId });
       this.s.deleteConversation.run({ a: aId, b: bId });
+      this.changedPair(aId, bId);
       return names;
     });
   }

@@ -223,6 +223,8 @@ export interface Storage {
     nowMs: number,
   ): void;
   conversation(aId: number, bId: number, limit: number): MessageRecord[];
+  /** Changes whenever the conversation between the two may have. */
+  conversationTag(aId: number, bId: number): string;
   receivedSince(userId: number, sinceMs: number, limit: number): MessageRecord[];
   /** Returns the uploaded files of the conversation so that they can go. */
   deleteConversation(aId: number, bId: number): string[];

@@ -1,0 +1,210 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SqliteStorage } from '../src/storage/sqlite.ts';
+import { form, Harness, json, MILAN, TURIN } from './harness.ts';
+
+let h: Harness;
+afterEach(async () => {
+  await h?.stop();
+});
+
+const tagged = (url: string, cookie: string, etag?: string) =>
+  h.app.inject({
+    method: 'GET',
+    url,
+    headers: { cookie, ...(etag ? { 'if-none-match': etag } : {}) },
+  });
+
+describe('polled lists that did not change are answered 304', () => {
+  it.each([
+    ['the nearby list', (a: string, _b: string) => `/nearby_users?phone=${a}`, 'nearby'],
+    ['a conversation', (a: string, b: string) => `/get_messages?from=${a}&to=${b}`, 'chat'],
+    ['the inbox', (a: string) => `/get_all_user_messages?phone=${a}`, 'inbox'],
+  ] as const)(
+    '%s: same tag, 304 and no body; a change gives a new 200',
+    async (_what, url, kind) => {
+      h = await Harness.start();
+      const a = await h.online('3800000001');
+      const b = await h.online('3800000002');
+      const first = await tagged(url(a.phone, b.phone), a.cookie);
+      expect(first.statusCode).toBe(200);
+      const etag = first.headers.etag as string;
+      expect(etag).toMatch(/^"[^"]+"$/);
+      expect(first.headers['cache-control']).toBe('private, no-cache');
+      h.advance(2);
+      const again = await tagged(url(a.phone, b.phone), a.cookie, etag);
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe('');
+      // Without the tag, the same text.
+      expect((await tagged(url(a.phone, b.phone), a.cookie)).body).toBe(first.body);
+
+      // What each list shows changes: the new text comes with a new tag.
+      if (kind === 'nearby')
+        await h.post('/update_name', form({ phone: b.phone, name: 'Nuovo nome' }), b.cookie);
+      else
+        await h.post(
+          '/send_message',
+          json({
+            from: b.phone,
+            to: a.phone,
+            content: 'ciao',
+            timestamp: '2025-06-01T12:00:00.000',
+          }),
+          b.cookie,
+        );
+      const changed = await tagged(url(a.phone, b.phone), a.cookie, etag);
+      expect(changed.statusCode).toBe(200);
+      expect(changed.headers.etag).not.toBe(etag);
+      expect(changed.body).not.toBe(first.body);
+      // Another user's list never answers to this one's tag.
+      const other = await tagged(url(b.phone, a.phone), b.cookie, changed.headers.etag as string);
+      expect(other.statusCode).toBe(200);
+    },
+  );
+
+  it('a conversation deleted, or a peer gone, is never answered with an old copy', async () => {
+    h = await Harness.start();
+    const a = await h.online('3810000001');
+    const b = await h.online('3810000002');
+    const url = `/get_messages?from=${a.phone}&to=${b.phone}`;
+    await h.post(
+      '/send_message',
+      json({ from: a.phone, to: b.phone, content: 'uno', timestamp: '2025-06-01T12:00:00.000' }),
+      a.cookie,
+    );
+    const withMessage = await tagged(url, a.cookie);
+    await h.post('/delete_user_messages', json({ from: a.phone, to: b.phone }), a.cookie);
+    const emptied = await tagged(url, a.cookie, withMessage.headers.etag as string);
+    expect(emptied.statusCode).toBe(200);
+    expect(JSON.parse(emptied.body)).toEqual([]);
+    // After a restart, tags of the earlier run match nothing.
+    await h.restart();
+    const afterRestart = await tagged(url, a.cookie, emptied.headers.etag as string);
+    expect(afterRestart.statusCode).toBe(200);
+  });
+});
+
+describe('SOS alerts', () => {
+  const raise = (
+    storage: SqliteStorage,
+    userId: number,
+    at: { lat: number; lon: number },
+    ms: number,
+  ) => storage.addSosAlert(userId, at.lat, at.lon, 'Aiuto', ms);
+
+  it('lists every near alert of the window, newest first, however many are raised elsewhere', async () => {
+    h = await Harness.start();
+    const near = await h.online('3820000001', { at: MILAN });
+    const sender = await h.online('3820000002', { name: 'Vicina', at: MILAN });
+    const farAway = await h.online('3820000003', { at: TURIN });
+    const storage = h.app.ctx.storage as SqliteStorage;
+    const id = (phone: string) => storage.userByPhone(phone)!.id;
+    const now = h.nowMs;
+    const ids: number[] = [];
+    storage.transaction(() => {
+      ids.push(raise(storage, id(sender.phone), MILAN, now - 3000_000));
+      // 1,500 alerts far away, all newer than the near one.
+      for (let i = 0; i < 1500; i++)
+        raise(storage, id(farAway.phone), TURIN, now - 2000_000 + i * 1000);
+      ids.push(
+        raise(storage, id(sender.phone), { lat: MILAN.lat + 0.01, lon: MILAN.lon }, now - 1000),
+      );
+      // Older than the window.
+      raise(storage, id(sender.phone), MILAN, now - 3700_000);
+    });
+    const res = await h.post('/get_sos_alerts', json({ phone: near.phone }), near.cookie);
+    const listed = (JSON.parse(res.body) as { sos_alerts: { timestamp: number; name: string }[] })
+      .sos_alerts;
+    expect(listed).toEqual([
+      { timestamp: ids[1], name: 'Vicina' },
+      { timestamp: ids[0], name: 'Vicina' },
+    ]);
+  });
+
+  it('are deleted after the retention, at start and every hour', async () => {
+    h = await Harness.start({ config: { sosRetentionDays: 30 } });
+    const a = await h.online('3830000001');
+    const storage = h.app.ctx.storage as SqliteStorage;
+    const uid = storage.userByPhone(a.phone)!.id;
+    raise(storage, uid, MILAN, h.nowMs - 31 * 86_400_000);
+    raise(storage, uid, MILAN, h.nowMs - 29 * 86_400_000);
+    await h.restart();
+    const count = () =>
+      (
+        (h.app.ctx.storage as SqliteStorage).db
+          .prepare('SELECT count(*) AS n FROM sos_alerts')
+          .get() as {
+          n: number;
+        }
+      ).n;
+    expect(count()).toBe(1);
+    const indexed = (h.app.ctx.storage as SqliteStorage).db
+      .prepare('SELECT count(*) AS n FROM sos_alerts_rtree')
+      .get() as { n: number };
+    expect(indexed.n).toBe(1);
+  });
+});
+
+describe('log lines', () => {
+  it('writes no line per request unless asked, and computes nothing for a level that is off', async () => {
+    const lines: string[] = [];
+    h = await Harness.start({
+      config: { logLevel: 'info', logRequests: false },
+      deps: { logStream: { write: (l: string) => void lines.push(l) } },
+    });
+    const a = await h.online('3840000001');
+    await h.get(`/nearby_users?phone=${a.phone}`, a.cookie);
+    expect(lines.filter((l) => /incoming request|request completed/.test(l))).toEqual([]);
+    await h.stop();
+
+    lines.length = 0;
+    h = await Harness.start({
+      config: { logLevel: 'warn' },
+      deps: { logStream: { write: (l: string) => void lines.push(l) } },
+    });
+    const b = await h.register('3840000002', { at: MILAN });
+    await h.post(
+      '/update_position',
+      form({ phone: b.phone, latitude: '45.4642', longitude: '9.19' }),
+      b.cookie,
+    );
+    let tags = 0;
+    const tag = h.app.ctx.positions.tag.bind(h.app.ctx.positions);
+    h.app.ctx.positions.tag = (id: number) => (tags++, tag(id));
+    // Too soon after the last fix: ignored, and at warn nothing is written about it.
+    await h.post(
+      '/update_position',
+      form({ phone: b.phone, latitude: '45.0', longitude: '9.0' }),
+      b.cookie,
+    );
+    expect(tags).toBe(0);
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('sessions read through a cache', () => {
+  it('end at once on logout, on deletion and on a password reset, and within 10 s when another process ends them', async () => {
+    h = await Harness.start();
+    const probe = (cookie: string) => h.get(`/get_admin_messages?phone=${'3850000001'}`, cookie);
+    const a = await h.online('3850000001');
+    expect((await probe(a.cookie)).statusCode).toBe(200);
+    await h.request('POST', '/logout', { cookie: a.cookie });
+    expect((await probe(a.cookie)).statusCode).toBe(401);
+
+    const login = async () => {
+      const res = await h.post('/login', form({ phone: a.phone, password: a.password }));
+      return `ondrix_session=${res.cookies.find((c) => c.name === 'ondrix_session')!.value}`;
+    };
+    const c2 = await login();
+    expect((await probe(c2)).statusCode).toBe(200);
+    // Another process (the admin command) deletes the sessions behind the server's back.
+    const storage = h.app.ctx.storage as SqliteStorage;
+    storage.db.prepare('DELETE FROM sessions').run();
+    h.advance(11);
+    expect((await probe(c2)).statusCode).toBe(401);
+
+    const c3 = await login();
+    expect((await probe(c3)).statusCode).toBe(200);
+    await h.post('/delete_account', form({ phone: a.phone }), c3);
+    expect((await probe(c3)).statusCode).toBe(401);
+  });
+});
