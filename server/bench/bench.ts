@@ -123,7 +123,15 @@ function baselineCode(ref: string): ServerCode {
 
 async function startServer(code: ServerCode, dataDir: string) {
   const main = path.join(code.root, 'server/src/main.ts');
-  const node = [process.execPath, '--import', 'tsx', main];
+  const node = [
+    process.execPath,
+    ...(process.env.BENCH_CPU_PROF
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+      : []),
+    '--import',
+    'tsx',
+    main,
+  ];
   const pinned = fs.existsSync('/usr/bin/taskset')
     ? ['/usr/bin/taskset', '-c', String(SERVER_CORE), ...node]
     : node;
@@ -152,7 +160,17 @@ async function startServer(code: ServerCode, dataDir: string) {
     child.kill('SIGTERM');
     if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
   };
-  return { port, stop };
+  /** CPU seconds the server has used so far (Linux). */
+  const cpuSeconds = () => {
+    try {
+      const stat = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      return NaN;
+    }
+  };
+  return { port, stop, cpuSeconds };
 }
 
 // --- the load generator ---
@@ -269,7 +287,12 @@ function merge(results: RunResult[], seconds: number): Measured {
  * Raises the offered rate until the server no longer holds it (or answers late); the best rate
  * held is its capacity. Then 70% of that, for the latencies a server with headroom gives.
  */
-async function pollingMix(gen: LoadGenerator, port: number, clients: LoadClient[]) {
+async function pollingMix(
+  gen: LoadGenerator,
+  port: number,
+  clients: LoadClient[],
+  cpuSeconds: () => number,
+) {
   // Warm-up: the JIT, the page cache, and what the server builds on first use.
   await gen.run(port, clients, { mode: 'mix', mix: MIX, rate: 1500 }, (1.2 * SIGNED_IN) / 1500);
   await new Promise((r) => setTimeout(r, 1000));
@@ -277,9 +300,13 @@ async function pollingMix(gen: LoadGenerator, port: number, clients: LoadClient[
   let capacity = 0;
   const steps: string[] = [];
   for (;;) {
+    const cpu0 = cpuSeconds();
     const m = await gen.run(port, clients, { mode: 'mix', mix: MIX, rate }, STEP_S);
+    const busy = (cpuSeconds() - cpu0) / (STEP_S + 0.3);
     capacity = Math.max(capacity, m.held);
-    steps.push(`${thousands(rate)}→${thousands(m.held)} (p99 ${ms(m.p99)})`);
+    steps.push(
+      `${thousands(rate)}→${thousands(m.held)} (p99 ${ms(m.p99)}, server CPU ${Math.round(busy * 100)}%)`,
+    );
     // Time for a server that fell behind to drain its queue.
     await new Promise((r) => setTimeout(r, 2000));
     if (m.held < 0.95 * rate || m.errors + m.unanswered > 0 || rate > 80_000) break;
@@ -432,11 +459,11 @@ async function sizeRuns(codes: ServerCode[], gen: LoadGenerator): Promise<void> 
         const dir = copyData(seedDir);
         const server = await startServer(code, dir);
         try {
-          const r = await pollingMix(gen, server.port, forServer(code, clients));
+          const r = await pollingMix(gen, server.port, forServer(code, clients), server.cpuSeconds);
           const m = r.at70;
           console.log(
             `${code.label.padEnd(7)} polling mix: held at most ${thousands(r.capacity)} req/s ` +
-              `(offered→held: ${r.steps.join(', ')})`,
+              `(offered→held:\n          ${r.steps.join('\n          ')})`,
           );
           console.log(
             `        at 70% (${thousands(m.offered)} req/s offered): held ${thousands(m.held)}, ` +
