@@ -98,6 +98,45 @@ interface ServerCode {
   root: string;
 }
 
+/** A bare Fastify process answering one small JSON reply: the ceiling of this machine. */
+function bareFastify(): ServerCode {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-bare-'));
+  fs.mkdirSync(path.join(dir, 'server/src/storage'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'package.json'), '{"type":"module"}');
+  fs.writeFileSync(path.join(dir, 'server/src/storage/migrations.ts'), '');
+  fs.writeFileSync(
+    path.join(dir, 'server/src/main.ts'),
+    `import Fastify from 'fastify';
+const app = Fastify({ logger: false });
+app.get('/danger_zones', async () => [{ name: 'Zona', lat: 45.45, lon: 9.17, radius: 300 }]);
+app.listen({ host: '127.0.0.1', port: 0 }).then(() => {
+  const a = app.server.address() as { port: number };
+  console.log('Ondrix server listening on http://127.0.0.1:' + a.port);
+});
+`,
+  );
+  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'));
+  return { label: 'bare Fastify', root: dir };
+}
+
+async function reference(gen: LoadGenerator): Promise<void> {
+  const code = bareFastify();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-bare-data-'));
+  const server = await startServer(code, dir);
+  try {
+    const clients: LoadClient[] = [{ phone: '', peer: '', cookie: '', lat: 0, lon: 0 }];
+    const r = await pollingMix(gen, server.port, clients, server.cpuSeconds, [['danger_zones', 1]]);
+    console.log(
+      `\n== Reference: a bare Fastify process, one small JSON reply: held at most ` +
+        `${thousands(r.capacity)} req/s; at 70%: p50 ${ms(r.at70.p50)}  p99 ${ms(r.at70.p99)}`,
+    );
+  } finally {
+    await server.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(code.root, { recursive: true, force: true });
+  }
+}
+
 /** Whether that server names peers by public id (older ones took phone numbers). */
 const usesPublicIds = (code: ServerCode) =>
   fs
@@ -292,16 +331,17 @@ async function pollingMix(
   port: number,
   clients: LoadClient[],
   cpuSeconds: () => number,
+  mix: [string, number][] = MIX,
 ) {
   // Warm-up: the JIT, the page cache, and what the server builds on first use.
-  await gen.run(port, clients, { mode: 'mix', mix: MIX, rate: 1500 }, (1.2 * SIGNED_IN) / 1500);
+  await gen.run(port, clients, { mode: 'mix', mix, rate: 1500 }, (1.2 * SIGNED_IN) / 1500);
   await new Promise((r) => setTimeout(r, 1000));
   let rate = 2000;
   let capacity = 0;
   const steps: string[] = [];
   for (;;) {
     const cpu0 = cpuSeconds();
-    const m = await gen.run(port, clients, { mode: 'mix', mix: MIX, rate }, STEP_S);
+    const m = await gen.run(port, clients, { mode: 'mix', mix, rate }, STEP_S);
     const busy = (cpuSeconds() - cpu0) / (STEP_S + 0.3);
     capacity = Math.max(capacity, m.held);
     steps.push(
@@ -312,12 +352,7 @@ async function pollingMix(
     if (m.held < 0.95 * rate || m.errors + m.unanswered > 0 || rate > 80_000) break;
     rate *= 1.4;
   }
-  const at70 = await gen.run(
-    port,
-    clients,
-    { mode: 'mix', mix: MIX, rate: 0.7 * capacity },
-    HOLD_S,
-  );
+  const at70 = await gen.run(port, clients, { mode: 'mix', mix, rate: 0.7 * capacity }, HOLD_S);
   return { capacity, steps, at70 };
 }
 
@@ -599,6 +634,7 @@ async function main(): Promise<void> {
   );
   const gen = new LoadGenerator(WORKERS);
   try {
+    if (!flag('--soak')) await reference(gen);
     if (!flag('--soak')) await sizeRuns(codes, gen);
     if (!flag('--no-soak')) await soak(codes, gen);
   } finally {

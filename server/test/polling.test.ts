@@ -7,6 +7,9 @@ afterEach(async () => {
   await h?.stop();
 });
 
+/** How others name the user of this number. */
+const pid = (phone: string) => h.app.ctx.storage.userByPhone(phone)!.publicId;
+
 const tagged = (url: string, cookie: string, etag?: string) =>
   h.app.inject({
     method: 'GET',
@@ -17,7 +20,7 @@ const tagged = (url: string, cookie: string, etag?: string) =>
 describe('polled lists that did not change are answered 304', () => {
   it.each([
     ['the nearby list', (a: string, _b: string) => `/nearby_users?phone=${a}`, 'nearby'],
-    ['a conversation', (a: string, b: string) => `/get_messages?from=${a}&to=${b}`, 'chat'],
+    ['a conversation', (a: string, b: string) => `/get_messages?from=${a}&to=${pid(b)}`, 'chat'],
     ['the inbox', (a: string) => `/get_all_user_messages?phone=${a}`, 'inbox'],
   ] as const)(
     '%s: same tag, 304 and no body; a change gives a new 200',
@@ -45,7 +48,7 @@ describe('polled lists that did not change are answered 304', () => {
           '/send_message',
           json({
             from: b.phone,
-            to: a.phone,
+            to: pid(a.phone),
             content: 'ciao',
             timestamp: '2025-06-01T12:00:00.000',
           }),
@@ -65,14 +68,19 @@ describe('polled lists that did not change are answered 304', () => {
     h = await Harness.start();
     const a = await h.online('3810000001');
     const b = await h.online('3810000002');
-    const url = `/get_messages?from=${a.phone}&to=${b.phone}`;
+    const url = `/get_messages?from=${a.phone}&to=${pid(b.phone)}`;
     await h.post(
       '/send_message',
-      json({ from: a.phone, to: b.phone, content: 'uno', timestamp: '2025-06-01T12:00:00.000' }),
+      json({
+        from: a.phone,
+        to: pid(b.phone),
+        content: 'uno',
+        timestamp: '2025-06-01T12:00:00.000',
+      }),
       a.cookie,
     );
     const withMessage = await tagged(url, a.cookie);
-    await h.post('/delete_user_messages', json({ from: a.phone, to: b.phone }), a.cookie);
+    await h.post('/delete_user_messages', json({ from: a.phone, to: pid(b.phone) }), a.cookie);
     const emptied = await tagged(url, a.cookie, withMessage.headers.etag as string);
     expect(emptied.statusCode).toBe(200);
     expect(JSON.parse(emptied.body)).toEqual([]);

@@ -247,6 +247,8 @@ describe('an attacker probing around a victim', { timeout: 90_000 }, () => {
 });
 
 describe('an attacker timing a driver across a cell edge', { timeout: 90_000 }, () => {
+  /** How lists name the user. */
+  const idOf = (a: Account) => h.app.ctx.storage.userByPhone(a.phone)!.publicId;
   const SPEED = 35 / 3.6; // m/s
   const seeded = (seed: number) => () => (seed = (seed * 16807) % 2147483647) / 2147483647;
 
@@ -301,9 +303,9 @@ describe('an attacker timing a driver across a cell edge', { timeout: 90_000 }, 
           if (x >= 0 && crossedAt === undefined) crossedAt = h.nowMs;
         }
         const since = crossedAt === undefined ? -1 : ((h.nowMs - crossedAt) / 1000) * SPEED;
-        if (appearedM === undefined && (await nearbyPhones(ahead)).includes(victim.phone))
+        if (appearedM === undefined && (await nearbyPhones(ahead)).includes(idOf(victim)))
           appearedM = since;
-        if (goneM === undefined && !(await nearbyPhones(behind)).includes(victim.phone))
+        if (goneM === undefined && !(await nearbyPhones(behind)).includes(idOf(victim)))
           goneM = since;
       }
       results.push({ appearedM: appearedM!, goneM: goneM! });
@@ -362,7 +364,7 @@ describe('an attacker timing a driver across a cell edge', { timeout: 90_000 }, 
       h.advance(1);
       if (second % 2 === 0)
         await move(victim, { lat: c.lat, lon: east + (second % 4 === 0 ? 0.0005 : -0.0005) });
-      const now = (await nearbyPhones(ahead)).includes(victim.phone);
+      const now = (await nearbyPhones(ahead)).includes(idOf(victim));
       if (now !== listed) changes.push(second);
       listed = now;
     }

@@ -23,7 +23,10 @@ describe('a stranger’s phone number', () => {
     const victim = await h.online('3900000001', { image: IMAGES.png });
     const harvester = await h.online('3900000002', { at: NEAR_MILAN });
     // The victim writes, sends a photo and, nameless, raises an SOS: every way a reply names them.
-    h.app.ctx.storage.updateName(h.app.ctx.storage.userByPhone(victim.phone)!.id, '');
+    const victimUser = h.app.ctx.storage.userByPhone(victim.phone)!.id;
+    h.app.ctx.storage.updateName(victimUser, '');
+    // Behind the routes' back: the nearby lists hold names in memory and are told.
+    h.app.ctx.nearness.profile(victimUser);
     const listed = JSON.parse(
       await body(h.get(`/nearby_users?phone=${harvester.phone}`, harvester.cookie)),
     );

@@ -13,8 +13,6 @@ import {
 } from './common.ts';
 import { acceptFix, nearbyAt } from './presence.ts';
 
-const SOS_LIST_LIMIT = 1000;
-
 /**
  * Whom a new alert lists for: the rule of /get_sos_alerts seen from the alert's side (the user's
  * last position, however old, within nearness of the place it was raised; never the sender).

@@ -145,7 +145,7 @@ export class SqliteStorage implements Storage {
       setLastSeen: p('UPDATE users SET last_seen_ms = max(last_seen_ms, ?) WHERE id = ?'),
       online: p('SELECT online FROM users WHERE id = ?'),
       current:
-        p(`SELECT u.id, u.phone, u.name, u.image, u.online, u.last_seen_ms, p.lat, p.lon, p.updated_ms
+        p(`SELECT u.id, u.public_id, u.name, u.image, u.online, u.last_seen_ms, p.lat, p.lon, p.updated_ms
         FROM positions p JOIN users u ON u.id = p.user_id
         WHERE p.updated_ms >= ? OR (u.online = 1 AND u.last_seen_ms >= ?)`),
       upsertPosition: p(`INSERT INTO positions (user_id, lat, lon, updated_ms) VALUES (?, ?, ?, ?)
@@ -470,6 +470,8 @@ export class SqliteStorage implements Storage {
   }
 
   nearby(q: NearbyQuery): NearbyUser[] {
+    // It reads positions and presence from the tables.
+    this.flushEphemeral();
     const found: NearbyUser[] = [];
     const here = cellOf(q.lat, q.lon, q.cellM);
     // Every point of a near cell lies within this of the centre of ours (neighbouring cells are
