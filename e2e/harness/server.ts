@@ -86,6 +86,9 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     // Journeys move a phone 10 km away and expect it gone from the list: a finer grid than the
     // default (the radius) lists nobody that far.
     NEARBY_CELL_M: '1250',
+    // Journeys expect lists to follow a move within seconds; the delay of a cell change has its
+    // own tests.
+    CELL_DELAY_S: '0',
     ...opts.env,
   };
   const child = spawn(tsx, ['server/src/main.ts'], {
