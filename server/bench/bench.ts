@@ -183,6 +183,8 @@ async function startServer(code: ServerCode, dataDir: string) {
       PORT: '0',
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
+      // Every simulated phone comes from 127.0.0.1.
+      MAX_CONNS_PER_IP: '100000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
