@@ -169,7 +169,7 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
     `,
   },
   {
-    version: 5,
+    version: 6,
     sql: `
       -- A conversation in order straight from the index, whichever way each message went.
       CREATE INDEX messages_conversation
