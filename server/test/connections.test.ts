@@ -119,6 +119,18 @@ describe('timeouts', () => {
     expect(await closesWithin(s, 2500)).toBe(true);
   });
 
+  it('never end an event stream', async () => {
+    const h = await listen(short);
+    const me = await h.register('3959900003');
+    const stream = await request('127.0.0.2', 'GET', '/events', { cookie: me.cookie });
+    expect(stream.status).toBe(200);
+    let text = '';
+    stream.response.on('data', (d: Buffer) => (text += d.toString()));
+    expect(await closesWithin(stream.response.socket, 2000)).toBe(false);
+    expect(text).toMatch(/^retry: /);
+    stream.response.destroy();
+  });
+
   it('close an idle connection between requests', async () => {
     await listen(short);
     const s = await connect('127.0.0.2');
