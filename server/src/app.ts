@@ -20,13 +20,14 @@ import { Notifier } from './events/notifier.ts';
 import { LocalPublisher, type Publisher } from './events/publisher.ts';
 import { type Every, realEvery, StreamRegistry } from './events/streams.ts';
 import { HashQueue } from './hash_queue.ts';
-import { MAX_IMAGE_BYTES } from './images.ts';
+import { ImageWork, MAX_IMAGE_BYTES } from './images.ts';
 import { PushFanout } from './push/fanout.ts';
 import { pushAgent, type PushSender, WebPushSender } from './push/sender.ts';
 import { loadVapidKeys } from './push/vapid.ts';
-import { type Mailer, outboxMailer, smtpMailer } from './mailer.ts';
+import { type Mailer, outboxMailer, pruneOutbox, smtpMailer } from './mailer.ts';
 import { Nearness } from './nearness.ts';
 import { PositionGate } from './positions.ts';
+import { DailyQuotas, freeDiskBytes, HourlyCaps } from './quotas.ts';
 import { RateLimiter } from './ratelimit.ts';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './security.ts';
 import { registerSessions, sessionIsLive } from './session.ts';
@@ -49,7 +50,7 @@ export interface Deps {
   limits?: Partial<Limits>;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
-  /** Periodic work (stream heartbeats, the look for administrators' changes). */
+  /** Periodic work (stream heartbeats, the look for administrators' changes, outbox pruning). */
   every?: Every;
   publisher?: Publisher;
   push?: {
@@ -62,7 +63,14 @@ export interface Deps {
   };
   /** Draws the delays of cell changes. */
   random?: () => number;
+  /** Bytes free on the data folder's disk (default: statfs). */
+  freeDiskBytes?: () => Promise<number>;
 }
+
+/** Images read and stripped at once, and how many more may wait for a turn. */
+const IMAGE_WORK_SLOTS = 2;
+const IMAGE_WORK_WAITING = 16;
+const OUTBOX_PRUNE_EVERY_MS = 3_600_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -238,6 +246,10 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
         : outboxMailer(path.join(config.dataDir, 'outbox'), app.log, now)),
     limiter: new RateLimiter(now),
     limits: { ...DEFAULT_LIMITS, ...deps.limits },
+    quotas: new DailyQuotas(now),
+    mailCaps: new HourlyCaps(now),
+    imageWork: new ImageWork(IMAGE_WORK_SLOTS, IMAGE_WORK_WAITING),
+    freeDiskBytes: deps.freeDiskBytes ?? freeDiskBytes(config.dataDir),
     scryptCost: deps.scryptCost ?? DEFAULT_SCRYPT_COST,
     connections: new ConnectionGuard(config.maxConnectionsPerAddress, (ip) => proxies.trusts(ip)),
     hashes: new HashQueue({
@@ -272,6 +284,16 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     for (const t of timers) clearInterval(t);
     storage.close();
   });
+
+  // Mails kept for a developer expire; files from a run without SMTP are pruned with SMTP too.
+  const outbox = path.join(config.dataDir, 'outbox');
+  const prune = () =>
+    pruneOutbox(outbox, now()).catch((err: unknown) =>
+      app.log.warn({ err }, 'outbox pruning failed'),
+    );
+  await prune();
+  const stopPruning = every(OUTBOX_PRUNE_EVERY_MS, () => void prune());
+  app.addHook('onClose', async () => stopPruning());
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
   await app.register(multipart, {
@@ -308,7 +330,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
         : error.validation
           ? `bad input: ${error.message}`
           : error.message;
-    if (status === 429) reply.header('retry-after', '60');
+    if (status === 429 || status === 503)
+      reply.header('retry-after', String((error as { retryAfterS?: number }).retryAfterS ?? 60));
     return reply.code(status).send({ error: message });
   });
 

@@ -35,6 +35,16 @@ export interface Config {
   sosRetentionDays: number;
   /** One log line per request (at level info). */
   logRequests: boolean;
+  /** New uploads are refused (507) while the data folder's disk has less free space than this. */
+  minFreeDiskMb: number;
+  /** Per account and UTC day: text messages, chat photos, profile photos, and the photos' bytes. */
+  messagesPerDay: number;
+  chatPhotosPerDay: number;
+  profilePhotosPerDay: number;
+  photoMbPerDay: number;
+  /** Verification-code mails to one e-mail address, and for one phone number, in any hour. */
+  codeMailsPerEmailPerHour: number;
+  codeMailsPerPhonePerHour: number;
   smtpUrl: string | undefined;
   demo: boolean;
   clientDir: string;
@@ -175,6 +185,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cellDelayS: int(env, 'CELL_DELAY_S', 120, 0, 86_400),
     sosRetentionDays: int(env, 'SOS_RETENTION_DAYS', 30, 1, 36_500),
     logRequests: env.LOG_REQUESTS === '1',
+    minFreeDiskMb: int(env, 'MIN_FREE_DISK_MB', 500, 0, 1_000_000_000),
+    messagesPerDay: int(env, 'MESSAGES_PER_DAY', 2000, 1, 1_000_000_000),
+    chatPhotosPerDay: int(env, 'CHAT_PHOTOS_PER_DAY', 200, 1, 1_000_000_000),
+    profilePhotosPerDay: int(env, 'PROFILE_PHOTOS_PER_DAY', 20, 1, 1_000_000_000),
+    photoMbPerDay: int(env, 'PHOTO_MB_PER_DAY', 300, 1, 1_000_000_000),
+    codeMailsPerEmailPerHour: int(env, 'CODE_MAILS_PER_EMAIL_PER_HOUR', 5, 1, 1_000_000),
+    codeMailsPerPhonePerHour: int(env, 'CODE_MAILS_PER_PHONE_PER_HOUR', 5, 1, 1_000_000),
     smtpUrl: env.SMTP_URL || undefined,
     demo: env.DEMO !== '0',
     clientDir: path.resolve(env.CLIENT_DIR || DEFAULT_CLIENT_DIR),

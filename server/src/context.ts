@@ -3,10 +3,12 @@ import type { ConnectionGuard } from './connections.ts';
 import type { Notifier } from './events/notifier.ts';
 import type { StreamRegistry } from './events/streams.ts';
 import type { HashQueue } from './hash_queue.ts';
+import type { ImageWork } from './images.ts';
 import type { Mailer } from './mailer.ts';
 import type { PushFanout } from './push/fanout.ts';
 import type { Nearness } from './nearness.ts';
 import type { PositionGate } from './positions.ts';
+import type { DailyQuotas, HourlyCaps } from './quotas.ts';
 import type { RateLimiter, Rule } from './ratelimit.ts';
 import type { ScryptCost } from './security.ts';
 import type { Storage } from './storage/storage.ts';
@@ -55,6 +57,11 @@ export interface Ctx {
   mailer: Mailer;
   limiter: RateLimiter;
   limits: Limits;
+  quotas: DailyQuotas;
+  mailCaps: HourlyCaps;
+  imageWork: ImageWork;
+  /** Bytes free on the data folder's disk. */
+  freeDiskBytes: () => Promise<number>;
   scryptCost: ScryptCost;
   hashes: HashQueue;
   connections: ConnectionGuard;

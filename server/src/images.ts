@@ -61,3 +61,39 @@ export async function removeQuietly(dir: string, names: readonly string[]): Prom
     names.map((n) => fs.promises.rm(path.join(dir, n), { force: true }).catch(() => undefined)),
   );
 }
+
+/**
+ * Image work (buffering an upload, stripping it) for a few requests at a time, a short line
+ * waiting behind them, and no more: beyond that a request is refused at once rather than queued
+ * without end, each holding up to two copies of an 8 MB file.
+ */
+export class ImageWork {
+  private busy = 0;
+  private readonly line: (() => void)[] = [];
+
+  constructor(
+    readonly slots: number,
+    readonly waiting: number,
+  ) {}
+
+  /** A turn: resolves with its release when it starts; undefined when the line is full. */
+  enter(): Promise<() => void> | undefined {
+    if (this.busy < this.slots) {
+      this.busy++;
+      return Promise.resolve(this.release());
+    }
+    if (this.line.length >= this.waiting) return undefined;
+    return new Promise((resolve) => this.line.push(() => resolve(this.release())));
+  }
+
+  private release(): () => void {
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const next = this.line.shift();
+      if (next) next();
+      else this.busy--;
+    };
+  }
+}

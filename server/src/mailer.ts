@@ -53,3 +53,31 @@ export function outboxMailer(dir: string, log: FastifyBaseLogger, now: () => num
     },
   };
 }
+
+export const OUTBOX_KEEP_MS = 7 * 86_400_000;
+
+const OUTBOX_NAME =
+  /^\.?(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z-[0-9a-f]{8}\.txt(\.tmp)?$/;
+
+/**
+ * Removes outbox files older than a week: they hold addresses and codes long expired. A file's age
+ * is the time in its name (the server's clock when it was written), else its modification time.
+ */
+export async function pruneOutbox(dir: string, nowMs: number): Promise<number> {
+  const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    const m = OUTBOX_NAME.exec(name);
+    const file = path.join(dir, name);
+    const writtenMs = m
+      ? Date.parse(`${m[1]}T${m[2]}:${m[3]}:${m[4]}.${m[5]}Z`)
+      : await fs.promises.stat(file).then(
+          (s) => (s.isFile() ? s.mtimeMs : NaN),
+          () => NaN,
+        );
+    if (!(writtenMs < nowMs - OUTBOX_KEEP_MS)) continue;
+    await fs.promises.rm(file, { force: true });
+    removed++;
+  }
+  return removed;
+}

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImageKind } from '../src/images.ts';
 import { stripMetadata, UnsupportedImageError, type WalkMeter } from '../src/metadata.ts';
+import { type Account, Harness, multipart, type Part } from './harness.ts';
 import {
   box,
   fillJpeg,
@@ -378,5 +379,68 @@ describe.each(FORMATS)('structural fuzz: %s', (kind, file) => {
       }),
       { numRuns: kind === 'heic' ? 1500 : 500 },
     );
+  });
+});
+
+// --- over HTTP ---
+
+describe('the freezing HEIC sent to the server', () => {
+  let h: Harness;
+  let me: Account;
+  beforeAll(async () => {
+    h = await Harness.start();
+    me = await h.register('3760000001');
+  });
+  afterAll(async () => {
+    await h.stop();
+  });
+
+  const parts = (code: string, phone: string, email: string) => [
+    ...h.verifyParts({ code, phone, email }),
+    ['image', { data: frozenHeic() }] as Part,
+  ];
+
+  it('to /verify_token with no account and no code: refused on the code, the photo never read', async () => {
+    const res = await h.post(
+      '/verify_token',
+      multipart(parts('000000', '3760000009', 'x@example.test')),
+    );
+    expect(res.statusCode).toBe(400);
+    // The code's answer, not the picture's: the walker never saw the file.
+    expect(JSON.parse(res.body).error).toMatch(/code/);
+    expect((await h.get('/healthz')).statusCode).toBe(200);
+  });
+
+  it('to /verify_token with a valid code: refused as unreadable, no account made', async () => {
+    const phone = '3760000002';
+    const email = 'heic@example.test';
+    await h.post('/send_verification_token', {
+      payload: new URLSearchParams({ email, phone }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    const res = await h.post('/verify_token', multipart(parts(h.codeFor(email), phone, email)));
+    expect(res.statusCode).toBe(400);
+    expect(JSON.parse(res.body).error).toMatch(/HEIC picture cannot be read/);
+    expect(h.app.ctx.storage.userByPhone(phone)).toBeUndefined();
+  });
+
+  it('to /update_image and /send_image: refused as unreadable', async () => {
+    const image: Part = ['image', { data: frozenHeic() }];
+    const profile = await h.post(
+      '/update_image',
+      multipart([['phone', me.phone], image]),
+      me.cookie,
+    );
+    const chat = await h.post(
+      '/send_image',
+      multipart([
+        ['from', me.phone],
+        ['to', me.phone],
+        ['timestamp', '2025-06-01T12:00:00.000'],
+        image,
+      ]),
+      me.cookie,
+    );
+    expect([profile.statusCode, chat.statusCode]).toEqual([400, 400]);
   });
 });

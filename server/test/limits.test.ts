@@ -58,18 +58,6 @@ describe('limits on the endpoints', () => {
         ),
     ],
     [
-      'codes per e-mail address',
-      DEFAULT_LIMITS.codesPerEmail.capacity,
-      DEFAULT_LIMITS.codesPerEmail.refillMs,
-      (n) =>
-        h.post(
-          '/send_verification_token',
-          form({ email: 'same@example.test', phone: `39011100${n}` }),
-          undefined,
-          `10.6.${n}.1`,
-        ),
-    ],
-    [
       'SOS per number',
       DEFAULT_LIMITS.sosPerAccount.capacity,
       DEFAULT_LIMITS.sosPerAccount.refillMs,

@@ -24,8 +24,10 @@ import {
   limitedPhone,
   objectSchema,
   OK,
+  type MultipartBody,
   parseNumber,
   PHONE,
+  PhotoAllowance,
   profileJson,
   readMultipart,
   sendHtml,
@@ -45,6 +47,25 @@ const BIRTHDATE = /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}:\d{2}(\.\d{1,9})?$/;
 
 const PASSWORD = str(1024);
 const NAME_MAX = 100;
+
+/**
+ * However the requests are spread, one address gets at most so many codes an hour, and so does
+ * one number (written with or without spaces).
+ */
+function capCodeMails(ctx: Ctx, email: string, phone: string): void {
+  const caps: [string, number][] = [
+    [`email:${email.toLowerCase()}`, ctx.config.codeMailsPerEmailPerHour],
+    [`phone:${limitedPhone(phone)}`, ctx.config.codeMailsPerPhonePerHour],
+  ];
+  const full = caps.find(([key, max]) => !ctx.mailCaps.allows(key, max));
+  if (full)
+    throw new HttpError(
+      429,
+      'too many codes for this address or number, try again later',
+      ctx.mailCaps.secondsToNext(...full),
+    );
+  for (const [key] of caps) ctx.mailCaps.take(key);
+}
 
 // Spent on unknown numbers too, so that timing does not tell which numbers have accounts.
 let dummyHash: Promise<string> | undefined;
@@ -172,6 +193,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         [ctx.limits.codesPerEmail, `code:email:${email.toLowerCase()}`],
         [ctx.limits.codesPerIp, `code:ip:${addressKey(request.ip)}`],
       ]);
+      capCodeMails(ctx, email, phone);
       if (storage.phoneInUse(phone)) throw new HttpError(409, 'this number is already registered');
       const code = sixDigitCode();
       const now = ctx.now();
@@ -188,8 +210,31 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
+  /** The number's pending code must be the one given, for the same address; a wrong one is a try. */
+  const checkCode = (body: MultipartBody) => {
+    const code = field(body, 'code', 16).trim();
+    const phone = canonicalPhone(field(body, 'phone', 64).trim());
+    const email = field(body, 'email', 254).trim();
+    const pending = storage.verificationCode(phone);
+    if (!pending || pending.expiresMs < ctx.now() || pending.attempts >= CODE_MAX_TRIES) {
+      throw new HttpError(400, 'no valid code for this number: ask for a new one');
+    }
+    if (pending.email !== email || !safeEqualHex(sha256(code), pending.codeHash)) {
+      storage.countVerificationAttempt(phone);
+      throw new HttpError(400, 'wrong code');
+    }
+  };
+
   app.post('/verify_token', async (request, reply) => {
-    const body = await readMultipart(request);
+    // Without the right code, the photo is never read: a stranger's upload costs no image work.
+    let checked = false;
+    const body = await readMultipart(ctx, request, {
+      beforeImage: (soFar) => {
+        checkCode(soFar);
+        checked = true;
+      },
+    });
+    if (!checked) checkCode(body);
     const code = field(body, 'code', 16).trim();
     const phone = canonicalPhone(field(body, 'phone', 64).trim());
     const name = checkName(field(body, 'name', NAME_MAX).trim());
@@ -202,15 +247,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!NEW_PHONE.test(phone)) throw badRequest('phone is not a phone number');
     if (!PREFIX.test(prefix)) throw badRequest('prefix must look like +39');
     if (!EMAIL.test(email)) throw badRequest('email is not an e-mail address');
-
+    // The code may have been used up while the photo was read.
     const pending = storage.verificationCode(phone);
-    if (!pending || pending.expiresMs < now || pending.attempts >= CODE_MAX_TRIES) {
+    if (!pending || !safeEqualHex(sha256(code), pending.codeHash))
       throw new HttpError(400, 'no valid code for this number: ask for a new one');
-    }
-    if (pending.email !== email || !safeEqualHex(sha256(code), pending.codeHash)) {
-      storage.countVerificationAttempt(phone);
-      throw new HttpError(400, 'wrong code');
-    }
     if (storage.phoneInUse(phone)) throw new HttpError(409, 'this number is already registered');
 
     const passwordHash = await ctx.hashes.run(addressKey(request.ip), () =>
@@ -330,15 +370,23 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post('/update_image', { config: { auth: true } }, async (request) => {
-    const body = await readMultipart(request);
-    const user = ensureSelf(request, field(body, 'phone', 64));
-    if (!body.image) throw badRequest('missing file part "image"');
-    const name = newImageName(body.image.kind);
-    await writeDurably(ctx.photosDir, name, body.image.data);
-    const previous = storage.setImage(user.id, name);
-    ctx.nearness.profile(user.id);
-    if (previous) await removeQuietly(ctx.photosDir, [previous]);
-    return OK;
+    const allowance = new PhotoAllowance(ctx, 'profilePhotos');
+    try {
+      const body = await readMultipart(ctx, request, {
+        beforeImage: (soFar) => allowance.take(ensureSelf(request, field(soFar, 'phone', 64)).id),
+      });
+      const user = ensureSelf(request, field(body, 'phone', 64));
+      if (!body.image) throw badRequest('missing file part "image"');
+      const name = newImageName(body.image.kind);
+      await writeDurably(ctx.photosDir, name, body.image.data);
+      const previous = storage.setImage(user.id, name);
+      ctx.nearness.profile(user.id);
+      allowance.stored(body.image.data.length);
+      if (previous) await removeQuietly(ctx.photosDir, [previous]);
+      return OK;
+    } finally {
+      allowance.giveBack();
+    }
   });
 
   app.post<{ Body: { phone: string } }>(

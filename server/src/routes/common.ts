@@ -1,3 +1,4 @@
+import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { detectImage, type ImageKind, MAX_IMAGE_BYTES } from '../images.ts';
@@ -9,6 +10,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** For 429 and 503: when to try again (60 s unless given). */
+    readonly retryAfterS?: number,
   ) {
     super(message);
   }
@@ -61,6 +64,73 @@ export function limit(
 /** A phone number as limits count it: "391 000 0001" is the same target as "3910000001". */
 export function limitedPhone(phone: string): string {
   return phone.replace(/\s+/g, '');
+}
+
+// --- daily quotas ---
+
+const MB = 1024 * 1024;
+
+type DailyKind = 'messages' | 'chatPhotos' | 'profilePhotos';
+
+const DAILY_WHAT: Record<DailyKind, string> = {
+  messages: 'messages',
+  chatPhotos: 'chat photos',
+  profilePhotos: 'profile photo changes',
+};
+
+function dailyLimit(ctx: Ctx, kind: DailyKind): number {
+  const c = ctx.config;
+  return {
+    messages: c.messagesPerDay,
+    chatPhotos: c.chatPhotosPerDay,
+    profilePhotos: c.profilePhotosPerDay,
+  }[kind];
+}
+
+function dailyRefusal(ctx: Ctx, what: string): HttpError {
+  return new HttpError(
+    429,
+    `daily limit of ${what} reached, try again tomorrow`,
+    ctx.quotas.secondsToReset(),
+  );
+}
+
+/** Spends one of the account's allowance of `kind` for today; 429 once it is used up. */
+export function takeDaily(ctx: Ctx, kind: DailyKind, userId: number): void {
+  if (!ctx.quotas.take(`${kind}:${userId}`, 1, dailyLimit(ctx, kind)))
+    throw dailyRefusal(ctx, DAILY_WHAT[kind]);
+}
+
+/**
+ * One upload's share of its account's daily photo allowance: a photo of the day's number, taken
+ * before the file is read and given back if it is not stored, and its bytes, counted once stored.
+ * Chat and profile photos share the bytes.
+ */
+export class PhotoAllowance {
+  private taken: { key: string; userId: number } | undefined;
+
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly kind: 'chatPhotos' | 'profilePhotos',
+  ) {}
+
+  take(userId: number): void {
+    if (this.ctx.quotas.used(`photoBytes:${userId}`) >= this.ctx.config.photoMbPerDay * MB)
+      throw dailyRefusal(this.ctx, 'photo megabytes');
+    takeDaily(this.ctx, this.kind, userId);
+    this.taken = { key: `${this.kind}:${userId}`, userId };
+  }
+
+  stored(bytes: number): void {
+    if (!this.taken) return;
+    this.ctx.quotas.add(`photoBytes:${this.taken.userId}`, bytes);
+    this.taken = undefined;
+  }
+
+  giveBack(): void {
+    if (this.taken) this.ctx.quotas.give(this.taken.key, 1);
+    this.taken = undefined;
+  }
 }
 
 // --- schema pieces ---
@@ -127,29 +197,44 @@ export interface MultipartBody {
   image?: { data: Buffer; kind: ImageKind };
 }
 
+export interface MultipartOptions {
+  /**
+   * Runs when the file part begins, before a byte of it is read, with the text parts so far
+   * (clients send them first): checks that would refuse the request go here, so a refused
+   * request costs no image work.
+   */
+  beforeImage?: (body: MultipartBody) => void | Promise<void>;
+}
+
 /** Reads text parts (UTF-8 unless a part says otherwise) and at most one file part, "image". */
-export async function readMultipart(request: FastifyRequest): Promise<MultipartBody> {
+export async function readMultipart(
+  ctx: Ctx,
+  request: FastifyRequest,
+  opts: MultipartOptions = {},
+): Promise<MultipartBody> {
   if (!request.isMultipart()) throw new HttpError(415, 'expected multipart/form-data');
   const fields: Record<string, string> = {};
   let image: MultipartBody['image'];
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        if (part.fieldname !== 'image' || image) {
-          part.file.resume();
-          throw badRequest(`unexpected file part "${part.fieldname}"`);
-        }
-        const data = await part.toBuffer();
-        if (data.length === 0) throw badRequest('the image is empty');
-        const kind = detectImage(data);
-        if (!kind) throw badRequest('the image is not a JPEG, PNG, WebP, GIF or HEIC picture');
-        // Stored, and so served, only without what it says about the place and the device.
+        let release: (() => void) | undefined;
         try {
-          image = { data: stripMetadata(data, kind), kind };
+          if (part.fieldname !== 'image' || image)
+            throw badRequest(`unexpected file part "${part.fieldname}"`);
+          await opts.beforeImage?.({ fields });
+          await ensureDiskRoom(ctx);
+          const turn = ctx.imageWork.enter();
+          if (!turn) throw new HttpError(503, 'too many photos at once, try again shortly', 5);
+          release = await turn;
         } catch (err) {
-          if (err instanceof UnsupportedImageError)
-            throw badRequest(`the ${kind.toUpperCase()} picture cannot be read: ${err.message}`);
+          part.file.resume();
           throw err;
+        }
+        try {
+          image = await readImage(part);
+        } finally {
+          release();
         }
       } else {
         if (part.valueTruncated) throw new HttpError(413, `field "${part.fieldname}" is too long`);
@@ -169,6 +254,34 @@ export async function readMultipart(request: FastifyRequest): Promise<MultipartB
     throw badRequest('unreadable multipart body');
   }
   return { fields, image };
+}
+
+async function readImage(part: MultipartFile): Promise<MultipartBody['image']> {
+  const data = await part.toBuffer();
+  if (data.length === 0) throw badRequest('the image is empty');
+  const kind = detectImage(data);
+  if (!kind) throw badRequest('the image is not a JPEG, PNG, WebP, GIF or HEIC picture');
+  // Stored, and so served, only without what it says about the place and the device.
+  try {
+    return { data: stripMetadata(data, kind), kind };
+  } catch (err) {
+    if (err instanceof UnsupportedImageError)
+      throw badRequest(`the ${kind.toUpperCase()} picture cannot be read: ${err.message}`);
+    throw err;
+  }
+}
+
+/** New files are refused while the disk is nearly full, so that messages and SOS alerts still fit. */
+export async function ensureDiskRoom(ctx: Ctx): Promise<void> {
+  let free: number;
+  try {
+    free = await ctx.freeDiskBytes();
+  } catch {
+    // A disk that cannot tell is not taken for a full one.
+    return;
+  }
+  if (free < ctx.config.minFreeDiskMb * 1024 * 1024)
+    throw new HttpError(507, 'the server is short of disk space: photos cannot be stored now');
 }
 
 export function field(body: MultipartBody, name: string, maxLength = 256): string {

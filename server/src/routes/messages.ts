@@ -10,11 +10,14 @@ import {
   ensureSelf,
   field,
   limit,
+  type MultipartBody,
   objectSchema,
   OK,
   PHONE,
+  PhotoAllowance,
   readMultipart,
   str,
+  takeDaily,
 } from './common.ts';
 import { sendTagged } from './tagged.ts';
 
@@ -93,6 +96,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       const me = ensureSelf(request, request.body.from);
       const stamp = timestamp(request.body.timestamp);
       sendingLimit(me.phone, addressKey(request.ip));
+      takeDaily(ctx, 'messages', me.id);
       // An unknown peer is answered as a known one: the reply tells nobody who has an account.
       const other = storage.userByPublicId(request.body.to);
       if (other) {
@@ -104,25 +108,45 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post('/send_image', { config: auth }, async (request) => {
-    const body = await readMultipart(request);
-    const me = ensureSelf(request, field(body, 'from', 64));
-    const to = field(body, 'to', 64);
-    const stamp = timestamp(field(body, 'timestamp', 40));
-    if (!body.image) throw badRequest('missing file part "image"');
-    sendingLimit(me.phone, addressKey(request.ip));
-    // As for a text: an unknown peer gets the same answer, and nothing is kept.
-    const other = storage.userByPublicId(to);
-    if (!other) return OK;
-    const name = newImageName(body.image.kind);
-    await writeDurably(ctx.uploadsDir, name, body.image.data);
+    const allowance = new PhotoAllowance(ctx, 'chatPhotos');
+    // Everything that can refuse the photo is checked before it is read.
+    const check = (body: MultipartBody) => {
+      const me = ensureSelf(request, field(body, 'from', 64));
+      const to = field(body, 'to', 64);
+      const stamp = timestamp(field(body, 'timestamp', 40));
+      return { me, to, stamp };
+    };
     try {
-      storage.addImageMessage(me.id, other.id, name, stamp, ctx.now());
-    } catch (err) {
-      await removeQuietly(ctx.uploadsDir, [name]);
-      throw err;
+      const body = await readMultipart(ctx, request, {
+        beforeImage: (soFar) => {
+          const { me } = check(soFar);
+          sendingLimit(me.phone, addressKey(request.ip));
+          allowance.take(me.id);
+        },
+      });
+      const { me, to, stamp } = check(body);
+      if (!body.image) throw badRequest('missing file part "image"');
+      // As for a text: an unknown peer gets the same answer, the photo read and counted alike,
+      // and nothing is kept.
+      const other = storage.userByPublicId(to);
+      if (!other) {
+        allowance.stored(body.image.data.length);
+        return OK;
+      }
+      const name = newImageName(body.image.kind);
+      await writeDurably(ctx.uploadsDir, name, body.image.data);
+      try {
+        storage.addImageMessage(me.id, other.id, name, stamp, ctx.now());
+      } catch (err) {
+        await removeQuietly(ctx.uploadsDir, [name]);
+        throw err;
+      }
+      allowance.stored(body.image.data.length);
+      ctx.notify.message([other.id], storage.userById(me.id));
+      return OK;
+    } finally {
+      allowance.giveBack();
     }
-    ctx.notify.message([other.id], storage.userById(me.id));
-    return OK;
   });
 
   app.post<{ Body: { from: string; to: string } }>(
