@@ -56,6 +56,7 @@ const MAX_KEYS = 50_000;
 /** At most a given number of events per key in any hour (a sliding window, not a refilling bucket). */
 export class HourlyCaps {
   private readonly events = new Map<string, number[]>();
+  private prunedMs = -Infinity;
 
   constructor(private readonly now: () => number) {}
 
@@ -72,7 +73,8 @@ export class HourlyCaps {
   }
 
   take(key: string): void {
-    if (this.events.size >= MAX_KEYS) this.prune();
+    // A full map of live keys is swept at most once a minute, not on every request.
+    if (this.events.size >= MAX_KEYS && this.now() - this.prunedMs > 60_000) this.prune();
     this.events.set(key, [...this.recent(key), this.now()]);
   }
 
@@ -84,6 +86,7 @@ export class HourlyCaps {
   }
 
   private prune(): void {
+    this.prunedMs = this.now();
     for (const key of [...this.events.keys()]) this.recent(key);
   }
 }
