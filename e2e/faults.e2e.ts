@@ -111,7 +111,12 @@ async function underFault(
 }
 
 /** Console lines other than the browser's own report of a failed request. */
-const unexpected = (phone: Phone) => phone.errors.filter((e) => !/Failed to load resource/.test(e));
+// The browser's own lines about a hurt request (the event stream's too, when the proxy answers it
+// with JSON) are the faults at work, not the app's.
+const unexpected = (phone: Phone) =>
+  phone.errors.filter(
+    (e) => !/Failed to load resource|EventSource's response has a MIME type/.test(e),
+  );
 
 async function shown(locator: Locator, timeout = 15_000): Promise<void> {
   await expect.poll(() => locator.first().isVisible(), { timeout }).toBe(true);

@@ -65,6 +65,11 @@ describe('safety alerts', () => {
     const elena = await phoneOf(ELENA);
     const watchBefore = count(elena, '/get_sos_alerts');
 
+    // Opened by the program, the alert takes the focus from where it was and gives it back. (Set
+    // before the taps: the alert reaches Elena within a moment of the fifth.)
+    const wasFocused = visibleScreen(elena.page).getByRole('button', { name: 'Modifica profilo' });
+    await wasFocused.focus();
+
     const heading = visibleScreen(dario.page).getByRole('heading', { name: 'Persone vicine:' });
     for (let i = 0; i < 5; i++) await heading.click();
     await shown(
@@ -76,12 +81,9 @@ describe('safety alerts', () => {
     await screenshot(dario.page, 'safety-sos-sent');
     await checkA11y(dario.page, 'home with the emergency message sent');
 
-    // Opened by the program, the alert takes the focus from where it was and gives it back.
-    const wasFocused = visibleScreen(elena.page).getByRole('button', { name: 'Modifica profilo' });
-    await wasFocused.focus();
-
-    await elena.page.clock.fastForward(45_000); // the next check of the watch
-    await expect.poll(() => count(elena, '/get_sos_alerts')).toBe(watchBefore + 1);
+    // The event stream has Elena check at once (the watch's own 45 s tick, with the stream cut,
+    // is a journey of live.e2e.ts).
+    await expect.poll(() => count(elena, '/get_sos_alerts')).toBeGreaterThan(watchBefore);
     const sos = alertDialog(elena.page, '🚨 EMERGENZA!');
     await shown(sos);
     await shown(sos.getByText(`${DARIO.name} ha inviato un messaggio di aiuto!`));

@@ -1,6 +1,7 @@
 import type { AudioFactory } from './platform/audio';
 import type { Clock } from './platform/clock';
 import type { DialogService } from './platform/dialogs';
+import type { EventStreamSource } from './platform/event_stream';
 import type { FrameScheduler } from './platform/frame';
 import type { HttpClient } from './platform/http';
 import type { ImagePicker } from './platform/image_picker';
@@ -13,6 +14,7 @@ import type { KeyValueStore } from './platform/store';
 import type { State } from './platform/state';
 import type { ServerApi } from './services/server_api';
 import type { SessionGuard } from './services/session_guard';
+import type { Wakeups } from './services/wakeups';
 
 /** What the launch decided, read once from the store and never changed. */
 export interface LaunchedApp {
@@ -42,6 +44,10 @@ export interface AppContext {
   readonly imagePicker: ImagePicker;
   readonly audio: AudioFactory;
   readonly lifecycle: AppLifecycle;
+  /** The server's event stream (opened by the home screen). */
+  readonly eventStream: EventStreamSource;
+  /** What the stream says changed, for every screen that listens. */
+  readonly wakeups: Wakeups;
 }
 
 export type Page<A = unknown, S extends State = State> = PageDef<AppContext, A, S>;

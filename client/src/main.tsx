@@ -15,10 +15,12 @@ import { GeolocationLocation } from './platform/geolocation_location';
 import { FileInputImagePicker } from './platform/file_image_picker';
 import { HtmlAudioFactory } from './platform/html_audio';
 import { PageLifecycle } from './platform/page_lifecycle';
+import { EventSourceStream } from './platform/event_source_stream';
 import { isJsonObject } from './models/json';
 import { describeFailure } from './services/failure';
 import { resolveBaseUrl, ServerApi } from './services/server_api';
 import { SessionGuard } from './services/session_guard';
+import { Wakeups } from './services/wakeups';
 import { pageLoaders, type PageName } from './routes';
 
 /** The root application object: created once at launch, never changed. */
@@ -127,6 +129,8 @@ export async function launch(root: HTMLElement): Promise<void> {
     imagePicker: new FileInputImagePicker(document),
     audio,
     lifecycle: new PageLifecycle(document, window),
+    eventStream: new EventSourceStream(`${baseUrl}/events`),
+    wakeups: new Wakeups(),
   };
   navigator.attach(context);
   document.title = OndrixApp.title;

@@ -4,7 +4,9 @@ import type { AddressInfo } from 'node:net';
 // A small fault-injecting proxy on loopback, between the browser and the test
 // server. In "pass" mode it forwards everything; otherwise it hurts the API
 // requests (the app shell and packaged files still load): added latency,
-// status 500, a reset connection, or a 200 whose body is not JSON.
+// status 500, a reset connection, or a 200 whose body is not JSON. Apart from
+// the mode, the event stream alone can be cut: open streams are dropped and
+// new ones reset, while every other request passes.
 
 export type FaultMode =
   | { kind: 'pass' }
@@ -18,6 +20,8 @@ export interface FaultProxy {
   setMode(mode: FaultMode): void;
   /** API requests seen per fault kind (the pass-through ones under "pass"). */
   readonly counts: Record<FaultMode['kind'], number>;
+  /** Cuts the event stream (GET /events) or lets it through again. */
+  cutStreams(cut: boolean): void;
   stop(): Promise<void>;
 }
 
@@ -26,6 +30,8 @@ const SHELL = /^\/($|index\.html|static\/|assets\/|sounds\/|sw\.js|workbox-|mani
 export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const upstream = new URL(target);
   let mode: FaultMode = { kind: 'pass' };
+  let streamsCut = false;
+  const streams = new Set<ServerResponse>();
   const counts = { pass: 0, latency: 0, status500: 0, reset: 0, garbage: 0 };
 
   const forward = (req: IncomingMessage, res: ServerResponse) => {
@@ -55,6 +61,14 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
 
   const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
+    if (path === '/events') {
+      if (streamsCut) {
+        req.resume();
+        return void req.socket.destroy();
+      }
+      streams.add(res);
+      res.on('close', () => streams.delete(res));
+    }
     const current = SHELL.test(path) ? ({ kind: 'pass' } as const) : mode;
     if (!SHELL.test(path)) counts[current.kind]++;
     switch (current.kind) {
@@ -83,6 +97,10 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       mode = m;
     },
     counts,
+    cutStreams: (cut) => {
+      streamsCut = cut;
+      if (cut) for (const res of streams) res.socket?.destroy();
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

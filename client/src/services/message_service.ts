@@ -133,6 +133,8 @@ export class MessageService {
   private readonly timers: Timers;
   private _adminPollingTimer: Timer | null = null;
   private _userPollingTimer: Timer | null = null;
+  private _userTickNow: (() => void) | null = null;
+  private _adminTickNow: (() => void) | null = null;
   /** Keys of announced user messages and contents of announced notices, in one set. */
   private readonly _seenKeys = new Set<string>();
 
@@ -172,25 +174,35 @@ export class MessageService {
 
   startUserPolling(phone: string, onMessage: (from: string, text: string) => void): void {
     this._userPollingTimer?.cancel();
-    this._userPollingTimer = this.timers.every(USER_POLL_INTERVAL_MS, () => {
-      // A failed tick announces nothing; the next one tries again.
-      this.userTick(phone, onMessage).catch(() => undefined);
-    });
+    // A failed tick announces nothing; the next one tries again.
+    this._userTickNow = () => void this.userTick(phone, onMessage).catch(() => undefined);
+    this._userPollingTimer = this.timers.every(USER_POLL_INTERVAL_MS, this._userTickNow);
   }
 
   startAdminPolling(onAdmin: (text: string) => void, phone: string): void {
     this._adminPollingTimer?.cancel();
-    this._adminPollingTimer = this.timers.every(ADMIN_POLL_INTERVAL_MS, () => {
-      this.adminTick(phone, onAdmin).catch(() => undefined);
-    });
+    this._adminTickNow = () => void this.adminTick(phone, onAdmin).catch(() => undefined);
+    this._adminPollingTimer = this.timers.every(ADMIN_POLL_INTERVAL_MS, this._adminTickNow);
+  }
+
+  /** One tick of the user-message poller now (the period runs on unchanged); nothing when stopped. */
+  pollUserNow(): void {
+    this._userTickNow?.();
+  }
+
+  /** One tick of the notice poller now; nothing when stopped. */
+  pollAdminNow(): void {
+    this._adminTickNow?.();
   }
 
   stopUserPolling(): void {
     this._userPollingTimer?.cancel();
+    this._userTickNow = null;
   }
 
   stopAdminPolling(): void {
     this._adminPollingTimer?.cancel();
+    this._adminTickNow = null;
   }
 
   private async userTick(

@@ -2,6 +2,7 @@ import type { AppContext } from '../app_context';
 import { OndrixApp, routeResolver } from '../main';
 import { FakeAudio } from '../platform/audio';
 import { FakeClock } from '../platform/fake_clock';
+import { FakeEventStream } from '../platform/event_stream';
 import { FakeHttp } from '../platform/fake_http';
 import { FakeLocation } from '../platform/fake_location';
 import { MemoryBackend } from '../platform/fake_store';
@@ -15,6 +16,7 @@ import { Navigator } from '../platform/navigator';
 import { KeyValueStore, type StoredValue } from '../platform/store';
 import { ServerApi } from '../services/server_api';
 import { SessionGuard } from '../services/session_guard';
+import { Wakeups } from '../services/wakeups';
 
 export const TEST_BASE_URL = 'https://api.test';
 
@@ -35,6 +37,7 @@ export interface FakeWorld {
   toast: Toast;
   navigator: Navigator<AppContext>;
   session: SessionGuard;
+  stream: FakeEventStream;
 }
 
 export interface FakeWorldOptions {
@@ -61,6 +64,7 @@ export async function makeFakeContext(options: FakeWorldOptions = {}): Promise<F
   const app = options.app ?? new OndrixApp('/', null);
   const navigator = new Navigator<AppContext>(routeResolver(app));
   const session = new SessionGuard({ store, toast, log, navigator });
+  const stream = new FakeEventStream();
   const context: AppContext = {
     app,
     baseUrl: TEST_BASE_URL,
@@ -79,6 +83,8 @@ export async function makeFakeContext(options: FakeWorldOptions = {}): Promise<F
     imagePicker: picker,
     audio,
     lifecycle,
+    eventStream: stream,
+    wakeups: new Wakeups(),
   };
   navigator.attach(context);
   return {
@@ -98,6 +104,7 @@ export async function makeFakeContext(options: FakeWorldOptions = {}): Promise<F
     toast,
     navigator,
     session,
+    stream,
   };
 }
 

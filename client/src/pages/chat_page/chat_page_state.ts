@@ -83,6 +83,8 @@ export class _ChatPageState extends State {
     await this._loadMessages();
     if (!this.mounted) return;
     this._timer = this.timers.every(CHAT_REFRESH_MS, () => void this._refresh());
+    // A message for this user may be the peer's: reload now rather than at the next tick.
+    this.disposables.add(this.context.wakeups.on('message', () => void this._loadMessages()));
   }
 
   private async _refresh(): Promise<void> {

@@ -10,6 +10,7 @@ import { State } from '../../platform/state';
 import { ClientException, describeFailure } from '../../services/failure';
 import { MessageService } from '../../services/message_service';
 import { SESSION_EXPIRED_TOAST } from '../../texts';
+import { LiveStream } from '../../services/wakeups';
 import {
   DANGER_SOUND_MS,
   DANGER_ZONE_INTERVAL_MS,
@@ -86,6 +87,9 @@ export class _HomePageState extends State {
   readonly _sirenPlayer: AudioPlayer;
   readonly _seenSosAlerts: JsonObject[] = [];
 
+  /** The server's event stream: the checks below run at once on its word. */
+  _liveStream: LiveStream | null = null;
+
   /** True while a pull-down refresh is running (the gesture's indicator). */
   refreshing = false;
 
@@ -149,6 +153,34 @@ export class _HomePageState extends State {
     this._positionSubscription = this.context.location.watchPosition(POSITION_STREAM, (fix) => {
       void this._onPositionFix(fix);
     });
+    this._openLiveStream();
+  }
+
+  /**
+   * The timers above run on unchanged; the stream only makes them look now. Lost, it costs
+   * speed only, and it is reopened with backoff.
+   */
+  private _openLiveStream(): void {
+    const { wakeups } = this.context;
+    const on = (kind: Parameters<typeof wakeups.on>[0], run: () => void) =>
+      this.disposables.add(
+        wakeups.on(kind, () => {
+          if (this.live) run();
+        }),
+      );
+    on('sos', () => void this._checkSosAlerts());
+    on('message', () => this.messageService.pollUserNow());
+    on('notice', () => this.messageService.pollAdminNow());
+    on('zones', () => void this._checkDangerZones());
+    this._liveStream = new LiveStream(this.context.eventStream, wakeups, this.timers, () =>
+      this._onStreamRefused(),
+    );
+    this._liveStream.open();
+  }
+
+  /** The server refused the session on the stream: the session-end path, as for any 401. */
+  private _onStreamRefused(): void {
+    this.context.session.unauthorized('/events');
   }
 
   protected override dispose(): void {
@@ -174,6 +206,7 @@ export class _HomePageState extends State {
       () => void this._positionSubscription?.cancel(),
       () => this.messageService?.stopAdminPolling(),
       () => this.messageService?.stopUserPolling(),
+      () => this._liveStream?.close(),
     ];
     for (const step of steps) {
       try {
