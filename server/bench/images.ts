@@ -244,7 +244,9 @@ async function overHttp(): Promise<void> {
           what,
           async (s: Server) => {
             const phones = ['3000000010', '3000000011', '3000000012', '3000000013'];
-            const cookies = await Promise.all(phones.map((p) => register(s, p)));
+            // One after another: hashes per client address are capped.
+            const cookies: string[] = [];
+            for (const p of phones) cookies.push(await register(s, p));
             return async () => {
               const statuses = await Promise.all(
                 phones.map(async (phone, k) => {
