@@ -422,7 +422,10 @@ export class _HomePageState extends State {
     let sent = false;
     try {
       const fix = await locator.getPrecisePosition();
-      await api.updatePosition(this.phone, fix.latitude, fix.longitude);
+      // The call carries the fix itself: a lost position post does not hold it back.
+      await api.updatePosition(this.phone, fix.latitude, fix.longitude).catch((error: unknown) => {
+        log.debug(`Errore invio SOS: ${describeFailure(error)}`);
+      });
       const reply = await api.sendEmergencyMessage(
         this.phone,
         fix.latitude,

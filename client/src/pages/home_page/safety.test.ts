@@ -98,6 +98,14 @@ describe('emergency broadcast', () => {
     expect(messages.history.map((m) => m.text)).not.toContain(EMERGENCY_SENT);
   });
 
+  it('still sends the call when its position post gets no reply', async () => {
+    const { http, messages } = await tapSeries([10, 10, 10, 10], (w) =>
+      w.http.on('/update_position', 'network-error'),
+    );
+    expect(http.sent('/send_emergency_message')).toHaveLength(1);
+    expect(messages.history.map((m) => m.text)).toContain(EMERGENCY_SENT);
+  });
+
   /** Five taps while the position is still being refined (20 s), then `during`. */
   async function callUnderWay(during: (w: HomeWorld) => Promise<unknown> | void) {
     const world = await homeWorld();
