@@ -10,6 +10,7 @@
  *   npm run bench:server -- --baseline <commit> the same runs against that commit's server too,
  *                                               side by side (same data, same machine, one run)
  *   --sizes 10000,100000  --soak (soak alone)  --no-soak  --long (longer steps)
+ *   --streams (held event streams alone: memory per stream, alert to wake-up; STREAMS=N)
  *   BENCH_STEP_S, SOAK_SECONDS, SOAK_CLIENTS, SOAK_SPEEDUP as in the README.
  */
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
@@ -20,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { randomToken, sha256 } from '../src/security.ts';
 import { openSqliteStorage, type SqliteStorage } from '../src/storage/sqlite.ts';
 import type { LoadClient, Plan, RunOrder, RunResult } from './load_worker.ts';
+import { streamBench } from './streams.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
@@ -634,6 +636,7 @@ async function main(): Promise<void> {
     `Ondrix server bench: server pinned to core ${SERVER_CORE}, load from ${WORKERS} processes ` +
       `on the other cores, ${STEP_S} s per offered rate; polling mix = ${PER_CLIENT_RPS.toFixed(2)} req/s per client`,
   );
+  if (flag('--streams')) return streamBench();
   const gen = new LoadGenerator(WORKERS);
   try {
     if (!flag('--soak')) await reference(gen);
@@ -643,6 +646,7 @@ async function main(): Promise<void> {
     gen.close();
   }
   printTable(codes.map((c) => c.label));
+  await streamBench();
   console.log(`\nDone in ${((Date.now() - began) / 1000).toFixed(0)} s.`);
   if (base && codes[0]!.root.includes('ondrix-baseline-'))
     fs.rmSync(codes[0]!.root, { recursive: true, force: true });
