@@ -263,7 +263,7 @@ describe('profile', () => {
     expect((await h.get(photoPath)).statusCode).toBe(401);
   });
 
-  it('deletes the account with its sessions, messages and files', async () => {
+  it('deletes the account with its sessions and photo; the peer keeps the conversation', async () => {
     const a = await h.register('3500000005', { image: IMAGES.png });
     const b = await h.register('3500000006');
     await h.post(
@@ -282,14 +282,15 @@ describe('profile', () => {
 
     const res = await h.post('/delete_account', form({ phone: a.phone }), a.cookie);
     expect(res.statusCode).toBe(200);
-    expect(files()).toHaveLength(0);
+    // The profile photo goes; the chat photo is b's too, and stays.
+    expect(files()).toHaveLength(1);
     expect((await h.get(`/get_admin_messages?phone=${a.phone}`, a.cookie)).statusCode).toBe(401);
     expect(
       (await h.post('/login', form({ phone: a.phone, password: a.password }))).statusCode,
     ).toBe(401);
     expect(
       JSON.parse((await h.get(`/get_messages?from=${b.phone}&to=${a.id}`, b.cookie)).body),
-    ).toEqual([]);
+    ).toHaveLength(1);
     // The number is free again.
     expect(
       (await h.post('/send_verification_token', form({ email: 'n@example.test', phone: a.phone })))

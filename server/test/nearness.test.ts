@@ -155,7 +155,7 @@ describe('the nearness grid gives the lists the database query gives', () => {
           s.updateName(id, `Nuovo ${round}`);
           n.profile(id);
         } else if (r < 0.93 && s.userById(id)) {
-          s.deleteUser(id);
+          s.deleteUser(id, now);
           n.remove(id);
         }
       }

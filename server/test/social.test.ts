@@ -177,47 +177,6 @@ describe('messages', () => {
     ).toBe(404);
     expect((await h.get('/uploads/..%2Fondrix.sqlite', a.cookie)).statusCode).toBe(404);
   });
-
-  it('deletes the whole conversation, both directions and its photos, and nothing else', async () => {
-    const a = await h.register('3610000041');
-    const b = await h.register('3610000042');
-    const c = await h.register('3610000043');
-    await h.post(
-      '/send_message',
-      json({ from: a.phone, to: b.id, content: '1', timestamp: stamp }),
-      a.cookie,
-    );
-    await h.post(
-      '/send_message',
-      json({ from: b.phone, to: a.id, content: '2', timestamp: stamp }),
-      b.cookie,
-    );
-    await h.post(
-      '/send_message',
-      json({ from: c.phone, to: a.id, content: '3', timestamp: stamp }),
-      c.cookie,
-    );
-    await h.post(
-      '/send_image',
-      multipart([
-        ['from', b.phone],
-        ['to', a.id],
-        ['timestamp', stamp],
-        ['image', { data: IMAGES.png }],
-      ]),
-      b.cookie,
-    );
-
-    const res = await h.post('/delete_user_messages', json({ from: a.phone, to: b.id }), a.cookie);
-    expect(res.statusCode).toBe(200);
-    expect(
-      JSON.parse((await h.get(`/get_messages?from=${b.phone}&to=${a.id}`, b.cookie)).body),
-    ).toEqual([]);
-    expect(
-      JSON.parse((await h.get(`/get_messages?from=${a.phone}&to=${c.id}`, a.cookie)).body),
-    ).toHaveLength(1);
-    expect(fs.readdirSync(path.join(h.dataDir, 'uploads'))).toEqual([]);
-  });
 });
 
 describe('safety', () => {

@@ -138,3 +138,84 @@ describe('one number written with and without spaces', () => {
     ).toBe(409);
   });
 });
+
+describe('a text that begins like a photo message', () => {
+  const stamp = '2025-06-01T12:00:00.000';
+  const contents = async (reader: { phone: string; cookie: string }, peerId: string) =>
+    (
+      JSON.parse(
+        (await h.get(`/get_messages?from=${reader.phone}&to=${peerId}`, reader.cookie)).body,
+      ) as {
+        content: string;
+      }[]
+    ).map((m) => m.content);
+
+  it('is shown as the text it is: only /send_image makes photo messages', async () => {
+    await start();
+    const friend = await h.register('3950000001');
+    const victim = await h.register('3950000002');
+    const forger = await h.register('3950000003');
+    await h.post(
+      '/send_image',
+      multipart([
+        ['from', friend.phone],
+        ['to', victim.id],
+        ['timestamp', stamp],
+        ['image', { data: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex') }],
+      ]),
+      friend.cookie,
+    );
+    const [real] = await contents(victim, friend.id);
+    expect(real).toMatch(/^\[img\][0-9a-f]{32}\.png$/);
+    // The forger passes someone else's photo, or any path, off as its own photo message.
+    for (const content of [real!, '[img]../ondrix.sqlite', '[img]'])
+      await h.post(
+        '/send_message',
+        json({ from: forger.phone, to: victim.id, content, timestamp: stamp }),
+        forger.cookie,
+      );
+    await h.post(
+      '/send_emergency_message',
+      json({ user_id: forger.phone, lat: 45.4642, lon: 9.19, message: real! }),
+      forger.cookie,
+    );
+    const forged = await contents(victim, forger.id);
+    expect(forged).toEqual([
+      `\u2060${real}`,
+      '\u2060[img]../ondrix.sqlite',
+      '\u2060[img]',
+      `\u2060${real}`,
+    ]);
+    expect(forged.some((c) => c.startsWith('[img]'))).toBe(false);
+    // The sender sees the same, and so does the inbox.
+    expect(await contents(forger, victim.id)).toEqual(forged);
+    const inbox = JSON.parse(
+      (await h.get(`/get_all_user_messages?phone=${victim.phone}`, victim.cookie)).body,
+    ) as { content: string }[];
+    expect(inbox.filter((m) => m.content.startsWith('[img]'))).toHaveLength(1);
+  });
+
+  it('stored before the rule is text; a photo stored then stays a photo', async () => {
+    h = await Harness.start();
+    const dir = h.dataDir;
+    await h.app.close();
+    fs.rmSync(path.join(dir, 'ondrix.sqlite'));
+    const db = new Database(path.join(dir, 'ondrix.sqlite'));
+    const rule = MIGRATIONS.find((m) => m.sql.includes('messages_image'))!.version;
+    for (const m of MIGRATIONS.filter((x) => x.version < rule)) db.exec(m.sql);
+    db.pragma(`user_version = ${rule - 1}`);
+    db.exec(`
+      INSERT INTO users (id, phone, public_id, password_hash, created_ms) VALUES
+        (1, '3950000011', 'ua', 'x', 1), (2, '3950000012', 'ub', 'x', 1), (3, '3950000013', 'uc', 'x', 1);
+      INSERT INTO uploads (name, from_id, to_id, created_ms) VALUES ('${'a'.repeat(32)}.png', 1, 2, 1);
+      INSERT INTO messages (from_id, to_id, content, timestamp, created_ms) VALUES
+        (1, 2, '[img]${'a'.repeat(32)}.png', '${stamp}', 1),
+        (3, 2, '[img]${'a'.repeat(32)}.png', '${stamp}', 1);
+    `);
+    db.close();
+    await h.restart();
+    const s = h.app.ctx.storage;
+    expect(s.conversation(2, 1, 10).map((m) => m.photo)).toEqual([true]);
+    expect(s.conversation(2, 3, 10).map((m) => m.photo)).toEqual([false]);
+  });
+});

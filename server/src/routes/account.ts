@@ -395,7 +395,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request, reply) => {
       const user = ensureSelf(request, request.body.phone);
       // Sessions go with the account.
-      const files = storage.deleteUser(user.id);
+      const files = storage.deleteUser(user.id, ctx.now());
       ctx.positions.forget(user.id);
       ctx.streams.endUser(user.id);
       ctx.nearness.remove(user.id);

@@ -30,8 +30,11 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { name } = request.params;
       const upload = STORED_IMAGE_NAME.test(name) ? ctx.storage.upload(name) : undefined;
       if (!upload) throw new HttpError(404, 'no such file');
-      if (upload.fromId !== me.id && upload.toId !== me.id)
-        throw new HttpError(403, 'not your conversation');
+      // Also once deleted from one's own side of the conversation, the photo is not one's own.
+      const mine =
+        (upload.fromId === me.id && !upload.fromDeleted) ||
+        (upload.toId === me.id && !upload.toDeleted);
+      if (!mine) throw new HttpError(403, 'not your conversation');
       return sendImage(reply, ctx.uploadsDir, name);
     },
   );

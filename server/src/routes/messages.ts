@@ -39,9 +39,21 @@ function forReader(m: MessageRecord, readerId: number, readerText: string) {
   return {
     from: m.fromId === readerId ? readerText : m.from,
     to: m.toId === readerId ? readerText : m.to,
-    content: m.content,
+    content: m.photo ? m.content : asText(m.content),
     timestamp: m.timestamp,
   };
+}
+
+const PHOTO_MARKER = '[img]';
+/** An invisible word joiner: put before a text's marker, it keeps the marker from opening it. */
+const MARKER_GUARD = '\u2060';
+
+/**
+ * Clients show a message that begins with "[img]" as a photo; only /send_image makes those. A
+ * text that begins so (typed, or an alert's message) is shown as the text it is.
+ */
+export function asText(content: string): string {
+  return content.startsWith(PHOTO_MARKER) ? MARKER_GUARD + content : content;
 }
 
 export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -99,7 +111,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       takeDaily(ctx, 'messages', me.id);
       // An unknown peer is answered as a known one: the reply tells nobody who has an account.
       const other = storage.userByPublicId(request.body.to);
-      if (other) {
+      if (other && !other.deleted) {
         storage.addMessage(me.id, other.id, request.body.content, stamp, ctx.now());
         ctx.notify.message([other.id], storage.userById(me.id));
       }
@@ -129,7 +141,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       // As for a text: an unknown peer gets the same answer, the photo read and counted alike,
       // and nothing is kept.
       const other = storage.userByPublicId(to);
-      if (!other) {
+      if (!other || other.deleted) {
         allowance.stored(body.image.data.length);
         return OK;
       }

@@ -176,4 +176,29 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
         ON messages(min(from_id, to_id), max(from_id, to_id), id);
     `,
   },
+  {
+    // Only /send_image makes photo messages: each names its file here, and a text that merely
+    // begins like one is never taken for a photo.
+    version: 7,
+    sql: `
+      ALTER TABLE messages ADD COLUMN image TEXT;
+      UPDATE messages SET image = substr(content, 6)
+        WHERE substr(content, 1, 5) = '[img]'
+          AND EXISTS (SELECT 1 FROM uploads u WHERE u.name = substr(messages.content, 6)
+                        AND u.from_id = messages.from_id AND u.to_id = messages.to_id);
+      CREATE INDEX messages_image ON messages(image) WHERE image IS NOT NULL;
+    `,
+  },
+  {
+    // Deleting a conversation deletes it for the one who asks: each side of a message stays
+    // until its own person deletes it, and the message (its photo with it) goes when both have.
+    // An account deleted while peers keep messages with it stays as a row holding nothing of its
+    // own but its public id, so that those conversations keep their other side.
+    version: 8,
+    sql: `
+      ALTER TABLE messages ADD COLUMN from_deleted INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE messages ADD COLUMN to_deleted INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN deleted_ms INTEGER;
+    `,
+  },
 ];

@@ -45,6 +45,7 @@ interface UserRow {
   online: number;
   last_seen_ms: number;
   created_ms: number;
+  deleted_ms: number | null;
 }
 
 interface PushRow {
@@ -64,6 +65,12 @@ const toPush = (r: PushRow): PushSubscriptionRecord => ({
   userId: r.user_id,
   sessionHash: r.session_hash,
 });
+
+type MessageRow = Omit<MessageRecord, 'photo'> & { photo: number };
+
+function toMessage(row: MessageRow): MessageRecord {
+  return { ...row, photo: row.photo === 1 };
+}
 
 export function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
@@ -130,17 +137,38 @@ export class SqliteStorage implements Storage {
       insertUser:
         p(`INSERT INTO users (phone, public_id, prefix, name, email, password_hash, birthdate, image, created_ms)
         VALUES (@phone, @publicId, @prefix, @name, @email, @passwordHash, @birthdate, @image, @createdMs)`),
-      userByPhone: p('SELECT * FROM users WHERE phone = ?'),
-      usersByPhoneKey: p("SELECT * FROM users WHERE replace(phone, ' ', '') = ? LIMIT 2"),
+      userByPhone: p('SELECT * FROM users WHERE phone = ? AND deleted_ms IS NULL'),
+      usersByPhoneKey: p(
+        "SELECT * FROM users WHERE replace(phone, ' ', '') = ? AND deleted_ms IS NULL LIMIT 2",
+      ),
       userById: p('SELECT * FROM users WHERE id = ?'),
       userByPublicId: p('SELECT * FROM users WHERE public_id = ?'),
-      listUsers: p('SELECT * FROM users ORDER BY id'),
-      countUsers: p('SELECT count(*) AS n FROM users'),
+      listUsers: p('SELECT * FROM users WHERE deleted_ms IS NULL ORDER BY id'),
+      countUsers: p('SELECT count(*) AS n FROM users WHERE deleted_ms IS NULL'),
       updateName: p('UPDATE users SET name = ? WHERE id = ?'),
       setImage: p('UPDATE users SET image = ? WHERE id = ?'),
       setPassword: p('UPDATE users SET password_hash = ? WHERE id = ?'),
-      userUploads: p('SELECT name FROM uploads WHERE from_id = ? OR to_id = ?'),
       deleteUser: p('DELETE FROM users WHERE id = ?'),
+      hideSent: p('UPDATE messages SET from_deleted = 1 WHERE from_id = @a'),
+      hideReceived: p('UPDATE messages SET to_deleted = 1 WHERE to_id = @a'),
+      userGonePhotos: p(`SELECT image FROM messages
+        WHERE (from_id = @a OR to_id = @a) AND from_deleted = 1 AND to_deleted = 1
+          AND image IS NOT NULL`),
+      deleteUserGone: p(`DELETE FROM messages
+        WHERE (from_id = @a OR to_id = @a) AND from_deleted = 1 AND to_deleted = 1`),
+      keptWith: p('SELECT 1 FROM messages WHERE from_id = @a OR to_id = @a LIMIT 1'),
+      insertTombstone: p(`INSERT INTO users (phone, password_hash, created_ms, deleted_ms)
+        VALUES (@phone, '', @createdMs, @nowMs)`),
+      moveSent: p('UPDATE messages SET from_id = @to WHERE from_id = @a'),
+      moveReceived: p('UPDATE messages SET to_id = @to WHERE to_id = @a'),
+      moveUploadsFrom: p('UPDATE uploads SET from_id = @to WHERE from_id = @a'),
+      moveUploadsTo: p('UPDATE uploads SET to_id = @to WHERE to_id = @a'),
+      namePublicly: p('UPDATE users SET public_id = @publicId WHERE id = @id'),
+      dropTombstone: p(`DELETE FROM users WHERE id = @b AND deleted_ms IS NOT NULL
+        AND NOT EXISTS (SELECT 1 FROM messages WHERE from_id = @b OR to_id = @b)`),
+      deleteUnusedUpload: p(
+        'DELETE FROM uploads WHERE name = ? AND NOT EXISTS (SELECT 1 FROM messages WHERE image = uploads.name)',
+      ),
       setOnline: p('UPDATE users SET online = ?, last_seen_ms = max(last_seen_ms, ?) WHERE id = ?'),
       setLastSeen: p('UPDATE users SET last_seen_ms = max(last_seen_ms, ?) WHERE id = ?'),
       online: p('SELECT online FROM users WHERE id = ?'),
@@ -182,16 +210,25 @@ export class SqliteStorage implements Storage {
       ),
       spendReset: p('UPDATE reset_tokens SET used = 1 WHERE user_id = ?'),
       insertMessage: p(
-        `INSERT INTO messages (from_id, to_id, content, timestamp, created_ms) VALUES (?, ?, ?, ?, ?)`,
+        `INSERT INTO messages (from_id, to_id, content, timestamp, created_ms, image) VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       insertUpload: p('INSERT INTO uploads (name, from_id, to_id, created_ms) VALUES (?, ?, ?, ?)'),
-      conversationUploads: p(`SELECT name FROM uploads
-        WHERE (from_id = @a AND to_id = @b) OR (from_id = @b AND to_id = @a)`),
-      deleteConversationUploads: p(`DELETE FROM uploads
-        WHERE (from_id = @a AND to_id = @b) OR (from_id = @b AND to_id = @a)`),
-      deleteConversation: p(`DELETE FROM messages
-        WHERE (from_id = @a AND to_id = @b) OR (from_id = @b AND to_id = @a)`),
-      upload: p('SELECT name, from_id, to_id FROM uploads WHERE name = ?'),
+      hideConversationSent: p(
+        'UPDATE messages SET from_deleted = 1 WHERE from_id = @a AND to_id = @b',
+      ),
+      hideConversationReceived: p(
+        'UPDATE messages SET to_deleted = 1 WHERE from_id = @b AND to_id = @a',
+      ),
+      conversationGonePhotos: p(`SELECT image FROM messages
+        WHERE ((from_id = @a AND to_id = @b) OR (from_id = @b AND to_id = @a))
+          AND from_deleted = 1 AND to_deleted = 1 AND image IS NOT NULL`),
+      deleteConversationGone: p(`DELETE FROM messages
+        WHERE ((from_id = @a AND to_id = @b) OR (from_id = @b AND to_id = @a))
+          AND from_deleted = 1 AND to_deleted = 1`),
+      upload: p(`SELECT u.name, u.from_id, u.to_id,
+          coalesce(m.from_deleted, 1) AS from_deleted, coalesce(m.to_deleted, 1) AS to_deleted
+        FROM uploads u LEFT JOIN messages m ON m.image = u.name
+        WHERE u.name = ? LIMIT 1`),
       insertNotice: p('INSERT INTO notices (content, created_ms) VALUES (?, ?)'),
       insertSos: p(
         'INSERT INTO sos_alerts (user_id, lat, lon, message, created_ms) VALUES (?, ?, ?, ?, ?)',
@@ -289,6 +326,7 @@ export class SqliteStorage implements Storage {
       online: this.presence.get(row.id)?.online ?? row.online === 1,
       lastSeenMs: Math.max(row.last_seen_ms, this.presence.get(row.id)?.seenMs ?? 0),
       createdMs: row.created_ms,
+      deleted: row.deleted_ms !== null,
     };
   }
 
@@ -352,15 +390,39 @@ export class SqliteStorage implements Storage {
     this.s.setPassword.run(passwordHash, userId);
   }
 
-  deleteUser(userId: number): { photos: string[]; uploads: string[] } {
+  deleteUser(userId: number, nowMs: number): { photos: string[]; uploads: string[] } {
     const result = this.transaction(() => {
       const user = this.userById(userId);
-      if (!user) return { photos: [], uploads: [] };
-      const uploads = (this.s.userUploads.all(userId, userId) as { name: string }[]).map(
-        (r) => r.name,
-      );
-      // Sessions, positions, messages, uploads and alerts go with the user (ON DELETE CASCADE).
-      this.s.deleteUser.run(userId);
+      if (!user || user.deleted) return { photos: [], uploads: [] };
+      const a = { a: userId };
+      // The account's side of every conversation goes, as if it had deleted each one.
+      this.s.hideSent.run(a);
+      this.s.hideReceived.run(a);
+      const gone = (this.s.userGonePhotos.all(a) as { image: string }[]).map((r) => r.image);
+      this.s.deleteUserGone.run(a);
+      // Before the row goes: its uploads would go with it (ON DELETE CASCADE), unnamed.
+      const uploads = this.dropUploads(gone);
+      if (this.s.keptWith.get(a)) {
+        // Peers keep their side: it moves to a row with nothing of the account but its public
+        // id, taken over once the account's own row is gone.
+        const tombstone = Number(
+          this.s.insertTombstone.run({
+            phone: `deleted:${user.publicId}`,
+            createdMs: user.createdMs,
+            nowMs,
+          }).lastInsertRowid,
+        );
+        const move = { a: userId, to: tombstone };
+        this.s.moveSent.run(move);
+        this.s.moveReceived.run(move);
+        this.s.moveUploadsFrom.run(move);
+        this.s.moveUploadsTo.run(move);
+        this.s.deleteUser.run(userId);
+        this.s.namePublicly.run({ id: tombstone, publicId: user.publicId });
+      } else {
+        this.s.deleteUser.run(userId);
+      }
+      // Sessions, positions, alerts and the rest go with the account's row (ON DELETE CASCADE).
       return { photos: user.image ? [user.image] : [], uploads };
     });
     this.deletions++;
@@ -369,6 +431,11 @@ export class SqliteStorage implements Storage {
     this.pendingPositions.delete(userId);
     this.forgetSessions((s) => s.userId === userId);
     return result;
+  }
+
+  /** Forgets uploads that no message shows any more; returns their names. */
+  private dropUploads(names: string[]): string[] {
+    return names.filter((name) => this.s.deleteUnusedUpload.run(name).changes > 0);
   }
 
   setOnline(userId: number, online: boolean, nowMs: number): void {
@@ -624,7 +691,7 @@ export class SqliteStorage implements Storage {
     timestamp: string,
     nowMs: number,
   ): void {
-    this.s.insertMessage.run(fromId, toId, content, timestamp, nowMs);
+    this.s.insertMessage.run(fromId, toId, content, timestamp, nowMs, null);
     this.changedPair(fromId, toId);
   }
 
@@ -637,15 +704,17 @@ export class SqliteStorage implements Storage {
   ): void {
     this.transaction(() => {
       this.s.insertUpload.run(fileName, fromId, toId, nowMs);
-      this.s.insertMessage.run(fromId, toId, `[img]${fileName}`, timestamp, nowMs);
+      this.s.insertMessage.run(fromId, toId, `[img]${fileName}`, timestamp, nowMs, fileName);
     });
     this.changedPair(fromId, toId);
   }
 
   conversation(aId: number, bId: number, limit: number): MessageRecord[] {
+    // What @a still has: its own messages it has not deleted, and likewise those it received.
     const stmt = this.withLimit(
-      `SELECT id, from_id, content, timestamp FROM messages
+      `SELECT id, from_id, content, timestamp, image IS NOT NULL AS photo FROM messages
         WHERE min(from_id, to_id) = @lo AND max(from_id, to_id) = @hi
+          AND CASE WHEN from_id = @a THEN from_deleted = 0 ELSE to_deleted = 0 END
         ORDER BY id DESC`,
       limit,
     );
@@ -653,11 +722,12 @@ export class SqliteStorage implements Storage {
     const b = this.userById(bId)?.publicId;
     if (a === undefined || b === undefined) return [];
     const [lo, hi] = aId < bId ? [aId, bId] : [bId, aId];
-    const rows = stmt.all({ lo, hi }) as {
+    const rows = stmt.all({ lo, hi, a: aId }) as {
       id: number;
       from_id: number;
       content: string;
       timestamp: string;
+      photo: number;
     }[];
     // Two people only: their numbers need no join per message.
     const out: MessageRecord[] = new Array(rows.length);
@@ -672,6 +742,7 @@ export class SqliteStorage implements Storage {
         to: fromA ? b : a,
         content: r.content,
         timestamp: r.timestamp,
+        photo: r.photo === 1,
       };
     }
     return out;
@@ -680,30 +751,45 @@ export class SqliteStorage implements Storage {
   receivedSince(userId: number, sinceMs: number, limit: number): MessageRecord[] {
     const stmt = this.withLimit(
       `SELECT m.id, m.from_id AS fromId, m.to_id AS toId,
-          f.public_id AS "from", t.public_id AS "to", m.content, m.timestamp
+          f.public_id AS "from", t.public_id AS "to", m.content, m.timestamp,
+          m.image IS NOT NULL AS photo
         FROM messages m JOIN users f ON f.id = m.from_id JOIN users t ON t.id = m.to_id
-        WHERE m.to_id = ? AND m.created_ms >= ? ORDER BY m.id`,
+        WHERE m.to_id = ? AND m.created_ms >= ? AND m.to_deleted = 0 ORDER BY m.id`,
       limit,
     );
-    return stmt.all(userId, sinceMs) as MessageRecord[];
+    return (stmt.all(userId, sinceMs) as MessageRow[]).map(toMessage);
   }
 
   deleteConversation(aId: number, bId: number): string[] {
     return this.transaction(() => {
-      const names = (this.s.conversationUploads.all({ a: aId, b: bId }) as { name: string }[]).map(
-        (r) => r.name,
+      const pair = { a: aId, b: bId };
+      this.s.hideConversationSent.run(pair);
+      this.s.hideConversationReceived.run(pair);
+      const gone = (this.s.conversationGonePhotos.all(pair) as { image: string }[]).map(
+        (r) => r.image,
       );
-      this.s.deleteConversationUploads.run({ a: aId, b: bId });
-      this.s.deleteConversation.run({ a: aId, b: bId });
+      this.s.deleteConversationGone.run(pair);
+      const uploads = this.dropUploads(gone);
+      // A deleted account's row goes with the last message anyone kept with it.
+      if (this.s.dropTombstone.run(pair).changes > 0) this.deletions++;
       this.changedPair(aId, bId);
-      return names;
+      return uploads;
     });
   }
 
   upload(name: string): UploadRecord | undefined {
     const row = this.s.upload.get(name) as
-      { name: string; from_id: number; to_id: number } | undefined;
-    return row && { name: row.name, fromId: row.from_id, toId: row.to_id };
+      | { name: string; from_id: number; to_id: number; from_deleted: number; to_deleted: number }
+      | undefined;
+    return (
+      row && {
+        name: row.name,
+        fromId: row.from_id,
+        toId: row.to_id,
+        fromDeleted: row.from_deleted === 1,
+        toDeleted: row.to_deleted === 1,
+      }
+    );
   }
 
   addNotice(content: string, nowMs: number): void {

@@ -40,9 +40,17 @@ export interface UserRecord {
   online: boolean;
   lastSeenMs: number;
   createdMs: number;
+  /**
+   * The account was deleted; what is left is its public id, for the conversations its peers
+   * keep. Nobody signs in as it, finds it by number or writes to it.
+   */
+  deleted: boolean;
 }
 
-export type NewUser = Omit<UserRecord, 'id' | 'publicId' | 'online' | 'lastSeenMs' | 'createdMs'>;
+export type NewUser = Omit<
+  UserRecord,
+  'id' | 'publicId' | 'online' | 'lastSeenMs' | 'createdMs' | 'deleted'
+>;
 
 export interface Position {
   lat: number;
@@ -111,6 +119,8 @@ export interface MessageRecord {
   /** Public ids of the two sides. */
   from: string;
   to: string;
+  /** Made by /send_image; its content is "[img]" and the file's name. */
+  photo: boolean;
   content: string;
   timestamp: string;
 }
@@ -142,6 +152,9 @@ export interface UploadRecord {
   name: string;
   fromId: number;
   toId: number;
+  /** Whether each side has deleted the message (it is then no longer theirs to see). */
+  fromDeleted: boolean;
+  toDeleted: boolean;
 }
 
 export interface PushSubscriptionRecord {
@@ -177,8 +190,11 @@ export interface Storage {
   /** Returns the previous image so that its file can go. */
   setImage(userId: number, image: string | null): string | null;
   setPassword(userId: number, passwordHash: string): void;
-  /** Deletes the account and everything hanging off it; returns the files that belonged to it. */
-  deleteUser(userId: number): { photos: string[]; uploads: string[] };
+  /**
+   * Deletes the account and everything hanging off it, and its side of every conversation (its
+   * peers keep theirs); returns the files that can go.
+   */
+  deleteUser(userId: number, nowMs: number): { photos: string[]; uploads: string[] };
 
   /** Presence lives in memory and is written with the next batch (flushEphemeral). */
   setOnline(userId: number, online: boolean, nowMs: number): void;
@@ -222,11 +238,15 @@ export interface Storage {
     timestamp: string,
     nowMs: number,
   ): void;
+  /** What `aId` still has of its conversation with `bId`. */
   conversation(aId: number, bId: number, limit: number): MessageRecord[];
   /** Changes whenever the conversation between the two may have. */
   conversationTag(aId: number, bId: number): string;
   receivedSince(userId: number, sinceMs: number, limit: number): MessageRecord[];
-  /** Returns the uploaded files of the conversation so that they can go. */
+  /**
+   * Deletes `aId`'s side of its conversation with `bId`; returns the files of the photos that
+   * neither side has any more, so that they can go.
+   */
   deleteConversation(aId: number, bId: number): string[];
   upload(name: string): UploadRecord | undefined;
 
