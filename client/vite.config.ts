@@ -74,7 +74,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,mp3,txt,webmanifest}'],
         navigateFallback: 'index.html',
         // The app lives at one address; server pages (password reset) and photos are not the shell.
-        navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+        navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+        // Pushes and taps on their notifications (public/push-sw.js).
+        importScripts: ['push-sw.js'],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         skipWaiting: false,

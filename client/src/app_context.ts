@@ -2,6 +2,7 @@ import type { AudioFactory } from './platform/audio';
 import type { Clock } from './platform/clock';
 import type { DialogService } from './platform/dialogs';
 import type { EventStreamSource } from './platform/event_stream';
+import type { PushSubscriber } from './platform/push_subscriber';
 import type { FrameScheduler } from './platform/frame';
 import type { HttpClient } from './platform/http';
 import type { ImagePicker } from './platform/image_picker';
@@ -48,6 +49,8 @@ export interface AppContext {
   readonly eventStream: EventStreamSource;
   /** What the stream says changed, for every screen that listens. */
   readonly wakeups: Wakeups;
+  /** Web Push: the permission, and the browser's subscription. */
+  readonly push: PushSubscriber;
 }
 
 export type Page<A = unknown, S extends State = State> = PageDef<AppContext, A, S>;

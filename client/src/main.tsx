@@ -16,6 +16,9 @@ import { FileInputImagePicker } from './platform/file_image_picker';
 import { HtmlAudioFactory } from './platform/html_audio';
 import { PageLifecycle } from './platform/page_lifecycle';
 import { EventSourceStream } from './platform/event_source_stream';
+import { BrowserPushSubscriber } from './platform/browser_push';
+import { wireNotificationOpens } from './platform/notification_opens';
+import { User } from './models/user';
 import { isJsonObject } from './models/json';
 import { describeFailure } from './services/failure';
 import { resolveBaseUrl, ServerApi } from './services/server_api';
@@ -131,6 +134,7 @@ export async function launch(root: HTMLElement): Promise<void> {
     lifecycle: new PageLifecycle(document, window),
     eventStream: new EventSourceStream(`${baseUrl}/events`),
     wakeups: new Wakeups(),
+    push: new BrowserPushSubscriber(window),
   };
   navigator.attach(context);
   document.title = OndrixApp.title;
@@ -138,6 +142,13 @@ export async function launch(root: HTMLElement): Promise<void> {
   audio.unlockOnFirstGesture(document);
   render(<AppRoot context={context} />, root);
   await navigator.replaceNamed(app.initialRoute, app.phone ?? undefined);
+  // A tap on a message's notification opens the chat with its sender, over the home screen;
+  // the others show the home screen, whose checks run at once.
+  wireNotificationOpens(window, (open) => {
+    if (open.kind !== 'message' || !store.containsKey('user')) return;
+    const sender = new User(open.name || 'Utente sconosciuto', open.from, '', true);
+    void navigator.pushNamed('/chat', sender);
+  });
   // Once the first screen is up, fetch the next ones in the background so that
   // the login and the home screen open without a network round trip.
   const warmUp = () =>

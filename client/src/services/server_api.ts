@@ -83,6 +83,7 @@ export const SESSIONLESS_PATHS: ReadonlySet<string> = new Set([
   '/verify_token',
   '/recover_password',
   '/danger_zones',
+  '/push_public_key',
 ]);
 
 export class ServerApi {
@@ -237,6 +238,16 @@ export class ServerApi {
   }
 
   // Stored files
+
+  /** The server's Web Push key, which the browser subscribes with. */
+  pushPublicKey(): Promise<ApiReply> {
+    return this.get('/push_public_key');
+  }
+
+  /** Hands the browser's push subscription to the server, for this session. */
+  addPushSubscription(subscription: JsonValue): Promise<ApiReply> {
+    return this.postJson('/push_subscription', subscription);
+  }
 
   /** Address of a chat photo from the path after the "[img]" marker. */
   uploadUrl(storedPath: string): string {

@@ -3,6 +3,7 @@ import { OndrixApp, routeResolver } from '../main';
 import { FakeAudio } from '../platform/audio';
 import { FakeClock } from '../platform/fake_clock';
 import { FakeEventStream } from '../platform/event_stream';
+import { FakePushSubscriber } from '../platform/push_subscriber';
 import { FakeHttp } from '../platform/fake_http';
 import { FakeLocation } from '../platform/fake_location';
 import { MemoryBackend } from '../platform/fake_store';
@@ -38,6 +39,7 @@ export interface FakeWorld {
   navigator: Navigator<AppContext>;
   session: SessionGuard;
   stream: FakeEventStream;
+  push: FakePushSubscriber;
 }
 
 export interface FakeWorldOptions {
@@ -65,6 +67,7 @@ export async function makeFakeContext(options: FakeWorldOptions = {}): Promise<F
   const navigator = new Navigator<AppContext>(routeResolver(app));
   const session = new SessionGuard({ store, toast, log, navigator });
   const stream = new FakeEventStream();
+  const push = new FakePushSubscriber();
   const context: AppContext = {
     app,
     baseUrl: TEST_BASE_URL,
@@ -85,6 +88,7 @@ export async function makeFakeContext(options: FakeWorldOptions = {}): Promise<F
     lifecycle,
     eventStream: stream,
     wakeups: new Wakeups(),
+    push,
   };
   navigator.attach(context);
   return {
@@ -105,6 +109,7 @@ export async function makeFakeContext(options: FakeWorldOptions = {}): Promise<F
     navigator,
     session,
     stream,
+    push,
   };
 }
 

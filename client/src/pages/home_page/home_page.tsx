@@ -15,7 +15,7 @@ import { NearbyUserRow, nearbyListStyle } from '../../widgets/nearby_user_row';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { Spinner } from '../../widgets/spinner';
 import { IconButton, TitleBar } from '../../widgets/title_bar';
-import { _HomePageState } from './home_page_state';
+import { _HomePageState, PUSH_CARD_FAILED, PUSH_CARD_TEXT } from './home_page_state';
 
 export { _HomePageState } from './home_page_state';
 
@@ -67,6 +67,33 @@ function HomeBody({ state }: { state: _HomePageState }) {
   }
   return (
     <>
+      {state._pushCard !== 'hidden' && (
+        <Card class="home__push">
+          <p class="home__push-text" role="status">
+            {state._pushCard === 'ask' ? PUSH_CARD_TEXT : PUSH_CARD_FAILED}
+          </p>
+          <div class="home__push-actions">
+            {state._pushCard === 'ask' ? (
+              <>
+                <button
+                  type="button"
+                  class="button button--text"
+                  onClick={state.snoozeNotifications}
+                >
+                  Non ora
+                </button>
+                <button type="button" class="button" onClick={state.enableNotifications}>
+                  Attiva
+                </button>
+              </>
+            ) : (
+              <button type="button" class="button button--text" onClick={state.closePushCard}>
+                OK
+              </button>
+            )}
+          </div>
+        </Card>
+      )}
       {state._adminMessage !== null && (
         <Card class="home__notice">
           <Icon svg={campaignIcon} size={28} class="home__notice-icon" />

@@ -141,4 +141,19 @@ describe('home screen', () => {
     await flushMicrotasks();
     expect(http.sent('/logout')).toHaveLength(1);
   });
+
+  it('shows the notification card; its buttons are controls, never emergency taps', async () => {
+    const { home } = await shown((w) =>
+      w.http
+        .on('/push_public_key', { json: { public_key: 'BKEY' } })
+        .on('/push_subscription', { status: 500, json: { error: 'x' } }),
+    );
+    screen.getByText('Attiva le notifiche per ricevere gli SOS vicini anche ad app chiusa');
+    fireEvent.click(screen.getByRole('button', { name: 'Attiva' }));
+    await flushMicrotasks();
+    expect(home._tapCount).toBe(0);
+    screen.getByText(/Notifiche non attivate/);
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByText(/Notifiche non attivate/)).toBeNull();
+  });
 });

@@ -50,6 +50,13 @@ export const EMERGENCY_LOGOUT_WAIT_MS =
   ONE_SHOT_TIMEOUT_MS + FALLBACK_WAIT_MS + REFINEMENT_WINDOW_MS + 20_000;
 export const UNKNOWN_SENDER = 'Utente sconosciuto';
 
+export const PUSH_CARD_TEXT = 'Attiva le notifiche per ricevere gli SOS vicini anche ad app chiusa';
+export const PUSH_CARD_FAILED =
+  'Notifiche non attivate: gli SOS vicini ti arrivano comunque mentre l’app è aperta.';
+/** When "Non ora" was last chosen (ms since the epoch, as text): the card waits a week. */
+export const PUSH_CARD_SNOOZE_KEY = 'pushCardSnoozedAt';
+export const PUSH_CARD_SNOOZE_MS = 7 * 86_400_000;
+
 export const SOUND_NEW_USER = 'sounds/utentenuovo.mp3';
 export const SOUND_SIREN = 'sounds/sirena.mp3';
 export const SOUND_DANGER = 'sounds/zona_pericolosa.mp3';
@@ -89,6 +96,9 @@ export class _HomePageState extends State {
 
   /** The server's event stream: the checks below run at once on its word. */
   _liveStream: LiveStream | null = null;
+
+  /** The notification card: asking, telling once that it did not work, or not shown. */
+  _pushCard: 'hidden' | 'ask' | 'failed' = 'hidden';
 
   /** True while a pull-down refresh is running (the gesture's indicator). */
   refreshing = false;
@@ -154,7 +164,57 @@ export class _HomePageState extends State {
       void this._onPositionFix(fix);
     });
     this._openLiveStream();
+    this._checkPushCard();
   }
+
+  // Notifications while the app is closed
+
+  /** Asks only where nobody has answered yet, and not within a week of "Non ora". */
+  _checkPushCard(): void {
+    const permission = this.context.push.permission();
+    if (permission === 'granted') {
+      // Allowed before: the server learns this browser again (a login starts without it).
+      void this._subscribePush().catch(() => undefined);
+      return;
+    }
+    if (permission !== 'default') return;
+    const snoozed = Number(this.context.store.getString(PUSH_CARD_SNOOZE_KEY) ?? NaN);
+    if (snoozed + PUSH_CARD_SNOOZE_MS > this.context.clock.now()) return;
+    this.setState(() => (this._pushCard = 'ask'));
+  }
+
+  private async _subscribePush(): Promise<void> {
+    const { api, push } = this.context;
+    const reply = await api.pushPublicKey();
+    if (!reply.ok) throw new ClientException(`Errore dal server: ${reply.status}`);
+    const body = reply.json();
+    const key = isJsonObject(body) ? body.public_key : undefined;
+    if (typeof key !== 'string') throw new TypeError('"public_key" non è un testo');
+    const subscription = await push.subscribe(key);
+    if (!this.live) return;
+    const sent = await api.addPushSubscription({ ...subscription });
+    if (!sent.ok) throw new ClientException(`Errore dal server: ${sent.status}`);
+  }
+
+  /** "Attiva": the browser asks (this is the tap it needs), then the server gets the subscription. */
+  enableNotifications = (): void => {
+    this.setState(() => (this._pushCard = 'hidden'));
+    this._subscribePush().catch((error: unknown) => {
+      this.context.log.debug(`Errore notifiche: ${describeFailure(error)}`);
+      // Said once; the stream and the pollers go on as before.
+      this.setState(() => (this._pushCard = 'failed'));
+    });
+  };
+
+  /** "Non ora": not again for a week. */
+  snoozeNotifications = (): void => {
+    this.setState(() => (this._pushCard = 'hidden'));
+    void this.context.store.setString(PUSH_CARD_SNOOZE_KEY, String(this.context.clock.now()));
+  };
+
+  closePushCard = (): void => {
+    this.setState(() => (this._pushCard = 'hidden'));
+  };
 
   /**
    * The timers above run on unchanged; the stream only makes them look now. Lost, it costs
