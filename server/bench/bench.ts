@@ -15,6 +15,7 @@
  */
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -126,7 +127,13 @@ async function reference(gen: LoadGenerator): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-bare-data-'));
   const server = await startServer(code, dir);
   try {
-    const clients: LoadClient[] = [{ phone: '', peer: '', cookie: '', lat: 0, lon: 0 }];
+    const clients: LoadClient[] = Array.from({ length: WORKERS }, () => ({
+      phone: '',
+      peer: '',
+      cookie: '',
+      lat: 0,
+      lon: 0,
+    }));
     const r = await pollingMix(gen, server.port, clients, server.cpuSeconds, [['danger_zones', 1]]);
     console.log(
       `\n== Reference: a bare Fastify process, one small JSON reply: held at most ` +
@@ -326,6 +333,26 @@ function merge(results: RunResult[], seconds: number): Measured {
   };
 }
 
+/** Waits until the server answers at once again, its queue from the last run worked off. */
+async function drained(port: number): Promise<void> {
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
+    const t = Date.now();
+    const ok = await new Promise<boolean>((resolve) => {
+      const req = http.get(
+        { host: '127.0.0.1', port, path: '/danger_zones', agent: false },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode === 200));
+        },
+      );
+      req.on('error', () => resolve(false));
+    });
+    if (ok && Date.now() - t < 20) return;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
 /**
  * Raises the offered rate until the server no longer holds it (or answers late); the best rate
  * held is its capacity. Then 70% of that, for the latencies a server with headroom gives.
@@ -337,24 +364,24 @@ async function pollingMix(
   cpuSeconds: () => number,
   mix: [string, number][] = MIX,
 ) {
-  // Warm-up: the JIT, the page cache, and what the server builds on first use.
-  await gen.run(port, clients, { mode: 'mix', mix, rate: 1500 }, (1.2 * SIGNED_IN) / 1500);
-  await new Promise((r) => setTimeout(r, 1000));
-  let rate = 2000;
+  // Warm-up: the JIT, the page cache, and what the server builds on first use; every client once.
+  await gen.run(port, clients, { mode: 'mix', mix, rate: 1000 }, (1.2 * clients.length) / 1000);
+  await drained(port);
+  let rate = 500;
   let capacity = 0;
   const steps: string[] = [];
   for (;;) {
     const cpu0 = cpuSeconds();
+    const t0 = Date.now();
     const m = await gen.run(port, clients, { mode: 'mix', mix, rate }, STEP_S);
-    const busy = (cpuSeconds() - cpu0) / (STEP_S + 0.3);
+    const busy = (cpuSeconds() - cpu0) / ((Date.now() - t0) / 1000);
     capacity = Math.max(capacity, m.held);
     steps.push(
       `${thousands(rate)}→${thousands(m.held)} (p99 ${ms(m.p99)}, server CPU ${Math.round(busy * 100)}%)`,
     );
-    // Time for a server that fell behind to drain its queue.
-    await new Promise((r) => setTimeout(r, 2000));
+    await drained(port);
     if (m.held < 0.95 * rate || m.errors + m.unanswered > 0 || rate > 80_000) break;
-    rate *= 1.4;
+    rate *= 1.5;
   }
   const at70 = await gen.run(port, clients, { mode: 'mix', mix, rate: 0.7 * capacity }, HOLD_S);
   return { capacity, steps, at70 };

@@ -148,6 +148,7 @@ async function run(order: RunOrder): Promise<RunResult> {
   };
 
   const { plan, clients } = order;
+  if (clients.length === 0) return result;
 
   if (plan.mode === 'mix') {
     const total = plan.mix.reduce((s, [, n]) => s + n, 0);

@@ -52,6 +52,12 @@ interface Answer {
   bucket: number;
 }
 
+interface Bucket {
+  members: Set<Member>;
+  /** The members by account, made when first needed after a change. */
+  byId: Member[] | undefined;
+}
+
 interface Due {
   dueMs: number;
   member: Member;
@@ -67,7 +73,7 @@ interface Due {
  */
 export class Nearness {
   private readonly members = new Map<number, Member>();
-  private readonly buckets = new Map<number, Set<Member>>();
+  private readonly buckets = new Map<number, Bucket>();
   private readonly answers = new Map<number, Answer>();
   private readonly answersByBucket = new Map<number, Set<number>>();
   private readonly due: Due[] = [];
@@ -230,7 +236,7 @@ export class Nearness {
    */
   near(at: { lat: number; lon: number }, excludeUserId: number, nowMs: number): Member[] {
     this.settle(nowMs);
-    return this.collect(cellOf(at.lat, at.lon, this.settings.cellM), nowMs)
+    return this.collect(cellOf(at.lat, at.lon, this.settings.cellM), nowMs, NEARBY_LIMIT + 1)
       .filter((m) => m.id !== excludeUserId)
       .slice(0, NEARBY_LIMIT);
   }
@@ -240,7 +246,7 @@ export class Nearness {
     this.settle(nowMs);
     const m = this.members.get(userId) ?? this.join(userId);
     if (!m) return [];
-    return this.collect(m.cell, nowMs)
+    return this.collect(m.cell, nowMs, NEARBY_LIMIT + 1)
       .filter((u) => u.id !== userId)
       .slice(0, NEARBY_LIMIT);
   }
@@ -338,16 +344,18 @@ export class Nearness {
 
   private bucket(m: Member): void {
     m.bucket = this.bucketKey(m.cell);
-    let set = this.buckets.get(m.bucket);
-    if (!set) this.buckets.set(m.bucket, (set = new Set()));
-    set.add(m);
+    let b = this.buckets.get(m.bucket);
+    if (!b) this.buckets.set(m.bucket, (b = { members: new Set(), byId: undefined }));
+    b.members.add(m);
+    b.byId = undefined;
   }
 
   private unbucket(m: Member): void {
-    const set = this.buckets.get(m.bucket);
-    if (!set) return;
-    set.delete(m);
-    if (set.size === 0) this.buckets.delete(m.bucket);
+    const b = this.buckets.get(m.bucket);
+    if (!b) return;
+    b.members.delete(m);
+    b.byId = undefined;
+    if (b.members.size === 0) this.buckets.delete(m.bucket);
   }
 
   private publish(m: Member, cell: Cell): void {
@@ -377,14 +385,45 @@ export class Nearness {
     }
   }
 
-  /** Everyone near a cell who counts now, nearest cells first, ties by account. */
-  private collect(here: Cell, nowMs: number): Member[] {
+  /**
+   * Everyone near a cell who counts now, nearest cells first, ties by account; at least the first
+   * `limit` of them.
+   */
+  private collect(here: Cell, nowMs: number, limit = Infinity): Member[] {
+    const { radiusM, cellM } = this.settings;
+    if (cellM > 0 && this.bucketM === cellM) {
+      // One cell per bucket: distances per cell, and only the nearest cells' members are read.
+      const near: { d: number; b: Bucket }[] = [];
+      for (const key of this.bucketsNear(here)) {
+        const b = this.buckets.get(key);
+        if (!b) continue;
+        const cell = b.members.values().next().value!.cell;
+        const d = distanceM(here.lat, here.lon, cell.lat, cell.lon);
+        if (d <= radiusM + here.halfDiagonalM + cell.halfDiagonalM) near.push({ d, b });
+      }
+      near.sort((x, y) => x.d - y.d);
+      const out: Member[] = [];
+      for (let i = 0; i < near.length && out.length < limit; ) {
+        // Cells at the same distance (east and west, say) are one group, ordered by account.
+        let j = i;
+        while (j < near.length && near[j]!.d === near[i]!.d) j++;
+        const group: Member[] = [];
+        for (let k = i; k < j; k++) {
+          const b = near[k]!.b;
+          b.byId ??= [...b.members].sort((x, y) => x.id - y.id);
+          for (const m of b.byId) if (this.isCurrent(m, nowMs)) group.push(m);
+        }
+        if (j - i > 1) group.sort((x, y) => x.id - y.id);
+        for (const m of group) out.push(m);
+        i = j;
+      }
+      return out;
+    }
     const found: { m: Member; d: number }[] = [];
-    const { radiusM } = this.settings;
-    for (const b of this.bucketsNear(here)) {
-      const set = this.buckets.get(b);
-      if (!set) continue;
-      for (const m of set) {
+    for (const key of this.bucketsNear(here)) {
+      const b = this.buckets.get(key);
+      if (!b) continue;
+      for (const m of b.members) {
         if (!this.isCurrent(m, nowMs)) continue;
         const d = distanceM(here.lat, here.lon, m.cell.lat, m.cell.lon);
         if (d <= radiusM + here.halfDiagonalM + m.cell.halfDiagonalM) found.push({ m, d });
@@ -411,7 +450,7 @@ export class Nearness {
     if (cached && nowMs - cached.computedMs < ANSWER_TTL_MS && nowMs >= cached.computedMs)
       return cached;
     // One more than a list holds: whoever asks is left out of it.
-    const members = this.collect(cell, nowMs).slice(0, NEARBY_LIMIT + 1);
+    const members = this.collect(cell, nowMs, NEARBY_LIMIT + 1).slice(0, NEARBY_LIMIT + 1);
     const starts: number[] = [];
     const parts: string[] = [];
     let at = 0;
