@@ -333,6 +333,9 @@ function merge(results: RunResult[], seconds: number): Measured {
   };
 }
 
+/** The lowest offered rate of the polling mix. */
+const FIRST_RATE = 500;
+
 /** Waits until the server answers at once again, its queue from the last run worked off. */
 async function drained(port: number): Promise<void> {
   const until = Date.now() + 60_000;
@@ -367,7 +370,7 @@ async function pollingMix(
   // Warm-up: the JIT, the page cache, and what the server builds on first use; every client once.
   await gen.run(port, clients, { mode: 'mix', mix, rate: 1000 }, (1.2 * clients.length) / 1000);
   await drained(port);
-  let rate = 500;
+  let rate = FIRST_RATE;
   let capacity = 0;
   const steps: string[] = [];
   for (;;) {
@@ -541,11 +544,17 @@ async function sizeRuns(codes: ServerCode[], gen: LoadGenerator): Promise<void> 
               `          ${k.padEnd(22)} p50 ${ms(pct(v, 0.5))}  p99 ${ms(pct(v, 0.99))}  (${v.length})`,
             );
           const n = size >= 1e6 ? `${size / 1e6}M` : `${size / 1e3}k`;
-          record(`polling mix at ${n} users: req/s held`, code.label, thousands(r.capacity));
+          // Not even the lowest rate held: below it, and nothing to measure at 70%.
+          const none = r.capacity < 0.95 * FIRST_RATE;
+          record(
+            `polling mix at ${n} users: req/s held`,
+            code.label,
+            none ? `< ${FIRST_RATE} (held ${thousands(r.capacity)})` : thousands(r.capacity),
+          );
           record(
             `  ${n}, at 70% of that: p50 / p99`,
             code.label,
-            `${ms(m.p50)} / ${ms(m.p99)}${m.errors ? ` (${m.errors} errors)` : ''}`,
+            none ? '-' : `${ms(m.p50)} / ${ms(m.p99)}${m.errors ? ` (${m.errors} errors)` : ''}`,
           );
         } finally {
           await server.stop();
