@@ -403,7 +403,7 @@ export class Nearness {
       }
       near.sort((x, y) => x.d - y.d);
       const out: Member[] = [];
-      for (let i = 0; i < near.length && out.length < limit; ) {
+      for (let i = 0; i < near.length && out.length < limit;) {
         // Cells at the same distance (east and west, say) are one group, ordered by account.
         let j = i;
         while (j < near.length && near[j]!.d === near[i]!.d) j++;
