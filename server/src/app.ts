@@ -35,6 +35,7 @@ import { registerWebSecurity } from './web_security.ts';
 import { openSqliteStorage } from './storage/sqlite.ts';
 import type { Storage } from './storage/storage.ts';
 import { accountRoutes } from './routes/account.ts';
+import { HttpError } from './routes/common.ts';
 import { eventRoutes } from './routes/events.ts';
 import { pushRoutes } from './routes/push.ts';
 import { fileRoutes } from './routes/files.ts';
@@ -242,7 +243,11 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     mailer:
       deps.mailer ??
       (config.smtpUrl
-        ? smtpMailer(config.smtpUrl, `Ondrix <no-reply@${new URL(config.publicUrl).hostname}>`)
+        ? smtpMailer(
+            config.smtpUrl,
+            `Ondrix <no-reply@${new URL(config.publicUrl).hostname}>`,
+            config.smtpCa,
+          )
         : outboxMailer(path.join(config.dataDir, 'outbox'), app.log, now)),
     limiter: new RateLimiter(now),
     limits: { ...DEFAULT_LIMITS, ...deps.limits },
@@ -324,8 +329,9 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
         ? error.statusCode
         : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // Our own 5xx answers say what went wrong; anything else stays unexplained.
     const message =
-      status >= 500
+      status >= 500 && !(error instanceof HttpError)
         ? 'internal error'
         : error.validation
           ? `bad input: ${error.message}`

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { proxyEntryError } from './client_address.ts';
@@ -46,6 +47,8 @@ export interface Config {
   codeMailsPerEmailPerHour: number;
   codeMailsPerPhonePerHour: number;
   smtpUrl: string | undefined;
+  /** Certificates (PEM) trusted for the SMTP relay besides the system's, from SMTP_CA_FILE. */
+  smtpCa: string | undefined;
   demo: boolean;
   clientDir: string;
   logLevel: string;
@@ -142,6 +145,31 @@ export function vapidPairError(publicKey: string, privateKey: string): string | 
   return undefined;
 }
 
+function smtp(env: NodeJS.ProcessEnv): Pick<Config, 'smtpUrl' | 'smtpCa'> {
+  const smtpUrl = env.SMTP_URL || undefined;
+  if (smtpUrl !== undefined) {
+    let url: URL | undefined;
+    try {
+      url = new URL(smtpUrl);
+    } catch {
+      url = undefined;
+    }
+    if (!url || !/^smtps?:$/.test(url.protocol) || !url.hostname)
+      throw new ConfigError('SMTP_URL must look like smtp://host:587 or smtps://host');
+  }
+  const caFile = env.SMTP_CA_FILE || undefined;
+  if (!caFile) return { smtpUrl, smtpCa: undefined };
+  let smtpCa: string;
+  try {
+    smtpCa = fs.readFileSync(caFile, 'utf8');
+  } catch (err) {
+    throw new ConfigError(`SMTP_CA_FILE cannot be read: ${(err as Error).message}`);
+  }
+  if (!smtpCa.includes('-----BEGIN CERTIFICATE-----'))
+    throw new ConfigError('SMTP_CA_FILE must hold PEM certificates');
+  return { smtpUrl, smtpCa };
+}
+
 function timeouts(env: NodeJS.ProcessEnv) {
   const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_S', 120, 1, 86_400) * 1000;
   const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_S', 20, 1, 86_400) * 1000;
@@ -192,7 +220,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     photoMbPerDay: int(env, 'PHOTO_MB_PER_DAY', 300, 1, 1_000_000_000),
     codeMailsPerEmailPerHour: int(env, 'CODE_MAILS_PER_EMAIL_PER_HOUR', 5, 1, 1_000_000),
     codeMailsPerPhonePerHour: int(env, 'CODE_MAILS_PER_PHONE_PER_HOUR', 5, 1, 1_000_000),
-    smtpUrl: env.SMTP_URL || undefined,
+    ...smtp(env),
     demo: env.DEMO !== '0',
     clientDir: path.resolve(env.CLIENT_DIR || DEFAULT_CLIENT_DIR),
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),

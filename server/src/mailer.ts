@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import shared from 'nodemailer/lib/shared/index.js';
+import type SMTPTransport from 'nodemailer/lib/smtp-transport/index.js';
 import type { FastifyBaseLogger } from 'fastify';
 
 export interface Mail {
@@ -14,8 +16,32 @@ export interface Mailer {
   send(mail: Mail): Promise<void>;
 }
 
-export function smtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl);
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1']);
+
+/**
+ * Transport options from SMTP_URL (`smtp://` or `smtps://`, options in its query as nodemailer
+ * reads them) and the CA to trust, if any.
+ */
+export function smtpOptions(smtpUrl: string, ca?: string): SMTPTransport.Options {
+  const fromUrl = shared.parseConnectionUrl(smtpUrl);
+  return {
+    // Past this machine, a relay that does not offer STARTTLS would get codes, links and the
+    // relay's password in clear: refused unless the URL says requireTLS=false.
+    requireTLS: !fromUrl.secure && !LOOPBACK.has(fromUrl.host ?? ''),
+    // The phone waits for the answer: an unreachable relay must fail in seconds, not minutes.
+    connectionTimeout: 10_000,
+    greetingTimeout: 10_000,
+    socketTimeout: 30_000,
+    ...fromUrl,
+    tls: { ...fromUrl.tls, ...(ca ? { ca } : {}) },
+    // Nodemailer's own log quotes the addresses and the whole message.
+    logger: false,
+    debug: false,
+  };
+}
+
+export function smtpMailer(smtpUrl: string, from: string, ca?: string): Mailer {
+  const transport = nodemailer.createTransport(smtpOptions(smtpUrl, ca));
   return {
     async send(mail) {
       try {

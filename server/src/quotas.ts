@@ -78,6 +78,12 @@ export class HourlyCaps {
     this.events.set(key, [...this.recent(key), this.now()]);
   }
 
+  /** Gives back the latest one taken for `key` (a mail that never left). */
+  giveBack(key: string): void {
+    const list = this.recent(key);
+    if (list.length > 0) list.pop();
+  }
+
   /** Seconds until `key` may have one more. */
   secondsToNext(key: string, max: number): number {
     const list = this.recent(key);

@@ -51,6 +51,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     codeMailsPerEmailPerHour: 5,
     codeMailsPerPhonePerHour: 5,
     smtpUrl: undefined,
+    smtpCa: undefined,
     demo: false,
     clientDir: path.join(dataDir, 'no-client'),
     logLevel: 'silent',

@@ -96,8 +96,8 @@ it('keeps the address out of the log when sending mail fails', async () => {
     '/send_verification_token',
     form({ email: 'chi@example.test', phone: '3760000002' }),
   );
-  expect(res.statusCode).toBe(500);
-  const failure = lines.find((l) => l.includes('request failed'));
+  expect(res.statusCode).toBe(503);
+  const failure = lines.find((l) => l.includes('mail not sent'));
   expect(failure).toContain('550 mailbox unavailable <<e-mail>>');
   expect(lines.join('\n')).not.toContain('chi@example.test');
 });

@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { addressKey } from '../client_address.ts';
 import type { Ctx } from '../context.ts';
 import { newImageName, removeQuietly, writeDurably } from '../images.ts';
+import type { Mail } from '../mailer.ts';
 import {
   hashPassword,
   randomToken,
@@ -52,7 +53,7 @@ const NAME_MAX = 100;
  * However the requests are spread, one address gets at most so many codes an hour, and so does
  * one number (written with or without spaces).
  */
-function capCodeMails(ctx: Ctx, email: string, phone: string): void {
+function capCodeMails(ctx: Ctx, email: string, phone: string): () => void {
   const caps: [string, number][] = [
     [`email:${email.toLowerCase()}`, ctx.config.codeMailsPerEmailPerHour],
     [`phone:${limitedPhone(phone)}`, ctx.config.codeMailsPerPhonePerHour],
@@ -65,6 +66,22 @@ function capCodeMails(ctx: Ctx, email: string, phone: string): void {
       ctx.mailCaps.secondsToNext(...full),
     );
   for (const [key] of caps) ctx.mailCaps.take(key);
+  return () => caps.forEach(([key]) => ctx.mailCaps.giveBack(key));
+}
+
+/**
+ * A mail that did not leave is answered 503, which both screens show as a failed send; the
+ * caller keeps nothing of it as sent.
+ */
+async function sendMail(ctx: Ctx, log: FastifyBaseLogger, mail: Mail, unsent: () => void) {
+  try {
+    await ctx.mailer.send(mail);
+  } catch (err) {
+    unsent();
+    // The log's error serializer leaves addresses out.
+    log.error({ err }, 'mail not sent');
+    throw new HttpError(503, 'the mail could not be sent, try again later');
+  }
 }
 
 // Spent on unknown numbers too, so that timing does not tell which numbers have accounts.
@@ -193,19 +210,21 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         [ctx.limits.codesPerEmail, `code:email:${email.toLowerCase()}`],
         [ctx.limits.codesPerIp, `code:ip:${addressKey(request.ip)}`],
       ]);
-      capCodeMails(ctx, email, phone);
+      const giveBack = capCodeMails(ctx, email, phone);
       if (storage.phoneInUse(phone)) throw new HttpError(409, 'this number is already registered');
       const code = sixDigitCode();
+      const mail = {
+        to: email,
+        subject: 'Il tuo codice di verifica Ondrix',
+        text: `Ciao,\nper completare la registrazione a Ondrix inserisci questo codice nell’app:\n\n${code}\n\nIl codice vale 10 minuti. Se non hai chiesto tu la registrazione, ignora questa e-mail.`,
+      };
+      // Kept only once mailed: a failed send leaves the code mailed before still good.
+      await sendMail(ctx, request.log, mail, giveBack);
       const now = ctx.now();
       storage.putVerificationCode(
         { phone, email, codeHash: sha256(code), expiresMs: now + CODE_VALID_MS, attempts: 0 },
         now,
       );
-      await ctx.mailer.send({
-        to: email,
-        subject: 'Il tuo codice di verifica Ondrix',
-        text: `Ciao,\nper completare la registrazione a Ondrix inserisci questo codice nell’app:\n\n${code}\n\nIl codice vale 10 minuti. Se non hai chiesto tu la registrazione, ignora questa e-mail.`,
-      });
       return OK;
     },
   );
@@ -296,16 +315,19 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!user || !user.email)
         throw new HttpError(404, 'no account with an e-mail address for this number');
       // A mailbox gets a few links an hour whoever asks; past them the last one is still good.
-      if (!ctx.limiter.take(ctx.limits.recoveryMailsPerAccount, `recover:mail:${user.id}`))
-        return OK;
+      const mailKey = `recover:mail:${user.id}`;
+      if (!ctx.limiter.take(ctx.limits.recoveryMailsPerAccount, mailKey)) return OK;
       const token = randomToken();
-      storage.createResetToken(sha256(token), user.id, ctx.now() + RESET_VALID_MS);
       const link = `${ctx.config.publicUrl}/reset_password?token=${token}`;
-      await ctx.mailer.send({
+      const mail = {
         to: user.email,
         subject: 'Reimposta la tua password Ondrix',
         text: `Ciao,\nper scegliere una nuova password di Ondrix apri questo link:\n\n${link}\n\nIl link vale 30 minuti e si può usare una volta sola. Se non hai chiesto tu di reimpostare la password, ignora questa e-mail.`,
-      });
+      };
+      await sendMail(ctx, request.log, mail, () =>
+        ctx.limiter.refund(ctx.limits.recoveryMailsPerAccount, mailKey),
+      );
+      storage.createResetToken(sha256(token), user.id, ctx.now() + RESET_VALID_MS);
       return OK;
     },
   );
