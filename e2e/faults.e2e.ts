@@ -434,6 +434,9 @@ describe('faults between the app and the server', () => {
   });
 
   it('the watches, the list and the chat of a home screen left open recover by themselves', async () => {
+    // The watches' own periods, without the event stream's wake-ups (live.e2e.ts has those):
+    // a hint that opens an alert early would have it close on its timer during a fast-forward.
+    proxy.cutStreams(true);
     const { phone: anna, page, traffic, screen } = await openLoggedIn(ANNA);
     await shown(row(page, BRUNO.name));
     const bruno = await signIn(BRUNO);
@@ -611,6 +614,7 @@ describe('faults between the app and the server', () => {
       await screen.getByRole('button', { name: 'Indietro' }).click();
       await shown(screen.getByRole('heading', { name: 'Persone vicine:' }));
     }
+    proxy.cutStreams(false);
     expect(unexpected(anna)).toEqual([]);
     await anna.context.close();
   });
