@@ -51,6 +51,28 @@ describe('code mails per e-mail address and per number, in any hour', () => {
     }
     expect(h.mails.filter((m) => m.to === 'victim@example.test')).toHaveLength(24 * 5);
   });
+
+  it('a code mail that could not be sent is not counted', async () => {
+    let down = true;
+    h = await Harness.start({
+      config: { codeMailsPerEmailPerHour: 1, codeMailsPerPhonePerHour: 1 },
+      deps: {
+        mailer: {
+          send: async (m) => {
+            if (down) throw new Error('mail not sent (ECONNECTION)');
+            h.mails.push(m);
+          },
+        },
+      },
+    });
+    const target = ['lost@example.test', '3790000300'] as const;
+    expect((await ask(target)).statusCode).toBe(503);
+    expect((await ask(target)).statusCode).toBe(503);
+    down = false;
+    expect((await ask(target)).statusCode).toBe(200);
+    expect(h.mails).toHaveLength(1);
+    expect((await ask(target)).statusCode).toBe(429);
+  });
 });
 
 describe('HourlyCaps', () => {
