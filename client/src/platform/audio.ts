@@ -16,6 +16,8 @@ export class FakeAudio implements AudioFactory {
   readonly players: FakePlayer[] = [];
   /** When true, play() rejects as a browser refusing sound would. */
   refuse = false;
+  /** When true, play() never settles, as a sound whose file never loads. */
+  stall = false;
 
   create(): AudioPlayer {
     const p = new FakePlayer(this);
@@ -35,6 +37,10 @@ export class FakePlayer implements AudioPlayer {
   constructor(private readonly owner: FakeAudio) {}
 
   async play(asset: string): Promise<void> {
+    if (this.owner.stall) {
+      this.owner.plays.push({ asset, started: false });
+      return new Promise<void>(() => undefined);
+    }
     const started = !this.owner.refuse;
     this.owner.plays.push({ asset, started });
     if (!started) {

@@ -35,6 +35,8 @@ export const SOS_POPUP_MS = 20_000;
 export const LIGHTNING_MS = 3_000;
 export const ADMIN_MESSAGE_MS = 20_000;
 export const NEW_MESSAGE_DIALOG_MS = 5_000;
+/** The longest a message's announcement waits for its sound to start. */
+export const MESSAGE_SOUND_WAIT_MS = 2_000;
 /** The continuous stream: 3 m distance filter, 2 s interval. */
 export const POSITION_STREAM = { distanceFilterM: 3, intervalMs: 2_000 } as const;
 
@@ -633,11 +635,14 @@ export class _HomePageState extends State {
 
   async _onUserMessage(fromPhone: string, text: string): Promise<void> {
     if (!this.live) return;
-    try {
-      await this.context.audio.create().play(SOUND_MESSAGE);
-    } catch {
-      // announced without sound
-    }
+    // A sound that neither starts nor fails (its file still loading) must not hold the message.
+    await Promise.race([
+      this.context.audio
+        .create()
+        .play(SOUND_MESSAGE)
+        .catch(() => undefined), // announced without sound
+      this.timers.delay(MESSAGE_SOUND_WAIT_MS),
+    ]);
     const sender =
       this._nearbyUsers.find((u) => u.phone === fromPhone) ??
       new User(UNKNOWN_SENDER, fromPhone, '', true);

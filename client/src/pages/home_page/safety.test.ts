@@ -11,6 +11,7 @@ import {
   EMERGENCY_NOT_SENT,
   EMERGENCY_PENDING,
   EMERGENCY_SENT,
+  MESSAGE_SOUND_WAIT_MS,
   NEW_MESSAGE_DIALOG_MS,
   SOS_POLL_INTERVAL_MS,
   SOS_POPUP_MS,
@@ -464,6 +465,25 @@ describe('new message', () => {
       message: 'Hai ricevuto un messaggio da Anna:\nCiao!',
       dismissible: false,
     });
+  });
+
+  it('opens the dialog without its sound when the sound neither starts nor fails', async () => {
+    const world = await homeWorld();
+    world.audio.stall = true;
+    world.http
+      .on('/nearby_users', { json: [nearby('111', { name: 'Anna' })] })
+      .on('/get_all_user_messages', {
+        json: [{ from: '111', to: OWN, content: 'Ciao!', timestamp: '2026-01-15T11:00:00.000' }],
+      });
+    const w = await openHome(world);
+    await w.clock.advance(USER_POLL_INTERVAL_MS);
+    w.frames.flush();
+    expect(w.dialogs.open).toHaveLength(0);
+    await w.clock.advance(MESSAGE_SOUND_WAIT_MS);
+    w.frames.flush();
+    expect(w.dialogs.open.map((d) => d.spec.message)).toEqual([
+      'Hai ricevuto un messaggio da Anna:\nCiao!',
+    ]);
   });
 
   it('"OK" closes the dialog and opens the chat with the sender', async () => {
