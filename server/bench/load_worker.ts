@@ -112,15 +112,17 @@ async function run(order: RunOrder): Promise<RunResult> {
   const endAt = t0 + order.seconds * 1000;
   let outstanding = 0;
   let counting = true;
-  const send = (c: LoadClient, kind: string, dueMs: number) => {
-    const r = loadRequest(c, kind);
+  const send = (c: LoadClient, kind: string, dueMs: number, again?: LoadRequest) => {
+    const r = again ?? loadRequest(c, kind);
     const key = `${c.cookie} ${r.path}`;
     const headers: Record<string, string> = { cookie: c.cookie };
     if (r.type) headers['content-type'] = r.type;
     const etag = r.method === 'GET' ? etags.get(key) : undefined;
     if (etag) headers['if-none-match'] = etag;
-    result.sent++;
-    outstanding++;
+    if (!again) {
+      result.sent++;
+      outstanding++;
+    }
     const done = (status: number) => {
       outstanding--;
       if (!counting) return;
@@ -143,7 +145,12 @@ async function run(order: RunOrder): Promise<RunResult> {
         res.on('end', () => done(res.statusCode ?? 0));
       },
     );
-    req.on('error', () => done(0));
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      // The server closed an idle connection just as this request went out on it: a browser
+      // sends it again on a new one, once.
+      if (!again && req.reusedSocket && err.code === 'ECONNRESET') send(c, kind, dueMs, r);
+      else done(0);
+    });
     req.end(r.body);
   };
 
