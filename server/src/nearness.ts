@@ -75,6 +75,7 @@ export class Nearness {
   private readonly members = new Map<number, Member>();
   private readonly buckets = new Map<number, Bucket>();
   private readonly answers = new Map<number, Answer>();
+  private readonly cells = new Map<number, Cell>();
   private readonly answersByBucket = new Map<number, Set<number>>();
   private readonly due: Due[] = [];
   /** Users known to have no position: their requests need no lookup. */
@@ -113,7 +114,7 @@ export class Nearness {
           lat: u.lat,
           lon: u.lon,
           fixMs: u.updatedMs,
-          cell: cellOf(u.lat, u.lon, this.settings.cellM),
+          cell: this.cellAt(u.lat, u.lon),
           publishedMs: 0,
           pending: undefined,
           bucket: 0,
@@ -144,7 +145,7 @@ export class Nearness {
           lat,
           lon,
           fixMs: nowMs,
-          cell: cellOf(lat, lon, this.settings.cellM),
+          cell: this.cellAt(lat, lon),
           publishedMs: 0,
           pending: undefined,
           bucket: 0,
@@ -159,7 +160,7 @@ export class Nearness {
     m.lon = lon;
     m.fixMs = nowMs;
     if (!wasCurrent) this.changedAround(m.cell);
-    const cell = cellOf(lat, lon, this.settings.cellM);
+    const cell = this.cellAt(lat, lon);
     if (this.settings.cellM <= 0 || this.settings.cellDelayS <= 0) {
       if (cell.key !== m.cell.key || cell.key === -1) this.publish(m, cell);
       m.pending = undefined;
@@ -320,7 +321,7 @@ export class Nearness {
       lat: at.lat,
       lon: at.lon,
       fixMs: at.updatedMs,
-      cell: cellOf(at.lat, at.lon, this.settings.cellM),
+      cell: this.cellAt(at.lat, at.lon),
       publishedMs: 0,
       pending: undefined,
       bucket: 0,
@@ -336,6 +337,16 @@ export class Nearness {
     this.members.set(m.id, m);
     this.bucket(m);
     if (announce) this.changedAround(m.cell);
+  }
+
+  /** The cell of a point; one object per cell, shared by everyone in it. */
+  private cellAt(lat: number, lon: number): Cell {
+    const cell = cellOf(lat, lon, this.settings.cellM);
+    if (cell.key < 0) return cell;
+    const known = this.cells.get(cell.key);
+    if (known) return known;
+    this.cells.set(cell.key, cell);
+    return cell;
   }
 
   private bucketKey(cell: Cell): number {
