@@ -13,7 +13,7 @@
  *   --streams (held event streams alone: memory per stream, alert to wake-up; STREAMS=N)
  *   BENCH_STEP_S, SOAK_SECONDS, SOAK_CLIENTS, SOAK_SPEEDUP as in the README.
  */
-import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -23,6 +23,7 @@ import { randomToken, sha256 } from '../src/security.ts';
 import { openSqliteStorage, type SqliteStorage } from '../src/storage/sqlite.ts';
 import type { LoadClient, Plan, RunOrder, RunResult } from './load_worker.ts';
 import { streamBench } from './streams.ts';
+import { spawnServer } from './server_process.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
@@ -170,41 +171,15 @@ function baselineCode(ref: string): ServerCode {
 }
 
 async function startServer(code: ServerCode, dataDir: string) {
-  const main = path.join(code.root, 'server/src/main.ts');
-  const node = [
-    process.execPath,
-    ...(process.env.BENCH_CPU_PROF
-      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
-      : []),
-    '--import',
-    'tsx',
-    main,
-  ];
-  const pinned = fs.existsSync('/usr/bin/taskset')
-    ? ['/usr/bin/taskset', '-c', String(SERVER_CORE), ...node]
-    : node;
-  const child = spawn(pinned[0]!, pinned.slice(1), {
+  const { child, port } = await spawnServer({
+    main: path.join(code.root, 'server/src/main.ts'),
     cwd: code.root,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      DEMO: '0',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      // Every simulated phone comes from 127.0.0.1.
-      MAX_CONNS_PER_IP: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', (status) => reject(new Error(`server exited with ${status}`)));
+    nodeArgs: process.env.BENCH_CPU_PROF
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+      : [],
+    pinCore: SERVER_CORE,
+    // Every simulated phone comes from 127.0.0.1.
+    env: { DATA_DIR: dataDir, MAX_CONNS_PER_IP: '100000' },
   });
   const stop = async () => {
     child.kill('SIGTERM');

@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { detectImage } from '../src/images.ts';
 import { stripMetadata } from '../src/metadata.ts';
 import { fillJpeg, frozenHeic, photoJpeg } from '../test/image_fixtures.ts';
+import { spawnServer } from './server_process.ts';
 
 const here = fileURLToPath(import.meta.url);
 const CAP_S = Number(process.env.BENCH_CAP_S ?? 120);
@@ -98,27 +99,8 @@ interface Server {
 async function startServer(): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-bench-img-'));
   const main = path.resolve(path.dirname(here), '../src/main.ts');
-  const p = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      DEMO: '0',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    p.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    p.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { child: p, base: `http://127.0.0.1:${port}`, dataDir };
+  const { child, port } = await spawnServer({ main, env: { DATA_DIR: dataDir } });
+  return { child, base: `http://127.0.0.1:${port}`, dataDir };
 }
 
 async function stopServer(s: Server): Promise<void> {

@@ -6,12 +6,13 @@
  *   npm run bench:login
  *   npm run bench:login -- --before <git ref>    the same run against the server of that commit too
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { spawnServer } from './server_process.ts';
 
 const FLOOD = Number(process.env.FLOOD ?? 600);
 const REPEATS = 3;
@@ -26,22 +27,16 @@ interface Server {
 }
 
 async function startServer(serverDir: string, dataDir: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src/main.ts')], {
+  // The demo seed's first account is the real user; its line follows the listening one.
+  const user = (out: string) => /^\s+(\d+) \/ (\S+)/m.exec(out);
+  const { child, port, output } = await spawnServer({
+    main: path.join(serverDir, 'src/main.ts'),
     cwd: repo,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { DATA_DIR: dataDir, DEMO: '1' },
+    ready: (out) => user(out) !== null,
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const port = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      const user = /^\s+(\d+) \/ (\S+)/m.exec(out);
-      if (port && user)
-        resolve({ child, port: Number(port[1]), user: { phone: user[1]!, password: user[2]! } });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  const [, phone, password] = user(output)!;
+  return { child, port, user: { phone: phone!, password: password! } };
 }
 
 function login(port: number, from: string, phone: string, password: string): Promise<number> {

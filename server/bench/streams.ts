@@ -5,7 +5,6 @@
  *
  *   npm run bench:server -- --streams   (alone; STREAMS sets N, 10000 by default)
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -13,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomToken, sha256 } from '../src/security.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
+import { spawnServer } from './server_process.ts';
 
 const MILAN = { lat: 45.4642, lon: 9.19 };
 
@@ -49,28 +49,10 @@ function seed(dir: string, n: number, now: number): string[] {
 }
 
 async function start(dataDir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const { child, port } = await spawnServer({
+    main: 'server/src/main.ts',
     cwd: path.resolve(import.meta.dirname, '../..'),
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      DEMO: '0',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      MAX_CONNS_PER_IP: '1000000',
-      MAX_EVENT_STREAMS: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    env: { DATA_DIR: dataDir, MAX_CONNS_PER_IP: '1000000', MAX_EVENT_STREAMS: '1000000' },
   });
   return { port, pid: child.pid!, stop: () => child.kill('SIGTERM') };
 }
