@@ -8,7 +8,6 @@ import {
   Harness,
   IMAGES,
   json,
-  MILAN,
   multipart,
   NEAR_MILAN,
   sessionCookie,
@@ -56,18 +55,6 @@ async function settle(...clients: SseClient[]): Promise<string[][]> {
   );
 }
 
-const sos = (a: Account, at = MILAN) =>
-  h.post(
-    '/send_emergency_message',
-    json({
-      user_id: a.phone,
-      lat: at.lat,
-      lon: at.lon,
-      message: 'Aiuto, sono in pericolo! chiama 118.',
-    }),
-    a.cookie,
-  );
-
 const alertsOf = async (a: Account) =>
   JSON.parse((await h.post('/get_sos_alerts', json({ phone: a.phone }), a.cookie)).body) as {
     sos_alerts: unknown[];
@@ -97,7 +84,7 @@ describe('GET /events', () => {
     const stale = await h.register('3700000014');
     h.advance(3600);
     const clients = await Promise.all([sender, near, far, stale].map((a) => stream(a)));
-    expect((await sos(sender)).statusCode).toBe(200);
+    expect((await h.sos(sender)).statusCode).toBe(200);
 
     const before = await settle(...clients);
     const listed = await Promise.all(
@@ -150,7 +137,7 @@ describe('GET /events', () => {
       }),
       a.cookie,
     );
-    await sos(a);
+    await h.sos(a);
     await settle(sb);
     for (const f of sb.frames.slice(1)) {
       expect(Object.keys(f).sort()).toEqual(['data', 'event', 'id']);

@@ -10,6 +10,9 @@ import type { Mail } from '../src/mailer.ts';
 /** Cheap hashing: the cost only matters in production. */
 const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
 
+/** The text the app sends with an emergency call. */
+export const HELP_TEXT = 'Aiuto, sono in pericolo! chiama 118.';
+
 export const MILAN = { lat: 45.4642, lon: 9.19 };
 /** About 1.1 km north of MILAN. */
 export const NEAR_MILAN = { lat: 45.4742, lon: 9.19 };
@@ -260,6 +263,15 @@ export class Harness {
 
   post(url: string, body: Body, cookie?: string, ip?: string) {
     return this.request('POST', url, { body, cookie, ip });
+  }
+
+  /** An emergency call from `a`, standing at `at`, with the app's own text. */
+  sos(a: { phone: string; cookie: string }, at = MILAN) {
+    return this.post(
+      '/send_emergency_message',
+      json({ user_id: a.phone, lat: at.lat, lon: at.lon, message: HELP_TEXT }),
+      a.cookie,
+    );
   }
 
   lastMail(to: string): Mail {

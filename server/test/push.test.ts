@@ -7,7 +7,7 @@ import { ConfigError, loadConfig } from '../src/config.ts';
 import { pushAgent } from '../src/push/sender.ts';
 import { VAPID_FILE } from '../src/push/vapid.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
-import { form, Harness, json, MILAN, NEAR_MILAN, TURIN, type Account } from './harness.ts';
+import { form, Harness, json, NEAR_MILAN, TURIN, type Account } from './harness.ts';
 import { LocalPushService } from './push_service.ts';
 import { SseClient } from './sse.ts';
 
@@ -47,18 +47,6 @@ async function subscribed(a: Account): Promise<string> {
   expect(res.statusCode, res.body).toBe(200);
   return s.id;
 }
-
-const sos = (a: Account, at = MILAN) =>
-  h.post(
-    '/send_emergency_message',
-    json({
-      user_id: a.phone,
-      lat: at.lat,
-      lon: at.lon,
-      message: 'Aiuto, sono in pericolo! chiama 118.',
-    }),
-    a.cookie,
-  );
 
 const message = (from: Account, to: Account, content = 'testo segreto') =>
   h.post(
@@ -111,7 +99,7 @@ describe('push subscriptions', () => {
     const byName = service.subscribe(os.hostname());
     expect((await subscribe(a, byName.json)).statusCode).toBe(200);
     const b = await h.online('3800000012');
-    await sos(b);
+    await h.sos(b);
     await pushed();
     expect(service.received(byName.id)).toEqual([]);
     expect(service.strays).toEqual([]);
@@ -147,7 +135,7 @@ describe('pushes', () => {
     const near = await h.register('3800000032', { at: NEAR_MILAN });
     const far = await h.register('3800000033', { at: TURIN });
     const [own, nearId, farId] = await Promise.all([sender, near, far].map(subscribed));
-    expect((await sos(sender)).statusCode).toBe(200);
+    expect((await h.sos(sender)).statusCode).toBe(200);
     await pushed();
     expect(service.received(own!)).toEqual([]);
     expect(service.received(farId!)).toEqual([]);
@@ -280,7 +268,7 @@ describe('pushes', () => {
       // After the expiry the sender signs in anew.
       const from = what === 'expiry' ? await h.online('3800000099') : a;
       if (what !== 'deletion') expect((await message(from, b)).statusCode).toBe(200);
-      expect((await sos(from)).statusCode).toBe(200);
+      expect((await h.sos(from)).statusCode).toBe(200);
       await pushed();
       expect(service.received(id), what).toEqual([]);
     }

@@ -180,17 +180,6 @@ describe('messages', () => {
 });
 
 describe('safety', () => {
-  const sos = (a: { phone: string; cookie: string }, at = MILAN) =>
-    h.post(
-      '/send_emergency_message',
-      json({
-        user_id: a.phone,
-        lat: at.lat,
-        lon: at.lon,
-        message: 'Aiuto, sono in pericolo! chiama 118.',
-      }),
-      a.cookie,
-    );
   const alerts = async (a: { phone: string; cookie: string }) =>
     JSON.parse((await h.post('/get_sos_alerts', json({ phone: a.phone }), a.cookie)).body) as {
       sos_alerts: { timestamp: unknown; name: string }[];
@@ -200,8 +189,8 @@ describe('safety', () => {
     const sender = await h.register('3620000001', { name: 'Chiara' });
     const near = await h.register('3620000002', { at: NEAR_MILAN });
     const far = await h.register('3620000003', { at: TURIN });
-    expect((await sos(sender)).statusCode).toBe(200);
-    expect((await sos(sender)).statusCode).toBe(200);
+    expect((await h.sos(sender)).statusCode).toBe(200);
+    expect((await h.sos(sender)).statusCode).toBe(200);
 
     const got = await alerts(near);
     expect(got.sos_alerts.map((x) => x.name)).toEqual(['Chiara', 'Chiara']);
@@ -216,7 +205,7 @@ describe('safety', () => {
   it('puts the call for help into the conversation of each near user with the sender', async () => {
     const sender = await h.register('3620000011');
     const near = await h.register('3620000012', { at: NEAR_MILAN });
-    await sos(sender);
+    await h.sos(sender);
     const [msg] = JSON.parse(
       (await h.get(`/get_messages?from=${near.phone}&to=${sender.id}`, near.cookie)).body,
     );
@@ -232,7 +221,7 @@ describe('safety', () => {
     const sender = await h.register('3620000021');
     const near = await h.register('3620000022');
     h.app.ctx.storage.updateName(h.app.ctx.storage.userByPhone(sender.phone)!.id, '');
-    await sos(sender);
+    await h.sos(sender);
     expect((await alerts(near)).sos_alerts.map((x) => x.name)).toEqual([sender.id]);
   });
 

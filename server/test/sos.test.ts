@@ -18,12 +18,6 @@ const move = (a: Account, at: { lat: number; lon: number }) =>
     form({ phone: a.phone, latitude: String(at.lat), longitude: String(at.lon) }),
     a.cookie,
   );
-const sos = (a: Account, at: { lat: number; lon: number }) =>
-  h.post(
-    '/send_emergency_message',
-    json({ user_id: a.phone, lat: at.lat, lon: at.lon, message: HELP }),
-    a.cookie,
-  );
 const alertsFor = async (a: Account) =>
   (
     JSON.parse((await h.post('/get_sos_alerts', json({ phone: a.phone }), a.cookie)).body) as {
@@ -46,7 +40,7 @@ describe('an emergency raised from afar', () => {
     await move(attacker, ROME); // spends the free first fix: the attacker now stands in Rome
     h.advance(60);
     // A minute later, "from Milan": a jump no traveller makes.
-    expect((await sos(attacker, MILAN)).statusCode).toBe(200);
+    expect((await h.sos(attacker, MILAN)).statusCode).toBe(200);
     expect([await alertsFor(milanese), await helpFrom(milanese, attacker)]).toEqual([0, 0]);
     expect([await alertsFor(roman), await helpFrom(roman, attacker)]).toEqual([1, 1]);
   });
@@ -60,7 +54,7 @@ describe('an emergency raised from afar', () => {
     // The app posts the fix, then at once the alert with the same fix: too soon to count again,
     // and at the place just taken.
     await move(walker, NEAR_MILAN);
-    expect((await sos(walker, NEAR_MILAN)).statusCode).toBe(200);
+    expect((await h.sos(walker, NEAR_MILAN)).statusCode).toBe(200);
     expect([await alertsFor(near), await helpFrom(near, walker)]).toEqual([1, 1]);
   });
 });
@@ -77,7 +71,7 @@ describe('one alert', () => {
           at: { lat: MILAN.lat + 0.0001 + i * 0.012, lon: MILAN.lon },
         }),
       );
-    expect((await sos(sender, MILAN)).statusCode).toBe(200);
+    expect((await h.sos(sender, MILAN)).statusCode).toBe(200);
     const written = [];
     for (const p of people) written.push(await helpFrom(p, sender));
     expect(written.reduce((a, b) => a + b)).toBe(3);
