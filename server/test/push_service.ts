@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { selfSignedCert } from './tls.ts';
 
 /** One push as the push service received it, decrypted with the subscription's own keys. */
 export interface Received {
@@ -115,34 +115,13 @@ export class LocalPushService {
 
   static async start(): Promise<LocalPushService> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-push-'));
-    const key = path.join(dir, 'key.pem');
-    const cert = path.join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        // This machine's name too: a test aims a subscription at it.
-        '-addext',
-        `subjectAltName=IP:127.0.0.1,DNS:localhost,DNS:${os.hostname()}`,
-      ],
-      { stdio: 'ignore' },
+    // This machine's name too: a test aims a subscription at it.
+    const { key, cert: pem } = selfSignedCert(
+      dir,
+      '127.0.0.1',
+      `IP:127.0.0.1,DNS:localhost,DNS:${os.hostname()}`,
     );
-    const pem = fs.readFileSync(cert, 'utf8');
-    const server = https.createServer({ key: fs.readFileSync(key), cert: pem });
+    const server = https.createServer({ key, cert: pem });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as { port: number }).port;
     const service = new LocalPushService(server, `https://127.0.0.1:${port}`, pem, dir);

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,6 +7,7 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { form, Harness, multipart } from './harness.ts';
+import { selfSignedCert } from './tls.ts';
 
 interface Received {
   rcptTo: string[];
@@ -23,37 +23,12 @@ interface Relay {
 }
 
 /** A certificate for the loopback addresses, made for this run only; it signs itself. */
-let tlsPair: { key: string; cert: string };
+let tlsPair: { key: string; cert: string; certFile: string };
 let tlsDir: string;
 
 beforeAll(() => {
   tlsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-smtp-tls-'));
-  const key = path.join(tlsDir, 'key.pem');
-  const cert = path.join(tlsDir, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=mail.ondrix.test',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1,IP:127.0.0.2',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
-  tlsPair = { key: fs.readFileSync(key, 'utf8'), cert: fs.readFileSync(cert, 'utf8') };
+  tlsPair = selfSignedCert(tlsDir, 'mail.ondrix.test', 'IP:127.0.0.1,IP:127.0.0.2');
 });
 
 afterAll(() => fs.rmSync(tlsDir, { recursive: true, force: true }));
@@ -267,8 +242,10 @@ describe('SMTP settings', () => {
   });
 
   it('reads the CA to trust from SMTP_CA_FILE', () => {
-    const file = path.join(tlsDir, 'cert.pem');
-    const config = loadConfig({ SMTP_URL: 'smtps://mail.example.org', SMTP_CA_FILE: file });
+    const config = loadConfig({
+      SMTP_URL: 'smtps://mail.example.org',
+      SMTP_CA_FILE: tlsPair.certFile,
+    });
     expect(config.smtpUrl).toBe('smtps://mail.example.org');
     expect(config.smtpCa).toBe(tlsPair.cert);
     expect(loadConfig({}).smtpCa).toBeUndefined();
