@@ -1,5 +1,5 @@
 import { boundingBoxes, type Cell, cellKeysInBox, cellOf, distanceM } from './geo.ts';
-import type { Storage } from './storage/storage.ts';
+import type { Storage, UserRecord } from './storage/storage.ts';
 
 /** Enough for any screen; the nearest come first. */
 export const NEARBY_LIMIT = 200;
@@ -134,25 +134,7 @@ export class Nearness {
       const user = this.storage.userById(userId);
       if (!user) return;
       // Someone appearing tells nothing of where in their cell they are: shown at once.
-      this.place(
-        {
-          id: user.id,
-          publicId: user.publicId,
-          name: user.name,
-          imageUrl: this.photoUrl(user.image),
-          online: user.online,
-          lastSeenMs: user.lastSeenMs,
-          lat,
-          lon,
-          fixMs: nowMs,
-          cell: this.cellAt(lat, lon),
-          publishedMs: 0,
-          pending: undefined,
-          bucket: 0,
-          entry: [undefined, undefined],
-        },
-        true,
-      );
+      this.place(this.newMember(user, lat, lon, nowMs), true);
       return;
     }
     const wasCurrent = this.isCurrent(m, nowMs);
@@ -311,24 +293,29 @@ export class Nearness {
       if (user) this.unplaced.add(userId);
       return undefined;
     }
-    const m: Member = {
+    const m = this.newMember(user, at.lat, at.lon, at.updatedMs);
+    this.place(m, true);
+    return m;
+  }
+
+  /** A member at its fix, published in that cell at once. */
+  private newMember(user: UserRecord, lat: number, lon: number, fixMs: number): Member {
+    return {
       id: user.id,
       publicId: user.publicId,
       name: user.name,
       imageUrl: this.photoUrl(user.image),
       online: user.online,
       lastSeenMs: user.lastSeenMs,
-      lat: at.lat,
-      lon: at.lon,
-      fixMs: at.updatedMs,
-      cell: this.cellAt(at.lat, at.lon),
+      lat,
+      lon,
+      fixMs,
+      cell: this.cellAt(lat, lon),
       publishedMs: 0,
       pending: undefined,
       bucket: 0,
       entry: [undefined, undefined],
     };
-    this.place(m, true);
-    return m;
   }
 
   private place(m: Member, announce: boolean): void {
