@@ -275,7 +275,7 @@ const families: Family[] = [
 /** Puts back the account and session a successful logout or deletion took away. */
 async function restore(url: string): Promise<void> {
   if (url === '/delete_account' && !h.app.ctx.storage.userByPhone(me.phone)) {
-    h.advance(600);
+    h.advance(3601); // past the hourly cap on codes mailed to one number
     me = await h.register(me.phone);
   } else if (url === '/logout') {
     h.advance(1);
@@ -283,7 +283,9 @@ async function restore(url: string): Promise<void> {
       payload: `phone=${me.phone}&password=secret+pass`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
-    me.cookie = `ondrix_session=${res.cookies.find((c) => c.name === 'ondrix_session')!.value}`;
+    const session = res.cookies.find((c) => c.name === 'ondrix_session');
+    if (!session) throw new Error(`login after logout: ${res.statusCode} ${res.body}`);
+    me.cookie = `ondrix_session=${session.value}`;
   }
 }
 
