@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { migratePg, PG_MIGRATIONS } from '../src/storage/pg_migrations.ts';
+import { connectPg, type PgSql } from '../src/storage/postgres.ts';
+import { freshDatabase, onPostgres, type TestDatabase } from './pg.ts';
+
+// PostgreSQL only: on SQLite runs these show as skipped.
+describe.runIf(onPostgres)('PostgreSQL schema migrations', () => {
+  let db: TestDatabase | undefined;
+  const pools: PgSql[] = [];
+  afterEach(async () => {
+    await Promise.all(pools.splice(0).map((p) => p.end({ timeout: 1 })));
+    await db?.drop();
+    db = undefined;
+  });
+
+  const connect = (url: string) => {
+    const pool = connectPg(url, 2);
+    pools.push(pool);
+    return pool;
+  };
+
+  const applied = async (sql: PgSql) =>
+    (await sql<{ version: number }[]>`SELECT version FROM schema_migrations ORDER BY version`).map(
+      (r) => r.version,
+    );
+
+  it('servers starting at once on an empty database all start, and the schema is made once', async () => {
+    db = await freshDatabase({ migrated: false });
+    const servers = Array.from({ length: 8 }, () => connect(db!.url));
+    const results = await Promise.all(servers.map((sql) => migratePg(sql)));
+    const all = PG_MIGRATIONS.map((m) => m.version);
+    // One of them applied everything; the others waited for it and found nothing left to do.
+    expect(results.filter((r) => r.length > 0)).toEqual([all]);
+    expect(results.filter((r) => r.length === 0)).toHaveLength(7);
+    expect(await applied(servers[0]!)).toEqual(all);
+
+    // A later release's migration, again by several at once: applied once, after the others.
+    const next = [
+      ...PG_MIGRATIONS,
+      {
+        version: 1000,
+        sql: 'CREATE TABLE later (id integer PRIMARY KEY); INSERT INTO later VALUES (1);',
+      },
+    ];
+    const again = await Promise.all(servers.map((sql) => migratePg(sql, next)));
+    expect(again.flat()).toEqual([1000]);
+    expect(await servers[3]!`SELECT id FROM later`).toEqual([{ id: 1 }]);
+  });
+
+  it('a migration that fails leaves the schema as it was, and says why', async () => {
+    db = await freshDatabase();
+    const sql = connect(db.url);
+    const before = await applied(sql);
+    const broken = [
+      ...PG_MIGRATIONS,
+      { version: 1000, sql: 'CREATE TABLE half_done (id integer);' },
+      { version: 1001, sql: 'ALTER TABLE no_such_table ADD COLUMN x integer;' },
+    ];
+    await expect(migratePg(sql, broken)).rejects.toThrow(/no_such_table/);
+    expect(await applied(sql)).toEqual(before);
+    const [{ exists }] = (await sql`SELECT to_regclass('half_done') IS NOT NULL AS exists`) as [
+      { exists: boolean },
+    ];
+    expect(exists).toBe(false);
+  });
+});
