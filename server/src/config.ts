@@ -77,6 +77,10 @@ export interface Config {
   vapid: { publicKey: string; privateKey: string } | undefined;
   /** Whom push services may contact about this server's pushes: mailto: or https:. */
   vapidSubject: string;
+  /** postgres://… of the PostgreSQL database; unset: SQLite in the data folder. */
+  databaseUrl: string | undefined;
+  /** Server processes on the one port (only with PostgreSQL; SQLite has one writer). */
+  workers: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -170,6 +174,21 @@ function smtp(env: NodeJS.ProcessEnv): Pick<Config, 'smtpUrl' | 'smtpCa'> {
   return { smtpUrl, smtpCa };
 }
 
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.DATABASE_URL || undefined;
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  // The address itself is never quoted back: it holds the password.
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol))
+    throw new ConfigError('DATABASE_URL must look like postgres://user:password@host:5432/name');
+  return raw;
+}
+
 function timeouts(env: NodeJS.ProcessEnv) {
   const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_S', 120, 1, 86_400) * 1000;
   const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_S', 20, 1, 86_400) * 1000;
@@ -233,5 +252,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     hashPerAddress: int(env, 'HASH_PER_ADDRESS', 3, 1, 1000),
     vapid: vapidKeys(env),
     vapidSubject,
+    databaseUrl: databaseUrl(env),
+    workers: int(env, 'WORKERS', 1, 1, 256),
   };
 }

@@ -1,18 +1,31 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { type ReadyMessage, superviseWorkers } from './cluster.ts';
+import { type Config, ConfigError, loadConfig } from './config.ts';
 
-async function main(): Promise<void> {
-  const config = loadConfig();
+function announce(m: Pick<ReadyMessage, 'url' | 'demo'>, note = ''): void {
+  console.log(`Ondrix server listening on ${m.url}${note}`);
+  if (m.demo.length > 0) {
+    console.log('Demo accounts (phone / password):');
+    for (const a of m.demo) console.log(`  ${a.phone} / ${a.password}  (${a.name})`);
+  }
+}
+
+async function serve(config: Config): Promise<void> {
   const app = await buildApp(config);
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Ondrix server listening on http://${host}:${port}`);
-  if (app.demoAccounts.length > 0) {
-    console.log('Demo accounts (phone / password):');
-    for (const a of app.demoAccounts) console.log(`  ${a.phone} / ${a.password}  (${a.name})`);
-  }
+  const ready: ReadyMessage = {
+    ondrix: 'ready',
+    url: `http://${host}:${port}`,
+    port,
+    demo: app.demoAccounts.map((a) => ({ phone: a.phone, password: a.password, name: a.name })),
+  };
+  // One of several processes: the primary says it once for all.
+  if (cluster.isWorker) process.send?.(ready);
+  else announce(ready);
   const stop = () => {
     app.close().then(
       () => process.exit(0),
@@ -21,6 +34,22 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  if (cluster.isPrimary && config.workers > 1) {
+    if (config.databaseUrl) {
+      superviseWorkers(config.workers, (m, count) => announce(m, ` (${count} processes)`));
+      return;
+    }
+    console.log(
+      `WORKERS=${config.workers} ignored: with SQLite the server is one process ` +
+        '(SQLite takes one writer at a time, and the nearness grid, rate limits and quotas ' +
+        "live in the process's memory); set DATABASE_URL for several.",
+    );
+  }
+  await serve(config);
 }
 
 main().catch((err: unknown) => {

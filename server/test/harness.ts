@@ -69,6 +69,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     hashPerAddress: 3,
     vapid: undefined,
     vapidSubject: 'mailto:ops@ondrix.test',
+    databaseUrl: undefined,
+    workers: 1,
     ...overrides,
   };
 }
