@@ -23,6 +23,8 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           // SQLite, or PostgreSQL when TEST_DATABASE_URL or TEST_BACKEND=postgres says so.
           globalSetup: ['./test/pg_setup.ts'],
+          // Real processes behind nginx and on PostgreSQL: the PostgreSQL stage runs those.
+          exclude: ['test/multi/**'],
           // Server tests talk to SQLite with fsync on every write; on a loaded machine the
           // default 5 s is a coin toss for the longer ones.
           testTimeout: 30_000,
