@@ -1,5 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { appendFileSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { appendFileSync, existsSync } from 'node:fs';
 import { cp, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -62,6 +63,34 @@ function parseMail(file: string, text: string): Mail {
   return { to: header('To'), subject: header('Subject'), body, file };
 }
 
+const psql = ['/usr/lib/postgresql/15/bin/psql', '/usr/bin/psql'].find((f) => existsSync(f));
+
+function runPsql(url: string, command: string): Promise<void> {
+  if (!psql) throw new Error('TEST_DATABASE_URL is set but psql is not installed');
+  return new Promise((resolve, reject) =>
+    execFile(psql, ['-q', '-v', 'ON_ERROR_STOP=1', url, '-c', command], (err, _out, stderr) =>
+      err ? reject(new Error(`psql: ${stderr || err.message}`)) : resolve(),
+    ),
+  );
+}
+
+/**
+ * With TEST_DATABASE_URL (a PostgreSQL superuser's address), a new empty database for one
+ * server, which migrates it at start; dropped with the server.
+ */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin) return undefined;
+  const name = `ondrix_e2e_${randomBytes(6).toString('hex')}`;
+  await runPsql(admin, `CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => runPsql(admin, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
@@ -73,6 +102,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   // A copy of the built client, so that a rebuild during the run cannot pull files from under it.
   const clientDir = join(dataDir, 'client');
   await cp(join(repoRoot, 'client/dist'), clientDir, { recursive: true });
+  const database = await freshDatabase();
   const env = {
     ...process.env,
     DEMO: '0',
@@ -89,6 +119,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     // Journeys expect lists to follow a move within seconds; the delay of a cell change has its
     // own tests.
     CELL_DELAY_S: '0',
+    ...(database ? { DATABASE_URL: database.url } : {}),
     ...opts.env,
   };
   const child = spawn(tsx, ['server/src/main.ts'], {
@@ -110,6 +141,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
       child.kill('SIGTERM');
       await exited(child);
     }
+    await database?.drop();
     await rm(dataDir, { recursive: true, force: true });
   };
 
