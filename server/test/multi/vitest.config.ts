@@ -8,6 +8,8 @@ export default defineConfig({
     root: new URL('.', import.meta.url).pathname,
     include: ['**/*.test.ts'],
     environment: 'node',
+    // TEST_DATABASE_URL (or TEST_BACKEND=postgres): the PostgreSQL these tests run on.
+    globalSetup: ['../pg_setup.ts'],
     testTimeout: 120_000,
     hookTimeout: 60_000,
   },
