@@ -438,14 +438,14 @@ function makeClients(storage: SqliteStorage, users: number, count: number, now: 
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i]!;
     const token = randomToken();
-    storage.createSession(sha256(token), id, now);
-    const p = storage.position(id)!;
+    storage.core.createSession(sha256(token), id, now);
+    const p = storage.core.position(id)!;
     const peerId = i % 2 === 0 ? (ids[i + 1] ?? ids[0]!) : ids[i - 1]!;
     clients.push({
       phone: phoneOf(id - 1),
       peer: '',
       peerPhone: phoneOf(peerId - 1),
-      peerPublicId: storage.userById(peerId)!.publicId,
+      peerPublicId: storage.core.userById(peerId)!.publicId,
       cookie: `ondrix_session=${token}`,
       lat: p.lat,
       lon: p.lon,
@@ -494,7 +494,7 @@ async function sizeRuns(codes: ServerCode[], gen: LoadGenerator): Promise<void> 
       storage.db.prepare('UPDATE users SET last_seen_ms = ?, online = 1').run(now);
       const clients = makeClients(storage, size, SIGNED_IN, now);
       storage.db.pragma('wal_checkpoint(TRUNCATE)');
-      storage.close();
+      await storage.close();
       console.log(
         `\n== ${size.toLocaleString('en')} users, ${SIGNED_IN.toLocaleString('en')} signed in ` +
           `(seeded in ${((Date.now() - t) / 1000).toFixed(1)} s)`,
@@ -578,7 +578,7 @@ async function soak(codes: ServerCode[], gen: LoadGenerator): Promise<void> {
       chatting: i < SOAK_CLIENTS * SOAK_CHATTING,
     }));
     storage.db.pragma('wal_checkpoint(TRUNCATE)');
-    storage.close();
+    await storage.close();
     const speed = (timers: [string, number][]) =>
       timers.map(([k, s]): [string, number] => [k, s / SOAK_SPEEDUP]);
     const plan: Plan = {

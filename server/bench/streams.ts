@@ -40,11 +40,11 @@ function seed(dir: string, n: number, now: number): string[] {
       user.run(i, `39${String(i).padStart(8, '0')}`, `Utente ${i}`, now, now);
       pos.run(i, MILAN.lat + (i % 100) * 1e-5, MILAN.lon, now);
       const token = randomToken();
-      storage.createSession(sha256(token), i, now);
+      storage.core.createSession(sha256(token), i, now);
       cookies.push(`ondrix_session=${token}`);
     }
   })();
-  storage.close();
+  storage.core.close();
   return cookies;
 }
 

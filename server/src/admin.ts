@@ -2,7 +2,7 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from './config.ts';
 import { hashPassword } from './security.ts';
-import { openSqliteStorage } from './storage/sqlite.ts';
+import { openStorage } from './storage/open.ts';
 import { DuplicateError, type Storage } from './storage/storage.ts';
 import { ADMIN_PHONE } from './routes/messages.ts';
 
@@ -40,7 +40,7 @@ export async function runAdmin(args: string[], storage: Storage, io: AdminIo): P
       const text = [sub, ...rest].join(' ').trim();
       if (!sub || !text)
         throw new UsageError('notice needs the text: npm run admin -- notice "testo"');
-      storage.addNotice(text, io.now());
+      await storage.addNotice(text, io.now());
       io.out('Notice added.');
       return;
     }
@@ -56,7 +56,7 @@ export async function runAdmin(args: string[], storage: Storage, io: AdminIo): P
           radiusM: number(radius, 'RADIUS_M', 1, 1_000_000),
         };
         try {
-          storage.addZone(zone, io.now());
+          await storage.addZone(zone, io.now());
         } catch (err) {
           if (err instanceof DuplicateError)
             throw new UsageError(`a zone named "${zone.name}" exists already`);
@@ -66,20 +66,21 @@ export async function runAdmin(args: string[], storage: Storage, io: AdminIo): P
         return;
       }
       if (sub === 'list' && rest.length === 0) {
-        const zones = storage.zones();
+        const zones = await storage.zones();
         if (zones.length === 0) io.out('No danger zones.');
         for (const z of zones) io.out(`${z.name}\t${z.lat}\t${z.lon}\t${z.radiusM} m`);
         return;
       }
       if (sub === 'remove' && rest.length === 1) {
-        if (!storage.removeZone(rest[0]!)) throw new UsageError(`no zone named "${rest[0]}"`);
+        if (!(await storage.removeZone(rest[0]!)))
+          throw new UsageError(`no zone named "${rest[0]}"`);
         io.out(`Zone "${rest[0]}" removed.`);
         return;
       }
       throw new UsageError('zone needs: add NAME LAT LON RADIUS_M | list | remove NAME');
     case 'user':
       if (sub === 'list' && rest.length === 0) {
-        const users = storage.listUsers();
+        const users = await storage.listUsers();
         if (users.length === 0) io.out('No accounts.');
         for (const u of users) {
           io.out(
@@ -97,15 +98,15 @@ export async function runAdmin(args: string[], storage: Storage, io: AdminIo): P
       const password = (await io.readStdin()).replace(/\r?\n$/, '');
       if (!password) throw new UsageError('no password on standard input');
       const hash = await hashPassword(password);
-      const admin = storage.userByPhone(ADMIN_PHONE);
+      const admin = await storage.userByPhone(ADMIN_PHONE);
       if (admin) {
-        storage.transaction(() => {
-          storage.setPassword(admin.id, hash);
-          storage.deleteUserSessions(admin.id);
+        await storage.transaction(async (tx) => {
+          await tx.setPassword(admin.id, hash);
+          await tx.deleteUserSessions(admin.id);
         });
         io.out('Password of "admin" changed; its sessions have ended.');
       } else {
-        storage.createUser(
+        await storage.createUser(
           {
             phone: ADMIN_PHONE,
             prefix: '',
@@ -143,7 +144,7 @@ async function main(): Promise<number> {
     return args.length === 0 ? 2 : 0;
   }
   const config = loadConfig();
-  const storage = openSqliteStorage(config.dataDir);
+  const storage = await openStorage(config);
   try {
     await runAdmin(args, storage, { out: (l) => console.log(l), readStdin, now: Date.now });
     return 0;
@@ -154,7 +155,7 @@ async function main(): Promise<number> {
     }
     throw err;
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 

@@ -16,6 +16,7 @@ import { ConnectionGuard } from './connections.ts';
 import { type Ctx, DEFAULT_LIMITS, type Limits } from './context.ts';
 import { seedDemo, type DemoAccount } from './demo.ts';
 import { AdminWatch } from './events/admin_watch.ts';
+import { openBackend } from './backend.ts';
 import { Notifier } from './events/notifier.ts';
 import { LocalPublisher, type Publisher } from './events/publisher.ts';
 import { type Every, realEvery, StreamRegistry } from './events/streams.ts';
@@ -25,14 +26,11 @@ import { PushFanout } from './push/fanout.ts';
 import { pushAgent, type PushSender, WebPushSender } from './push/sender.ts';
 import { loadVapidKeys } from './push/vapid.ts';
 import { type Mailer, outboxMailer, pruneOutbox, smtpMailer } from './mailer.ts';
-import { Nearness } from './nearness.ts';
 import { PositionGate } from './positions.ts';
-import { DailyQuotas, freeDiskBytes, HourlyCaps } from './quotas.ts';
-import { RateLimiter } from './ratelimit.ts';
+import { freeDiskBytes } from './quotas.ts';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './security.ts';
 import { registerSessions, sessionIsLive } from './session.ts';
 import { registerWebSecurity } from './web_security.ts';
-import { openSqliteStorage } from './storage/sqlite.ts';
 import type { Storage } from './storage/storage.ts';
 import { accountRoutes } from './routes/account.ts';
 import { HttpError } from './routes/common.ts';
@@ -186,11 +184,13 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
   });
 
-  const storage = deps.storage ?? openSqliteStorage(config.dataDir, now);
+  const backend = await openBackend(config, now, deps.storage);
+  const { storage } = backend;
   const every = deps.every ?? realEvery;
   const vapid = loadVapidKeys(config);
   const publisher =
     deps.publisher ??
+    backend.publisher ??
     new LocalPublisher((err) => app.log.error({ err }, 'wake-up listener failed'));
   const streams = new StreamRegistry({
     publisher,
@@ -213,16 +213,15 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     now,
     sessionIsLive: (hash) => sessionIsLive(ctx, hash),
     // The app is open and in sight: the event stream tells it, a notification would only repeat.
-    isVisible: (userId) => {
+    isVisible: async (userId) => {
       if (!streams.hasStream(userId)) return false;
-      const user = storage.userById(userId);
+      const user = await storage.userById(userId);
       return user !== undefined && isOnline(ctx, user);
     },
     retryDelayMs: deps.push?.retryDelayMs,
   });
   const photo = (image: string | null) => (image ? `${config.publicUrl}/photos/${image}` : '');
-  const nearness = new Nearness(
-    storage,
+  const nearness = backend.nearness(
     {
       radiusM: config.nearbyRadiusM,
       cellM: config.nearbyCellM,
@@ -233,11 +232,11 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     photo,
     deps.random,
   );
-  nearness.load(now());
+  await nearness.load(now());
   const ctx: Ctx = {
     config,
     storage,
-    positions: new PositionGate(storage, config.maxSpeedKmh),
+    positions: new PositionGate(storage, config.maxSpeedKmh, backend.fixes),
     nearness,
     now,
     mailer:
@@ -249,10 +248,10 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
             config.smtpCa,
           )
         : outboxMailer(path.join(config.dataDir, 'outbox'), app.log, now)),
-    limiter: new RateLimiter(now),
+    limiter: backend.limiter,
     limits: { ...DEFAULT_LIMITS, ...deps.limits },
-    quotas: new DailyQuotas(now),
-    mailCaps: new HourlyCaps(now),
+    quotas: backend.quotas,
+    mailCaps: backend.mailCaps,
     imageWork: new ImageWork(IMAGE_WORK_SLOTS, IMAGE_WORK_WAITING),
     freeDiskBytes: deps.freeDiskBytes ?? freeDiskBytes(config.dataDir),
     scryptCost: deps.scryptCost ?? DEFAULT_SCRYPT_COST,
@@ -279,15 +278,25 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   });
   const pruneAlerts = () =>
     storage.deleteSosAlertsBefore(now() - config.sosRetentionDays * 86_400_000);
-  pruneAlerts();
+  await pruneAlerts();
+  /** Periodic work: a failure is logged, and the next run tries again. */
+  const background = (what: string, work: () => Promise<unknown>) => async () => {
+    try {
+      await work();
+    } catch (err) {
+      app.log.error({ err }, `${what} failed`);
+    }
+  };
+  const flush = background('writing positions and presence', () => storage.flushEphemeral());
+  const pruneOld = background('pruning old alerts', pruneAlerts);
   const timers = [
-    setInterval(() => storage.flushEphemeral(), FLUSH_EVERY_MS),
-    setInterval(pruneAlerts, RETENTION_EVERY_MS),
+    setInterval(() => void flush(), FLUSH_EVERY_MS),
+    setInterval(() => void pruneOld(), RETENTION_EVERY_MS),
   ];
   for (const t of timers) t.unref();
   app.addHook('onClose', async () => {
     for (const t of timers) clearInterval(t);
-    storage.close();
+    await storage.close();
   });
 
   // Mails kept for a developer expire; files from a run without SMTP are pruned with SMTP too.
@@ -385,14 +394,11 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   if (config.demo) app.demoAccounts = await seedDemo(ctx, app);
 
   // Notices and zones are made by the admin command, another process on the same database.
-  const watch = new AdminWatch(storage, ctx.notify);
-  const stopWatch = every(ADMIN_WATCH_MS, () => {
-    try {
-      watch.check();
-    } catch (err) {
-      app.log.error({ err }, "looking for administrators' changes failed");
-    }
-  });
+  const watch = await AdminWatch.start(storage, ctx.notify);
+  const stopWatch = every(
+    ADMIN_WATCH_MS,
+    background("looking for administrators' changes", () => watch.check()),
+  );
   app.addHook('preClose', async () => stopWatch());
 
   return app;

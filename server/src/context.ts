@@ -6,10 +6,10 @@ import type { HashQueue } from './hash_queue.ts';
 import type { ImageWork } from './images.ts';
 import type { Mailer } from './mailer.ts';
 import type { PushFanout } from './push/fanout.ts';
-import type { Nearness } from './nearness.ts';
+import type { NearnessService } from './nearness.ts';
 import type { PositionGate } from './positions.ts';
 import type { DailyQuotas, HourlyCaps } from './quotas.ts';
-import type { RateLimiter, Rule } from './ratelimit.ts';
+import type { Limiter, Rule } from './ratelimit.ts';
 import type { ScryptCost } from './security.ts';
 import type { Storage } from './storage/storage.ts';
 
@@ -53,9 +53,9 @@ export interface Ctx {
   storage: Storage;
   positions: PositionGate;
   /** Current positions and presence, and who is near whom. */
-  nearness: Nearness;
+  nearness: NearnessService;
   mailer: Mailer;
-  limiter: RateLimiter;
+  limiter: Limiter;
   limits: Limits;
   quotas: DailyQuotas;
   mailCaps: HourlyCaps;

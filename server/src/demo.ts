@@ -24,14 +24,14 @@ const password = (phone: string) => `demo${phone.slice(-1)}`;
 /** Seeds an empty database and keeps the demo users' positions current while the server runs. */
 export async function seedDemo(ctx: Ctx, app: FastifyInstance): Promise<DemoAccount[]> {
   const { storage } = ctx;
-  if (storage.countUsers() === 0) {
+  if ((await storage.countUsers()) === 0) {
     const now = ctx.now();
     const hashes = await Promise.all(
       USERS.map((u) => hashPassword(password(u.phone), ctx.scryptCost)),
     );
-    storage.transaction(() => {
-      USERS.forEach((u, i) => {
-        const user = storage.createUser(
+    await storage.transaction(async (tx) => {
+      for (const [i, u] of USERS.entries()) {
+        const user = await tx.createUser(
           {
             phone: u.phone,
             prefix: '+39',
@@ -43,33 +43,38 @@ export async function seedDemo(ctx: Ctx, app: FastifyInstance): Promise<DemoAcco
           },
           now,
         );
-        storage.setPosition(user.id, CENTRE.lat + u.dLat, CENTRE.lon + u.dLon, now);
-      });
-      storage.addZone(
+        await tx.setPosition(user.id, CENTRE.lat + u.dLat, CENTRE.lon + u.dLon, now);
+      }
+      await tx.addZone(
         { name: 'Cantiere Porta Genova', lat: 45.4515, lon: 9.1705, radiusM: 300 },
         now,
       );
-      storage.addNotice(
+      await tx.addNotice(
         'Benvenuto su Ondrix! Questo è un avviso di prova degli amministratori.',
         now,
       );
     });
   }
 
-  const demoUsers = USERS.map((u) => storage.userByPhone(u.phone)).filter((u) => u !== undefined);
-  const refresh = () => {
+  const demoUsers = (await Promise.all(USERS.map((u) => storage.userByPhone(u.phone)))).filter(
+    (u) => u !== undefined,
+  );
+  const refresh = async () => {
     const now = ctx.now();
     for (const u of demoUsers) {
-      const p = storage.position(u.id);
+      const p = await storage.position(u.id);
       if (p) {
-        storage.setPosition(u.id, p.lat, p.lon, now);
-        ctx.nearness.fix(u.id, p.lat, p.lon, now);
+        await storage.setPosition(u.id, p.lat, p.lon, now);
+        await ctx.nearness.fix(u.id, p.lat, p.lon, now);
       }
     }
   };
-  refresh();
+  await refresh();
   // Demo users never send fixes; keep them listed as near.
-  const timer = setInterval(refresh, (ctx.config.positionFreshS * 1000) / 2);
+  const timer = setInterval(
+    () => void refresh().catch((err: unknown) => app.log.error({ err }, 'demo refresh failed')),
+    (ctx.config.positionFreshS * 1000) / 2,
+  );
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
   return demoUsers.map((u) => ({ phone: u.phone, name: u.name, password: password(u.phone) }));

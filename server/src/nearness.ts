@@ -17,8 +17,8 @@ export interface NearnessSettings {
   cellDelayS: number;
 }
 
-/** A user as the nearness grid holds them. */
-export interface Member {
+/** Someone near, as lists name them. */
+export interface NearUser {
   id: number;
   /** How the user is named to others: their public id, never their number. */
   publicId: string;
@@ -27,6 +27,42 @@ export interface Member {
   imageUrl: string;
   online: boolean;
   lastSeenMs: number;
+}
+
+/**
+ * Current positions and presence, and who is near whom: what the routes tell it and ask it. One
+ * process's grid in memory (Nearness) with SQLite; shared through the database with several.
+ */
+export interface NearnessService {
+  /** Everyone who counts at start: a fresh fix, or marked online and seen lately. */
+  load(nowMs: number): Promise<void>;
+  /** An accepted fix. */
+  fix(userId: number, lat: number, lon: number, nowMs: number): Promise<void>;
+  /** Marked online or offline. */
+  presence(userId: number, online: boolean, nowMs: number): Promise<void>;
+  /** Any request of a signed-in user. */
+  seen(userId: number, nowMs: number): Promise<void>;
+  /** Name or photo changed. */
+  profile(userId: number): Promise<void>;
+  remove(userId: number): Promise<void>;
+  /** Where the user last was, for what only concerns them (their own alerts). */
+  position(userId: number): Promise<{ lat: number; lon: number } | undefined>;
+  /**
+   * The users near a place, nearest cells first (at most NEARBY_LIMIT), leaving one out: who
+   * is told of an emergency raised there, for instance.
+   */
+  near(at: { lat: number; lon: number }, excludeUserId: number, nowMs: number): Promise<NearUser[]>;
+  /** The users near `userId`'s published cell, as served in lists. */
+  nearOf(userId: number, nowMs: number): Promise<NearUser[]>;
+  /**
+   * The nearby list of `userId` as JSON text, and a tag that changes whenever the text does. A
+   * user who counts nowhere (no position) gets the empty list.
+   */
+  list(userId: number, nowMs: number): Promise<{ body: string; etag: string }>;
+}
+
+/** A user as the nearness grid holds them. */
+export interface Member extends NearUser {
   /** The last accepted fix: where the user is, which nobody else is told. */
   lat: number;
   lon: number;
@@ -71,7 +107,7 @@ interface Due {
  * the cell. A user moving to another cell is published there only after a random delay, the same
  * for every asker, so that the moment of the change does not tell where the edge was crossed.
  */
-export class Nearness {
+export class Nearness implements NearnessService {
   private readonly members = new Map<number, Member>();
   private readonly buckets = new Map<number, Bucket>();
   private readonly answers = new Map<number, Answer>();
@@ -100,9 +136,11 @@ export class Nearness {
     this.reachM = settings.radiusM + 3.1 * probe.halfDiagonalM + 1;
   }
 
-  /** Everyone who counts at start: a fresh fix, or marked online and seen lately. */
-  load(nowMs: number): void {
-    for (const u of this.storage.currentPositions(this.freshSince(nowMs), this.onlineSince(nowMs)))
+  async load(nowMs: number): Promise<void> {
+    for await (const u of this.storage.currentPositions(
+      this.freshSince(nowMs),
+      this.onlineSince(nowMs),
+    ))
       this.place(
         {
           id: u.id,
@@ -125,13 +163,12 @@ export class Nearness {
     this.sweptMs = nowMs;
   }
 
-  /** An accepted fix. */
-  fix(userId: number, lat: number, lon: number, nowMs: number): void {
+  async fix(userId: number, lat: number, lon: number, nowMs: number): Promise<void> {
     this.settle(nowMs);
     this.unplaced.delete(userId);
     const m = this.members.get(userId);
     if (!m) {
-      const user = this.storage.userById(userId);
+      const user = await this.storage.userById(userId);
       if (!user) return;
       // Someone appearing tells nothing of where in their cell they are: shown at once.
       this.place(this.newMember(user, lat, lon, nowMs), true);
@@ -164,9 +201,8 @@ export class Nearness {
     }
   }
 
-  /** Marked online or offline. */
-  presence(userId: number, online: boolean, nowMs: number): void {
-    const m = this.members.get(userId) ?? (online ? this.join(userId) : undefined);
+  async presence(userId: number, online: boolean, nowMs: number): Promise<void> {
+    const m = this.members.get(userId) ?? (online ? await this.join(userId) : undefined);
     if (!m) return;
     const before = this.isOnline(m, nowMs);
     m.online = online;
@@ -174,22 +210,21 @@ export class Nearness {
     if (this.isOnline(m, nowMs) !== before) this.changedAround(m.cell);
   }
 
-  /** Any request of a signed-in user. */
-  seen(userId: number, nowMs: number): void {
+  async seen(userId: number, nowMs: number): Promise<void> {
     const m = this.members.get(userId);
     if (!m) {
       // Online again after a silence longer than their fix lasts: back in the lists.
-      if (this.storage.isMarkedOnline(userId)) this.join(userId);
+      if (await this.storage.isMarkedOnline(userId)) await this.join(userId);
       return;
     }
     if (m.online && m.lastSeenMs < this.onlineSince(nowMs)) this.changedAround(m.cell);
     if (nowMs > m.lastSeenMs) m.lastSeenMs = nowMs;
   }
 
-  /** Name or photo changed. */
-  profile(userId: number): void {
+  async profile(userId: number): Promise<void> {
+    if (!this.members.has(userId)) return;
+    const user = await this.storage.userById(userId);
     const m = this.members.get(userId);
-    const user = m && this.storage.userById(userId);
     if (!m || !user) return;
     m.name = user.name;
     m.imageUrl = this.photoUrl(user.image);
@@ -197,7 +232,7 @@ export class Nearness {
     this.changedAround(m.cell);
   }
 
-  remove(userId: number): void {
+  async remove(userId: number): Promise<void> {
     this.unplaced.delete(userId);
     const m = this.members.get(userId);
     if (!m) return;
@@ -207,40 +242,36 @@ export class Nearness {
     this.changedAround(m.cell);
   }
 
-  /** Where the user last was, for what only concerns them (their own alerts). */
-  position(userId: number): { lat: number; lon: number } | undefined {
+  async position(userId: number): Promise<{ lat: number; lon: number } | undefined> {
     const m = this.members.get(userId);
-    return m ? { lat: m.lat, lon: m.lon } : this.storage.position(userId);
+    if (m) return { lat: m.lat, lon: m.lon };
+    const stored = await this.storage.position(userId);
+    return stored && { lat: stored.lat, lon: stored.lon };
   }
 
-  /**
-   * The users near a place, nearest cells first (at most NEARBY_LIMIT), leaving one out: who
-   * is told of an emergency raised there, for instance.
-   */
-  near(at: { lat: number; lon: number }, excludeUserId: number, nowMs: number): Member[] {
+  async near(
+    at: { lat: number; lon: number },
+    excludeUserId: number,
+    nowMs: number,
+  ): Promise<Member[]> {
     this.settle(nowMs);
     return this.collect(cellOf(at.lat, at.lon, this.settings.cellM), nowMs, NEARBY_LIMIT + 1)
       .filter((m) => m.id !== excludeUserId)
       .slice(0, NEARBY_LIMIT);
   }
 
-  /** The users near `userId`'s published cell, as served in lists. */
-  nearOf(userId: number, nowMs: number): Member[] {
+  async nearOf(userId: number, nowMs: number): Promise<Member[]> {
     this.settle(nowMs);
-    const m = this.members.get(userId) ?? this.join(userId);
+    const m = this.members.get(userId) ?? (await this.join(userId));
     if (!m) return [];
     return this.collect(m.cell, nowMs, NEARBY_LIMIT + 1)
       .filter((u) => u.id !== userId)
       .slice(0, NEARBY_LIMIT);
   }
 
-  /**
-   * The nearby list of `userId` as JSON text, and a tag that changes whenever the text does. A
-   * user who counts nowhere (no position) gets the empty list.
-   */
-  list(userId: number, nowMs: number): { body: string; etag: string } {
+  async list(userId: number, nowMs: number): Promise<{ body: string; etag: string }> {
     this.settle(nowMs);
-    const m = this.members.get(userId) ?? this.join(userId);
+    const m = this.members.get(userId) ?? (await this.join(userId));
     if (!m) return { body: '[]', etag: `"n${this.epoch}.0"` };
     const answer = this.answerFor(m.cell, nowMs);
     const { joined, starts, ids } = answer;
@@ -285,10 +316,13 @@ export class Nearness {
   }
 
   /** Puts a known user with a stored position back in the grid. */
-  private join(userId: number): Member | undefined {
+  private async join(userId: number): Promise<Member | undefined> {
     if (this.unplaced.has(userId)) return undefined;
-    const user = this.storage.userById(userId);
-    const at = user && this.storage.position(userId);
+    const user = await this.storage.userById(userId);
+    const at = user && (await this.storage.position(userId));
+    // Placed meanwhile (a fix, another request): that member is the newer.
+    const placed = this.members.get(userId);
+    if (placed) return placed;
     if (!user || !at) {
       if (user) this.unplaced.add(userId);
       return undefined;

@@ -6,11 +6,79 @@ import type { Storage } from './storage/storage.ts';
 export const MIN_FIX_INTERVAL_MS = 1000;
 /** A new session may place its user anywhere once, but not more often than this. */
 export const FREE_FIX_INTERVAL_MS = 3600_000;
+/** A fix that keeps losing to others sent at the same time is taken as too soon. */
+const MAX_TRIES = 3;
 
 export type Verdict =
   | { accepted: true }
   | { accepted: false; reason: 'too soon'; afterMs: number }
   | { accepted: false; reason: 'too fast'; afterMs: number; speedKmh: number };
+
+export interface Fix {
+  lat: number;
+  lon: number;
+  ms: number;
+}
+
+/**
+ * What the position rules remember per user: the last accepted fix, and the free fixes granted.
+ * Each method is one atomic step, so that fixes judged at the same time cannot both move a user.
+ */
+export interface FixLedger {
+  /** The last fix recorded, if any. */
+  last(userId: number): Promise<Fix | undefined>;
+  /**
+   * Records `next` when the last fix recorded is still the one judged against (`judgedMs`, its
+   * `ms`; undefined when there was none); false, recording nothing, otherwise.
+   */
+  replace(userId: number, judgedMs: number | undefined, next: Fix): Promise<boolean>;
+  /** Records `next` whatever was there (a free fix). */
+  put(userId: number, next: Fix): Promise<void>;
+  /** Grants a free next fix, unless one was granted less than `intervalMs` before `nowMs`. */
+  grantFree(userId: number, nowMs: number, intervalMs: number): Promise<void>;
+  /** Spends the user's free fix; false when there is none. */
+  takeFree(userId: number): Promise<boolean>;
+  forget(userId: number): Promise<void>;
+}
+
+/** The ledger in this process's memory. */
+export class MemoryFixLedger implements FixLedger {
+  private readonly fixes = new Map<number, Fix>();
+  /** Users whose next fix is taken as it comes, and when they were last given one. */
+  private readonly free = new Set<number>();
+  private readonly freeGivenMs = new Map<number, number>();
+
+  async last(userId: number): Promise<Fix | undefined> {
+    return this.fixes.get(userId);
+  }
+
+  async replace(userId: number, judgedMs: number | undefined, next: Fix): Promise<boolean> {
+    if (this.fixes.get(userId)?.ms !== judgedMs) return false;
+    this.fixes.set(userId, next);
+    return true;
+  }
+
+  async put(userId: number, next: Fix): Promise<void> {
+    this.fixes.set(userId, next);
+  }
+
+  async grantFree(userId: number, nowMs: number, intervalMs: number): Promise<void> {
+    const given = this.freeGivenMs.get(userId);
+    if (given !== undefined && nowMs - given < intervalMs) return;
+    this.free.add(userId);
+    this.freeGivenMs.set(userId, nowMs);
+  }
+
+  async takeFree(userId: number): Promise<boolean> {
+    return this.free.delete(userId);
+  }
+
+  async forget(userId: number): Promise<void> {
+    this.fixes.delete(userId);
+    this.free.delete(userId);
+    this.freeGivenMs.delete(userId);
+  }
+}
 
 /**
  * Decides which position fixes move a user for nearness. A fix that implies a move faster than
@@ -19,48 +87,51 @@ export type Verdict =
  * any jump is within the limit, so a traveller reappears where they landed.
  */
 export class PositionGate {
-  private readonly last = new Map<number, { lat: number; lon: number; ms: number }>();
-  /** Users whose next fix is taken as it comes, and when they were last given one. */
-  private readonly free = new Set<number>();
-  private readonly freeGivenMs = new Map<number, number>();
   // Per process: log lines of one run can be matched with each other, not with accounts.
   private readonly tagKey = crypto.randomBytes(16);
 
   constructor(
     private readonly storage: Storage,
     private readonly maxSpeedKmh: number,
+    private readonly ledger: FixLedger = new MemoryFixLedger(),
   ) {}
 
   /** At registration and login: the device may be far from where this account last was. */
-  grantFreeFix(userId: number, nowMs: number): void {
-    const given = this.freeGivenMs.get(userId);
-    if (given !== undefined && nowMs - given < FREE_FIX_INTERVAL_MS) return;
-    this.free.add(userId);
-    this.freeGivenMs.set(userId, nowMs);
+  grantFreeFix(userId: number, nowMs: number): Promise<void> {
+    return this.ledger.grantFree(userId, nowMs, FREE_FIX_INTERVAL_MS);
   }
 
-  judge(userId: number, lat: number, lon: number, nowMs: number): Verdict {
-    if (this.free.has(userId)) return { accepted: true };
-    const last = this.lastAccepted(userId);
-    if (!last) return { accepted: true };
-    const afterMs = nowMs - last.ms;
+  /**
+   * Judges a fix and, when it is accepted, records it as the last accepted one, in one step
+   * against fixes of the same user judged meanwhile: of several sent at once, one counts.
+   */
+  async submit(userId: number, lat: number, lon: number, nowMs: number): Promise<Verdict> {
+    const fix = { lat, lon, ms: nowMs };
+    if (await this.ledger.takeFree(userId)) {
+      await this.ledger.put(userId, fix);
+      return { accepted: true };
+    }
+    for (let tries = 0; tries < MAX_TRIES; tries++) {
+      const recorded = await this.ledger.last(userId);
+      const last = recorded ?? (await this.stored(userId));
+      const verdict = last ? this.judge(last, fix) : ({ accepted: true } as const);
+      if (!verdict.accepted) return verdict;
+      if (await this.ledger.replace(userId, recorded?.ms, fix)) return verdict;
+    }
+    return { accepted: false, reason: 'too soon', afterMs: 0 };
+  }
+
+  private judge(last: Fix, fix: Fix): Verdict {
+    const afterMs = fix.ms - last.ms;
     if (afterMs < MIN_FIX_INTERVAL_MS) return { accepted: false, reason: 'too soon', afterMs };
-    const speedKmh = distanceM(last.lat, last.lon, lat, lon) / 1000 / (afterMs / 3600_000);
+    const speedKmh = distanceM(last.lat, last.lon, fix.lat, fix.lon) / 1000 / (afterMs / 3600_000);
     if (speedKmh > this.maxSpeedKmh)
       return { accepted: false, reason: 'too fast', afterMs, speedKmh: Math.round(speedKmh) };
     return { accepted: true };
   }
 
-  /** Call once the accepted fix is stored. */
-  accepted(userId: number, lat: number, lon: number, nowMs: number): void {
-    this.free.delete(userId);
-    this.last.set(userId, { lat, lon, ms: nowMs });
-  }
-
-  forget(userId: number): void {
-    this.last.delete(userId);
-    this.free.delete(userId);
-    this.freeGivenMs.delete(userId);
+  forget(userId: number): Promise<void> {
+    return this.ledger.forget(userId);
   }
 
   /** A short keyed hash of the user, for log lines that must not name anyone. */
@@ -73,10 +144,12 @@ export class PositionGate {
   }
 
   /** Where the user last stood for nearness (the last fix taken), if anywhere. */
-  lastAccepted(userId: number): { lat: number; lon: number; ms: number } | undefined {
-    const known = this.last.get(userId);
-    if (known) return known;
-    const stored = this.storage.position(userId);
+  async lastAccepted(userId: number): Promise<Fix | undefined> {
+    return (await this.ledger.last(userId)) ?? (await this.stored(userId));
+  }
+
+  private async stored(userId: number): Promise<Fix | undefined> {
+    const stored = await this.storage.position(userId);
     return stored && { lat: stored.lat, lon: stored.lon, ms: stored.updatedMs };
   }
 }

@@ -4,10 +4,26 @@ const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
 /**
- * Amounts spent per key in the current UTC day; everything starts again at midnight UTC. Held in
- * memory, like the rate limits: good for one process, and a restart forgives the day.
+ * Amounts spent per key in the current UTC day; everything starts again at midnight UTC. Each
+ * method is one atomic step.
  */
-export class DailyQuotas {
+export interface DailyQuotas {
+  used(key: string): Promise<number>;
+  /** Spends `amount` when it keeps the key within `limit`; false, spending nothing, otherwise. */
+  take(key: string, amount: number, limit: number): Promise<boolean>;
+  /** Spends without a check: for amounts known only once the work is done. */
+  add(key: string, amount: number): Promise<void>;
+  /** Gives back what a request that failed had taken. */
+  give(key: string, amount: number): Promise<void>;
+}
+
+/** Seconds from `nowMs` until the daily quotas start again. */
+export function secondsToDailyReset(nowMs: number): number {
+  return Math.ceil((DAY_MS - (nowMs % DAY_MS)) / 1000);
+}
+
+/** Daily quotas in memory: good for one process, and a restart forgives the day. */
+export class MemoryDailyQuotas implements DailyQuotas {
   private day = -1;
   private readonly spent = new Map<string, number>();
 
@@ -22,39 +38,49 @@ export class DailyQuotas {
     return this.spent;
   }
 
-  used(key: string): number {
+  private usedToday(key: string): number {
     return this.today().get(key) ?? 0;
   }
 
-  /** Spends `amount` when it keeps the key within `limit`; false, spending nothing, otherwise. */
-  take(key: string, amount: number, limit: number): boolean {
-    const used = this.used(key);
+  async used(key: string): Promise<number> {
+    return this.usedToday(key);
+  }
+
+  async take(key: string, amount: number, limit: number): Promise<boolean> {
+    const used = this.usedToday(key);
     if (used + amount > limit) return false;
     this.spent.set(key, used + amount);
     return true;
   }
 
-  /** Spends without a check: for amounts known only once the work is done. */
-  add(key: string, amount: number): void {
-    this.spent.set(key, this.used(key) + amount);
+  async add(key: string, amount: number): Promise<void> {
+    this.spent.set(key, this.usedToday(key) + amount);
   }
 
-  /** Gives back what a request that failed had taken. */
-  give(key: string, amount: number): void {
-    const used = this.used(key);
+  async give(key: string, amount: number): Promise<void> {
+    const used = this.usedToday(key);
     if (used > 0) this.spent.set(key, Math.max(0, used - amount));
-  }
-
-  /** Seconds until the quotas start again. */
-  secondsToReset(): number {
-    return Math.ceil((DAY_MS - (this.now() % DAY_MS)) / 1000);
   }
 }
 
 const MAX_KEYS = 50_000;
 
-/** At most a given number of events per key in any hour (a sliding window, not a refilling bucket). */
-export class HourlyCaps {
+/**
+ * At most a given number of events per key in any hour (a sliding window, not a refilling
+ * bucket). Each method is one atomic step.
+ */
+export interface HourlyCaps {
+  allows(key: string, max: number): Promise<boolean>;
+  /** Counts one event for `key` when it has fewer than `max` in the hour; false otherwise. */
+  take(key: string, max: number): Promise<boolean>;
+  /** Gives back the latest one taken for `key` (a mail that never left). */
+  giveBack(key: string): Promise<void>;
+  /** Seconds until `key` may have one more. */
+  secondsToNext(key: string, max: number): Promise<number>;
+}
+
+/** Hourly caps in memory: good for one process. */
+export class MemoryHourlyCaps implements HourlyCaps {
   private readonly events = new Map<string, number[]>();
   private prunedMs = -Infinity;
 
@@ -68,24 +94,25 @@ export class HourlyCaps {
     return list;
   }
 
-  allows(key: string, max: number): boolean {
+  async allows(key: string, max: number): Promise<boolean> {
     return this.recent(key).length < max;
   }
 
-  take(key: string): void {
+  async take(key: string, max: number): Promise<boolean> {
+    const recent = this.recent(key);
+    if (recent.length >= max) return false;
     // A full map of live keys is swept at most once a minute, not on every request.
     if (this.events.size >= MAX_KEYS && this.now() - this.prunedMs > 60_000) this.prune();
-    this.events.set(key, [...this.recent(key), this.now()]);
+    this.events.set(key, [...recent, this.now()]);
+    return true;
   }
 
-  /** Gives back the latest one taken for `key` (a mail that never left). */
-  giveBack(key: string): void {
+  async giveBack(key: string): Promise<void> {
     const list = this.recent(key);
     if (list.length > 0) list.pop();
   }
 
-  /** Seconds until `key` may have one more. */
-  secondsToNext(key: string, max: number): number {
+  async secondsToNext(key: string, max: number): Promise<number> {
     const list = this.recent(key);
     if (list.length < max) return 0;
     return Math.ceil((list[list.length - max]! + HOUR_MS - this.now()) / 1000);

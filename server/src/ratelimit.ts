@@ -6,8 +6,21 @@ export interface Rule {
 
 const MAX_BUCKETS = 50_000;
 
-/** In-memory limits; good for one process, which is what this server is. */
-export class RateLimiter {
+/**
+ * Token buckets by key. Every answer is one atomic step, so that requests in flight at once
+ * cannot all spend the last request.
+ */
+export interface Limiter {
+  /** Whether one request would be allowed now, spending nothing. */
+  allows(rule: Rule, key: string): Promise<boolean>;
+  /** Spends one request; false (and nothing spent) when the bucket is empty. */
+  take(rule: Rule, key: string): Promise<boolean>;
+  /** Gives back one request spent by `take` (an attempt that turned out not to count). */
+  refund(rule: Rule, key: string): Promise<void>;
+}
+
+/** Limits in this process's memory: right for one server process on its own database. */
+export class MemoryLimiter implements Limiter {
   private readonly buckets = new Map<string, { tokens: number; atMs: number }>();
 
   constructor(private readonly now: () => number) {}
@@ -20,13 +33,11 @@ export class RateLimiter {
     return { tokens, atMs: now };
   }
 
-  /** Whether one request would be allowed now, spending nothing. */
-  allows(rule: Rule, key: string): boolean {
+  async allows(rule: Rule, key: string): Promise<boolean> {
     return this.level(rule, key).tokens >= 1;
   }
 
-  /** Spends one request; false (and nothing spent) when the bucket is empty. */
-  take(rule: Rule, key: string): boolean {
+  async take(rule: Rule, key: string): Promise<boolean> {
     const b = this.level(rule, key);
     if (b.tokens < 1) return false;
     if (this.buckets.size >= MAX_BUCKETS) this.prune();
@@ -34,8 +45,7 @@ export class RateLimiter {
     return true;
   }
 
-  /** Gives back one request spent by `take` (an attempt that turned out not to count). */
-  refund(rule: Rule, key: string): void {
+  async refund(rule: Rule, key: string): Promise<void> {
     const b = this.level(rule, key);
     this.buckets.set(key, { tokens: Math.min(rule.capacity, b.tokens + 1), atMs: b.atMs });
   }

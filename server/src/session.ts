@@ -65,34 +65,38 @@ function lifetimeMs(ctx: Ctx, createdMs: number, nowMs: number): number {
   return Math.min(SESSION_IDLE_MS, createdMs + ctx.config.sessionMaxDays * DAY_MS - nowMs);
 }
 
-export function startSession(
+export async function startSession(
   ctx: Ctx,
   request: FastifyRequest,
   reply: FastifyReply,
   userId: number,
-): void {
+): Promise<void> {
   const token = randomToken();
   // Only the hash is kept: a copy of the database does not let anyone in.
   const now = ctx.now();
-  ctx.storage.createSession(sha256(token), userId, now);
-  ctx.positions.grantFreeFix(userId, now);
+  await ctx.storage.createSession(sha256(token), userId, now);
+  await ctx.positions.grantFreeFix(userId, now);
   setCookie(reply, cookie(request, token, lifetimeMs(ctx, now, now)));
 }
 
-export function endSession(ctx: Ctx, request: FastifyRequest, reply: FastifyReply): void {
+export async function endSession(
+  ctx: Ctx,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
   const token = readCookie(request, cookieName(request));
   if (token) {
     const hash = sha256(token);
-    ctx.storage.deleteSession(hash);
+    await ctx.storage.deleteSession(hash);
     ctx.streams.endSession(hash);
   }
   setCookie(reply, cookie(request, '', 0));
 }
 
 /** Whether a session, known by its hash, may still be used. */
-export function sessionIsLive(ctx: Ctx, hash: string): boolean {
+export async function sessionIsLive(ctx: Ctx, hash: string): Promise<boolean> {
   const now = ctx.now();
-  const session = ctx.storage.session(hash, now - SESSION_IDLE_MS);
+  const session = await ctx.storage.session(hash, now - SESSION_IDLE_MS);
   return session !== undefined && lifetimeMs(ctx, session.createdMs, now) > 0;
 }
 
@@ -104,16 +108,16 @@ export function registerSessions(app: FastifyInstance, ctx: Ctx): void {
     if (token) {
       const now = ctx.now();
       const hash = sha256(token);
-      const session = ctx.storage.session(hash, now - SESSION_IDLE_MS);
+      const session = await ctx.storage.session(hash, now - SESSION_IDLE_MS);
       if (session && lifetimeMs(ctx, session.createdMs, now) <= 0) {
-        ctx.storage.deleteSession(hash);
+        await ctx.storage.deleteSession(hash);
       } else if (session) {
         request.user = { id: session.userId, phone: session.phone };
         request.sessionHash = hash;
-        ctx.storage.touch(session.userId, now);
-        ctx.nearness.seen(session.userId, now);
+        await ctx.storage.touch(session.userId, now);
+        await ctx.nearness.seen(session.userId, now);
         if (now - session.lastUsedMs > SESSION_REISSUE_MS) {
-          ctx.storage.touchSession(hash, now);
+          await ctx.storage.touchSession(hash, now);
           setCookie(reply, cookie(request, token, lifetimeMs(ctx, session.createdMs, now)));
         }
       }

@@ -21,14 +21,14 @@ beforeEach(() => {
   storage = openSqliteStorage(dir);
   out = [];
 });
-afterEach(() => {
-  storage.close();
+afterEach(async () => {
+  await storage.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 it('adds a notice', async () => {
   await run(['notice', 'Manutenzione stanotte']);
-  expect(storage.notices(10).map((n) => n.content)).toEqual(['Manutenzione stanotte']);
+  expect((await storage.notices(10)).map((n) => n.content)).toEqual(['Manutenzione stanotte']);
 });
 
 it('adds, lists and removes danger zones', async () => {
@@ -37,19 +37,19 @@ it('adds, lists and removes danger zones', async () => {
   await run(['zone', 'list']);
   expect(out).toEqual(['Piazza Duomo\t45.4641\t9.1919\t250 m']);
   await run(['zone', 'remove', 'Piazza Duomo']);
-  expect(storage.zones()).toEqual([]);
+  expect(await storage.zones()).toEqual([]);
 });
 
 it('creates the admin account from standard input, then changes its password', async () => {
   await run(['set-admin-password'], 'prima\n');
-  const first = storage.userByPhone('admin')!;
+  const first = (await storage.userByPhone('admin'))!;
   expect(await verifyPassword('prima', first.passwordHash)).toBe(true);
-  storage.createSession('h', first.id, 1);
+  await storage.createSession('h', first.id, 1);
   await run(['set-admin-password'], 'seconda\n');
-  const second = storage.userByPhone('admin')!;
+  const second = (await storage.userByPhone('admin'))!;
   expect(second.id).toBe(first.id);
   expect(await verifyPassword('seconda', second.passwordHash)).toBe(true);
-  expect(storage.session('h', 0)).toBeUndefined();
+  expect(await storage.session('h', 0)).toBeUndefined();
 }, 20_000);
 
 it('lists users', async () => {

@@ -114,8 +114,8 @@ describe('deleting an account', () => {
     );
     const storage = h.app.ctx.storage;
     expect(photos()).toEqual([]);
-    expect(storage.userByPhone(a.phone)).toBeUndefined();
-    expect(storage.listUsers().map((u) => u.phone)).toEqual([b.phone, c.phone]);
+    expect(await storage.userByPhone(a.phone)).toBeUndefined();
+    expect((await storage.listUsers()).map((u) => u.phone)).toEqual([b.phone, c.phone]);
     expect(
       (await h.post('/login', form({ phone: a.phone, password: a.password }))).statusCode,
     ).toBe(401);
@@ -125,7 +125,7 @@ describe('deleting an account', () => {
     expect(await seen(b, a)).toEqual(['da a', 'photo', 'da b']);
     expect((await h.get(url, b.cookie)).statusCode).toBe(200);
     // ...with nothing of a's left on it: no number, name, e-mail, password or photo.
-    const left = storage.userByPublicId(a.id)!;
+    const left = (await storage.userByPublicId(a.id))!;
     expect(left).toMatchObject({
       deleted: true,
       name: '',
@@ -148,7 +148,7 @@ describe('deleting an account', () => {
     // When b deletes too, the last of a goes.
     await deleteChat(b, a);
     expect(uploads()).toEqual([]);
-    expect(storage.userByPublicId(a.id)).toBeUndefined();
+    expect(await storage.userByPublicId(a.id)).toBeUndefined();
   });
 
   it('leaves no trace when no peer kept anything', async () => {
@@ -157,7 +157,7 @@ describe('deleting an account', () => {
     await photo(a, b);
     await deleteChat(b, a);
     await h.post('/delete_account', form({ phone: a.phone }), a.cookie);
-    expect(h.app.ctx.storage.userByPublicId(a.id)).toBeUndefined();
+    expect(await h.app.ctx.storage.userByPublicId(a.id)).toBeUndefined();
     expect(uploads()).toEqual([]);
   });
 });

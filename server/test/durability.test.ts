@@ -33,8 +33,8 @@ it('keeps accounts, sessions, positions, messages, photos, alerts, zones and not
     json({ user_id: a.phone, lat: 45.4642, lon: 9.19, message: 'Aiuto' }),
     a.cookie,
   );
-  h.app.ctx.storage.addZone({ name: 'Zona', lat: 45.1, lon: 9.1, radiusM: 100 }, h.nowMs);
-  h.app.ctx.storage.addNotice('avviso', h.nowMs);
+  await h.app.ctx.storage.addZone({ name: 'Zona', lat: 45.1, lon: 9.1, radiusM: 100 }, h.nowMs);
+  await h.app.ctx.storage.addNotice('avviso', h.nowMs);
   h.advance(30);
   await h.get(`/get_admin_messages?phone=${a.phone}`, a.cookie);
 
@@ -76,5 +76,5 @@ it('keeps accounts, sessions, positions, messages, photos, alerts, zones and not
     200,
   );
   // Activity kept in memory between writes is flushed on close.
-  expect(h.app.ctx.storage.userByPhone(a.phone)?.lastSeenMs).toBe(h.nowMs);
+  expect((await h.app.ctx.storage.userByPhone(a.phone))?.lastSeenMs).toBe(h.nowMs);
 });

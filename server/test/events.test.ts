@@ -166,10 +166,10 @@ describe('GET /events', () => {
       await sa.event('zones', 2);
       // Writes that touch neither (a new account) wake nobody.
       await runAdmin(['user', 'list'], admin, io);
-      admin.setOnline(1, true, h.nowMs);
+      await admin.setOnline(1, true, h.nowMs);
       h.elapse(10);
     } finally {
-      admin.close();
+      await admin.close();
     }
     const [ea] = await settle(sa, sb);
     expect(ea).toEqual(['notice', 'zones', 'zones']);
@@ -211,8 +211,8 @@ describe('GET /events', () => {
         'sessions deleted by another process',
         async (a) => {
           const other = openSqliteStorage(h.dataDir);
-          other.deleteUserSessions(other.userByPhone(a.phone)!.id);
-          other.close();
+          await other.deleteUserSessions((await other.userByPhone(a.phone))!.id);
+          await other.close();
           h.elapse(25);
         },
       ],
@@ -345,7 +345,7 @@ describe('a slow reader', () => {
       publisher,
       every: () => () => {},
       now: () => 0,
-      sessionIsLive: () => true,
+      sessionIsLive: async () => true,
       maxStreams: 10,
     });
     const slow = stuck();

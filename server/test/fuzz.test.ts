@@ -25,8 +25,8 @@ afterAll(async () => {
 /** Everything a refused request must leave as it was; activity marks and code tries may move. */
 function snapshot(): string {
   // Presence and positions are written in batches: what is pending belongs to earlier requests.
-  h.app.ctx.storage.flushEphemeral();
-  const db = (h.app.ctx.storage as SqliteStorage).db;
+  const { core, db } = h.app.ctx.storage as SqliteStorage;
+  core.flushEphemeral();
   const tables = db
     .prepare(
       `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'positions_rtree_%' ORDER BY name`,
@@ -274,7 +274,7 @@ const families: Family[] = [
 
 /** Puts back the account and session a successful logout or deletion took away. */
 async function restore(url: string): Promise<void> {
-  if (url === '/delete_account' && !h.app.ctx.storage.userByPhone(me.phone)) {
+  if (url === '/delete_account' && !(await h.app.ctx.storage.userByPhone(me.phone))) {
     h.advance(3601); // past the hourly cap on codes mailed to one number
     me = await h.register(me.phone);
   } else if (url === '/logout') {

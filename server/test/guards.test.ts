@@ -112,9 +112,9 @@ describe.each(userScoped)('%s', (_path, make) => {
 });
 
 it('leaves the victim untouched after all the refused requests', async () => {
-  const user = h.app.ctx.storage.userByPhone(victim.phone);
+  const user = await h.app.ctx.storage.userByPhone(victim.phone);
   expect(user).toMatchObject({ name: `User ${victim.phone}`, image: null });
-  expect(h.app.ctx.storage.position(user!.id)).toMatchObject({ lat: 45.4642, lon: 9.19 });
+  expect(await h.app.ctx.storage.position(user!.id)).toMatchObject({ lat: 45.4642, lon: 9.19 });
   expect(
     (await h.post('/login', form({ phone: victim.phone, password: victim.password }))).statusCode,
   ).toBe(200);

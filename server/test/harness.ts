@@ -149,7 +149,9 @@ export function sessionCookie(res: LightMyRequestResponse): string {
 
 /** Periodic work on a test's clock: it runs when the test moves the clock past it. */
 export class FakeEvery {
-  private readonly timers = new Set<{ ms: number; next: number; fn: () => void }>();
+  private readonly timers = new Set<{ ms: number; next: number; fn: () => void | Promise<void> }>();
+  /** Work that ticks started and that has not finished yet. */
+  private readonly running = new Set<Promise<void>>();
 
   constructor(private readonly clock: { nowMs: number }) {}
 
@@ -166,14 +168,23 @@ export class FakeEvery {
     // every tick it missed.
     for (const t of this.timers) if (t.next < this.clock.nowMs) t.next = this.clock.nowMs;
     for (;;) {
-      let due: { ms: number; next: number; fn: () => void } | undefined;
+      let due: { ms: number; next: number; fn: () => void | Promise<void> } | undefined;
       for (const t of this.timers) if (t.next <= end && (!due || t.next < due.next)) due = t;
       if (!due) break;
       this.clock.nowMs = due.next;
       due.next += due.ms;
-      due.fn();
+      const work = due.fn();
+      if (work) {
+        const done = work.finally(() => this.running.delete(done));
+        this.running.add(done);
+      }
     }
     this.clock.nowMs = end;
+  }
+
+  /** Resolves once the work of every tick so far has finished. */
+  async settled(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
 }
 
@@ -339,7 +350,7 @@ export class Harness {
     if (res.statusCode !== 200) throw new Error(`verify_token: ${res.statusCode} ${res.body}`);
     return {
       phone,
-      id: this.app.ctx.storage.userByPhone(phone)!.publicId,
+      id: (await this.app.ctx.storage.userByPhone(phone))!.publicId,
       email,
       password: opts.password ?? 'secret pass',
       cookie: sessionCookie(res),

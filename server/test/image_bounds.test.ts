@@ -421,7 +421,7 @@ describe('the freezing HEIC sent to the server', () => {
     const res = await h.post('/verify_token', multipart(parts(h.codeFor(email), phone, email)));
     expect(res.statusCode).toBe(400);
     expect(JSON.parse(res.body).error).toMatch(/HEIC picture cannot be read/);
-    expect(h.app.ctx.storage.userByPhone(phone)).toBeUndefined();
+    expect(await h.app.ctx.storage.userByPhone(phone)).toBeUndefined();
   });
 
   it('to /update_image and /send_image: refused as unreadable', async () => {

@@ -135,8 +135,8 @@ describe('bad input answers 400 with a JSON error', () => {
   });
 
   it('changed nothing while refusing', async () => {
-    const user = h.app.ctx.storage.userByPhone(me.phone)!;
-    expect(h.app.ctx.storage.position(user.id)).toMatchObject({ lat: 45.4642, lon: 9.19 });
+    const user = (await h.app.ctx.storage.userByPhone(me.phone))!;
+    expect(await h.app.ctx.storage.position(user.id)).toMatchObject({ lat: 45.4642, lon: 9.19 });
     expect(user.name).toBe(`User ${me.phone}`);
     expect(
       JSON.parse((await h.get(`/get_messages?from=${me.phone}&to=${peer.id}`, me.cookie)).body),
@@ -206,7 +206,7 @@ describe('uploads', () => {
       multipart([...parts, ['image', { data: Buffer.from('GIF00') }]]),
     );
     expect(res.statusCode).toBe(400);
-    expect(h.app.ctx.storage.userByPhone('3802222222')).toBeUndefined();
+    expect(await h.app.ctx.storage.userByPhone('3802222222')).toBeUndefined();
   });
 
   it('refuses a second file part', async () => {
@@ -243,7 +243,7 @@ it('decodes UTF-8 text parts, labelled or not', async () => {
     password: 'pässwörd',
   });
   expect((await h.post('/verify_token', multipart(parts))).statusCode).toBe(200);
-  expect(h.app.ctx.storage.userByPhone('3803333333')?.name).toBe('Zoë Ñandú');
+  expect((await h.app.ctx.storage.userByPhone('3803333333'))?.name).toBe('Zoë Ñandú');
   expect(
     (await h.post('/login', form({ phone: '3803333333', password: 'pässwörd' }))).statusCode,
   ).toBe(200);

@@ -50,7 +50,7 @@ function markedPng(mark: string): Buffer {
 
 it(`loses no acknowledged write across ${KILLS} kills -9 during a write load`, async () => {
   // Signed-in senders, seeded straight into the database.
-  const storage = openSqliteStorage(dir);
+  const storage = openSqliteStorage(dir).core;
   const senders = Array.from({ length: 6 }, (_, k) => {
     const phone = `39700000${String(k).padStart(2, '0')}`;
     const u = storage.createUser(

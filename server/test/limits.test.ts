@@ -1,21 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/context.ts';
-import { RateLimiter } from '../src/ratelimit.ts';
+import { MemoryFixLedger, PositionGate } from '../src/positions.ts';
+import { MemoryLimiter } from '../src/ratelimit.ts';
 import { type Account, form, Harness, json, MILAN } from './harness.ts';
 
-describe('RateLimiter', () => {
-  it('allows a burst, then one more per refill period', () => {
+describe('MemoryLimiter', () => {
+  it('allows a burst, then one more per refill period', async () => {
     let now = 0;
-    const limiter = new RateLimiter(() => now);
+    const limiter = new MemoryLimiter(() => now);
     const rule = { capacity: 3, refillMs: 1000 };
-    expect([1, 2, 3, 4].map(() => limiter.take(rule, 'k'))).toEqual([true, true, true, false]);
-    expect(limiter.take(rule, 'other')).toBe(true);
+    const burst = () => Promise.all([1, 2, 3, 4].map(() => limiter.take(rule, 'k')));
+    expect(await burst()).toEqual([true, true, true, false]);
+    expect(await limiter.take(rule, 'other')).toBe(true);
     now += 999;
-    expect(limiter.take(rule, 'k')).toBe(false);
+    expect(await limiter.take(rule, 'k')).toBe(false);
     now += 1;
-    expect(limiter.take(rule, 'k')).toBe(true);
+    expect(await limiter.take(rule, 'k')).toBe(true);
     now += 60_000;
-    expect([1, 2, 3, 4].map(() => limiter.take(rule, 'k'))).toEqual([true, true, true, false]);
+    expect(await burst()).toEqual([true, true, true, false]);
   });
 });
 
@@ -117,5 +119,121 @@ describe('limits on the endpoints', () => {
     expect(
       (await h.post('/login', form({ phone: a.phone, password: a.password }))).statusCode,
     ).toBe(429);
+  });
+});
+
+/**
+ * The same object, each of its methods answering a turn of the event loop later, as one over a
+ * network would: requests in flight together then interleave between the steps of each.
+ */
+function remote<T extends object>(target: T): T {
+  return new Proxy(target, {
+    get(obj, name) {
+      const value: unknown = Reflect.get(obj, name);
+      if (typeof value !== 'function') return value;
+      return async (...args: unknown[]) => {
+        await new Promise((resolve) => setImmediate(resolve));
+        return (value as (...a: unknown[]) => unknown).apply(obj, args);
+      };
+    },
+  });
+}
+
+describe('requests sent at the same time, on state shared over a network', () => {
+  let h: Harness;
+  afterEach(async () => {
+    await h.stop();
+  });
+
+  const stamp = '2025-06-01T12:00:00.000';
+  const AT_ONCE = 12;
+  const cases: [
+    string,
+    Parameters<typeof Harness.start>[0],
+    number,
+    (a: Account, n: number) => ReturnType<Harness['post']>,
+  ][] = [
+    [
+      'failed logins of one number from one address',
+      { config: { hashPerAddress: 100, hashQueue: 100 } },
+      DEFAULT_LIMITS.loginFailuresPerAccountAddress.capacity,
+      (a, n) => h.post('/login', form({ phone: a.phone, password: `wrong${n}` })),
+    ],
+    [
+      'code mails for one number in an hour',
+      {
+        config: { codeMailsPerPhonePerHour: 2 },
+        deps: { limits: { codesPerPhone: { capacity: 100, refillMs: 1000 } } },
+      },
+      2,
+      (_a, n) =>
+        h.post(
+          '/send_verification_token',
+          form({ email: `c${n}@example.test`, phone: '3901112299' }),
+          undefined,
+          `10.6.${n}.1`,
+        ),
+    ],
+    [
+      'messages of one account in a day',
+      { config: { messagesPerDay: 3 } },
+      3,
+      (a) =>
+        h.post(
+          '/send_message',
+          json({ from: a.phone, to: a.id, content: 'x', timestamp: stamp }),
+          a.cookie,
+        ),
+    ],
+  ];
+
+  it.each(cases)('%s: only as many as the limit pass', async (_what, opts, passing, attempt) => {
+    h = await Harness.start(opts);
+    const a = await h.register('3900000011');
+    const ctx = h.app.ctx;
+    [ctx.limiter, ctx.mailCaps, ctx.quotas] = [ctx.limiter, ctx.mailCaps, ctx.quotas].map(
+      remote,
+    ) as [typeof ctx.limiter, typeof ctx.mailCaps, typeof ctx.quotas];
+    const codes = (await Promise.all(Array.from({ length: AT_ONCE }, (_, n) => attempt(a, n)))).map(
+      (r) => r.statusCode,
+    );
+    expect(codes.filter((c) => c !== 429)).toHaveLength(passing);
+  });
+
+  it('fixes far apart from one account: one of them moves it', async () => {
+    h = await Harness.start();
+    const a = await h.register('3900000012', { at: MILAN });
+    const fix = (lat: number, lon: number) =>
+      h.post(
+        '/update_position',
+        form({ phone: a.phone, latitude: String(lat), longitude: String(lon) }),
+        a.cookie,
+      );
+    h.advance(3600);
+    const gate = new PositionGate(
+      h.app.ctx.storage,
+      h.app.ctx.config.maxSpeedKmh,
+      remote(new MemoryFixLedger()),
+    );
+    h.app.ctx.positions = gate;
+    const submit = gate.submit.bind(gate);
+    let accepted = 0;
+    gate.submit = async (...args) => {
+      const verdict = await submit(...args);
+      if (verdict.accepted) accepted++;
+      return verdict;
+    };
+    // Each about 100 km from where it registered an hour ago, within the speed limit; far from
+    // each other.
+    const spots = [
+      [MILAN.lat + 0.9, MILAN.lon],
+      [MILAN.lat - 0.9, MILAN.lon],
+      [MILAN.lat, MILAN.lon + 1.3],
+      [MILAN.lat, MILAN.lon - 1.3],
+    ] as const;
+    await Promise.all(spots.map(([lat, lon]) => fix(lat, lon)));
+    expect(accepted).toBe(1);
+    const last = await gate.lastAccepted((await h.app.ctx.storage.userByPhone(a.phone))!.id);
+    expect(spots).toContainEqual([last!.lat, last!.lon]);
   });
 });

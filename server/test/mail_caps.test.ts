@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OUTBOX_KEEP_MS, pruneOutbox } from '../src/mailer.ts';
-import { HourlyCaps } from '../src/quotas.ts';
+import { MemoryHourlyCaps } from '../src/quotas.ts';
 import { form, Harness } from './harness.ts';
 
 let h: Harness;
@@ -75,17 +75,19 @@ describe('code mails per e-mail address and per number, in any hour', () => {
   });
 });
 
-describe('HourlyCaps', () => {
-  it('counts a sliding hour per key', () => {
+describe('MemoryHourlyCaps', () => {
+  it('counts a sliding hour per key, and takes only within the cap', async () => {
     let now = 0;
-    const caps = new HourlyCaps(() => now);
-    caps.take('a');
+    const caps = new MemoryHourlyCaps(() => now);
+    expect(await caps.take('a', 2)).toBe(true);
     now = 30 * 60_000;
-    caps.take('a');
-    expect([caps.allows('a', 2), caps.allows('b', 2)]).toEqual([false, true]);
-    expect(caps.secondsToNext('a', 2)).toBe(30 * 60);
+    expect(await Promise.all([caps.take('a', 2), caps.take('a', 2)])).toEqual([true, false]);
+    expect([await caps.allows('a', 2), await caps.allows('b', 2)]).toEqual([false, true]);
+    expect(await caps.secondsToNext('a', 2)).toBe(30 * 60);
     now = 60 * 60_000 + 1;
-    expect(caps.allows('a', 2)).toBe(true);
+    expect(await caps.allows('a', 2)).toBe(true);
+    await caps.giveBack('a');
+    expect(await caps.secondsToNext('a', 1)).toBe(0);
   });
 });
 

@@ -87,7 +87,7 @@ describe('photos are stored without their metadata', () => {
       async () => {
         const a = await h.register('3750000003', { image: GPS_PHOTO.file });
         return served(
-          `/${h.app.ctx.storage.userByPhone(a.phone)!.image!.replace(/^/, 'photos/')}`,
+          `/${(await h.app.ctx.storage.userByPhone(a.phone))!.image!.replace(/^/, 'photos/')}`,
           a.cookie,
         );
       },
@@ -104,7 +104,10 @@ describe('photos are stored without their metadata', () => {
           me.cookie,
         );
         expect(res.statusCode).toBe(200);
-        return served(`/photos/${h.app.ctx.storage.userByPhone(me.phone)!.image}`, peer.cookie);
+        return served(
+          `/photos/${(await h.app.ctx.storage.userByPhone(me.phone))!.image}`,
+          peer.cookie,
+        );
       },
     ],
     [

@@ -23,7 +23,7 @@ function oldDatabase(version: number, seed: string): void {
   db.close();
 }
 
-it('gives every existing account its own public id, and "admin" its name', () => {
+it('gives every existing account its own public id, and "admin" its name', async () => {
   oldDatabase(
     1,
     `INSERT INTO users (phone, password_hash, created_ms) VALUES
@@ -31,14 +31,14 @@ it('gives every existing account its own public id, and "admin" its name', () =>
   );
   const storage = openSqliteStorage(dir);
   try {
-    const ids = storage.listUsers().map((u) => [u.phone, u.publicId]);
+    const ids = (await storage.listUsers()).map((u) => [u.phone, u.publicId]);
     expect(ids).toEqual([
       ['3330000001', expect.stringMatching(/^u[0-9a-f]{24}$/)],
       ['3330000002', expect.stringMatching(/^u[0-9a-f]{24}$/)],
       ['admin', 'admin'],
     ]);
     expect(ids[0]![1]).not.toBe(ids[1]![1]);
-    const made = storage.createUser(
+    const made = await storage.createUser(
       {
         phone: '3330000003',
         prefix: '',
@@ -50,8 +50,8 @@ it('gives every existing account its own public id, and "admin" its name', () =>
       },
       2,
     );
-    expect(storage.userByPublicId(made.publicId)?.phone).toBe('3330000003');
+    expect((await storage.userByPublicId(made.publicId))?.phone).toBe('3330000003');
   } finally {
-    storage.close();
+    await storage.close();
   }
 });

@@ -7,8 +7,8 @@ import { openSqliteStorage, type SqliteStorage } from '../src/storage/sqlite.ts'
 
 let storage: SqliteStorage | undefined;
 let dir: string | undefined;
-afterEach(() => {
-  storage?.close();
+afterEach(async () => {
+  await storage?.close();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
   storage = dir = undefined;
 });
@@ -30,9 +30,10 @@ function prng(seed: number) {
 function seed(count: number, random: () => number) {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-nearness-'));
   storage = openSqliteStorage(dir);
-  const s = storage;
+  // Seeded through the synchronous core: the grid is what is tested.
+  const s = storage.core;
   const ids: number[] = [];
-  s.transaction(() => {
+  s.atomically(() => {
     for (let i = 0; i < count; i++) {
       const u = s.createUser(
         {
@@ -67,19 +68,19 @@ function seed(count: number, random: () => number) {
   return ids;
 }
 
-const grid = (s: SqliteStorage, cellM: number) => {
+const grid = async (s: SqliteStorage, cellM: number) => {
   const n = new Nearness(
     s,
     { radiusM: RADIUS, cellM, positionFreshS: FRESH_S, onlineTimeoutS: ONLINE_S, cellDelayS: 0 },
     (image) => (image ? `http://ondrix.test/photos/${image}` : ''),
   );
-  n.load(NOW);
+  await n.load(NOW);
   return n;
 };
 
 const fromDatabase = (s: SqliteStorage, id: number, cellM: number) => {
-  const at = s.position(id)!;
-  return s.nearby({
+  const at = s.core.position(id)!;
+  return s.core.nearby({
     lat: at.lat,
     lon: at.lon,
     radiusM: RADIUS,
@@ -97,16 +98,16 @@ describe('the nearness grid gives the lists the database query gives', () => {
     ['quarter-radius cells', 1250],
     ['small cells', 300],
     ['exact points', 0],
-  ])('%s, for every user of random data', (_what, cellM) => {
+  ])('%s, for every user of random data', async (_what, cellM) => {
     const random = prng(1000 + cellM);
     const ids = seed(1500, random);
     const s = storage!;
-    const n = grid(s, cellM);
+    const n = await grid(s, cellM);
     let full = 0;
     for (const id of ids) {
       const expected = fromDatabase(s, id, cellM);
       if (expected.length === NEARBY_LIMIT) full++;
-      const listed = JSON.parse(n.list(id, NOW).body) as {
+      const listed = JSON.parse((await n.list(id, NOW)).body) as {
         name: string;
         phone: string;
         image_path: string;
@@ -120,18 +121,18 @@ describe('the nearness grid gives the lists the database query gives', () => {
           online: u.online && u.lastSeenMs >= NOW - ONLINE_S * 1000,
         })),
       );
-      expect(n.nearOf(id, NOW).map((u) => u.id)).toEqual(expected.map((u) => u.id));
+      expect((await n.nearOf(id, NOW)).map((u) => u.id)).toEqual(expected.map((u) => u.id));
     }
     // The data reached both ends: full lists and empty ones.
     expect(full).toBeGreaterThan(10);
     expect(ids.some((id) => fromDatabase(s, id, cellM).length === 0)).toBe(true);
   });
 
-  it('follows moves, presence, profile changes and deletions as the database does', () => {
+  it('follows moves, presence, profile changes and deletions as the database does', async () => {
     const random = prng(77);
     const ids = seed(800, random);
     const s = storage!;
-    const n = grid(s, 1250);
+    const n = await grid(s, 1250);
     let now = NOW;
     for (let round = 0; round < 60; round++) {
       // Every other round at the same moment: the lists cached a moment ago must follow.
@@ -142,29 +143,29 @@ describe('the nearness grid gives the lists the database query gives', () => {
         if (r < 0.5) {
           const lat = 45.46 + random() * 0.2;
           const lon = 9.18 + random() * 0.2;
-          s.bufferPosition(id, lat, lon, now);
-          n.fix(id, lat, lon, now);
+          await s.bufferPosition(id, lat, lon, now);
+          await n.fix(id, lat, lon, now);
         } else if (r < 0.7) {
           const online = random() < 0.6;
-          s.setOnline(id, online, now);
-          n.presence(id, online, now);
+          await s.setOnline(id, online, now);
+          await n.presence(id, online, now);
         } else if (r < 0.8) {
-          s.touch(id, now);
-          n.seen(id, now);
+          await s.touch(id, now);
+          await n.seen(id, now);
         } else if (r < 0.9) {
-          s.updateName(id, `Nuovo ${round}`);
-          n.profile(id);
-        } else if (r < 0.93 && s.userById(id)) {
-          s.deleteUser(id, now);
-          n.remove(id);
+          await s.updateName(id, `Nuovo ${round}`);
+          await n.profile(id);
+        } else if (r < 0.93 && (await s.userById(id))) {
+          await s.deleteUser(id, now);
+          await n.remove(id);
         }
       }
-      s.flushEphemeral();
+      await s.flushEphemeral();
       for (const id of ids.slice(0, 100)) {
-        if (!s.userById(id)) continue;
-        const expected = s
-          .nearby({
-            ...s.position(id)!,
+        if (!(await s.userById(id))) continue;
+        const expected = (
+          await s.nearby({
+            ...(await s.position(id))!,
             radiusM: RADIUS,
             cellM: 1250,
             excludeUserId: id,
@@ -172,9 +173,9 @@ describe('the nearness grid gives the lists the database query gives', () => {
             onlineSinceMs: now - ONLINE_S * 1000,
             limit: NEARBY_LIMIT,
           })
-          .map((u) => [u.id, u.name]);
-        expect(n.nearOf(id, now).map((u) => [u.id, u.name])).toEqual(expected);
-        const listed = JSON.parse(n.list(id, now).body) as { name: string }[];
+        ).map((u) => [u.id, u.name]);
+        expect((await n.nearOf(id, now)).map((u) => [u.id, u.name])).toEqual(expected);
+        const listed = JSON.parse((await n.list(id, now)).body) as { name: string }[];
         expect(listed.map((u) => u.name)).toEqual(expected.map(([, name]) => name));
       }
     }
@@ -182,10 +183,10 @@ describe('the nearness grid gives the lists the database query gives', () => {
 });
 
 describe('serialized lists', () => {
-  it('leave out whoever asks, keep the limit, and change their tag only with their text', () => {
+  it('leave out whoever asks, keep the limit, and change their tag only with their text', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-nearness-'));
     storage = openSqliteStorage(dir);
-    const s = storage;
+    const s = storage.core;
     const ids: number[] = [];
     for (let i = 0; i < NEARBY_LIMIT + 5; i++) {
       const u = s.createUser(
@@ -203,12 +204,12 @@ describe('serialized lists', () => {
       s.setPosition(u.id, 45.4642, 9.19, NOW);
       ids.push(u.id);
     }
-    const n = grid(s, 5000);
-    const phones = (id: number) =>
-      (JSON.parse(n.list(id, NOW).body) as { phone: string }[]).map((u) => u.phone);
+    const n = await grid(storage, 5000);
+    const phones = async (id: number) =>
+      (JSON.parse((await n.list(id, NOW)).body) as { phone: string }[]).map((u) => u.phone);
     // All in one cell: ordered by account, the asker left out, never more than the limit.
     for (const id of [ids[0]!, ids[100]!, ids[NEARBY_LIMIT]!, ids.at(-1)!]) {
-      const listed = phones(id);
+      const listed = await phones(id);
       expect(listed).toHaveLength(NEARBY_LIMIT);
       expect(listed).not.toContain(s.userById(id)!.publicId);
       const expected = ids
@@ -217,12 +218,12 @@ describe('serialized lists', () => {
         .map((x) => s.userById(x)!.publicId);
       expect(listed).toEqual(expected);
     }
-    const first = n.list(ids[0]!, NOW);
-    expect(n.list(ids[0]!, NOW + 5000).etag).toBe(first.etag);
-    expect(n.list(ids[1]!, NOW).etag).not.toBe(first.etag);
+    const first = await n.list(ids[0]!, NOW);
+    expect((await n.list(ids[0]!, NOW + 5000)).etag).toBe(first.etag);
+    expect((await n.list(ids[1]!, NOW)).etag).not.toBe(first.etag);
     s.updateName(ids[3]!, 'Cambiato');
-    n.profile(ids[3]!);
-    const renamed = n.list(ids[0]!, NOW + 5000);
+    await n.profile(ids[3]!);
+    const renamed = await n.list(ids[0]!, NOW + 5000);
     expect(renamed.etag).not.toBe(first.etag);
     expect(renamed.body).toContain('Cambiato');
   });

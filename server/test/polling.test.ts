@@ -1,14 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SqliteStorage } from '../src/storage/sqlite.ts';
+import type { Storage } from '../src/storage/storage.ts';
 import { form, Harness, json, MILAN, TURIN } from './harness.ts';
 
 let h: Harness;
 afterEach(async () => {
   await h?.stop();
 });
-
-/** How others name the user of this number. */
-const pid = (phone: string) => h.app.ctx.storage.userByPhone(phone)!.publicId;
 
 const tagged = (url: string, cookie: string, etag?: string) =>
   h.app.inject({
@@ -20,7 +18,7 @@ const tagged = (url: string, cookie: string, etag?: string) =>
 describe('polled lists that did not change are answered 304', () => {
   it.each([
     ['the nearby list', (a: string, _b: string) => `/nearby_users?phone=${a}`, 'nearby'],
-    ['a conversation', (a: string, b: string) => `/get_messages?from=${a}&to=${pid(b)}`, 'chat'],
+    ['a conversation', (a: string, b: string) => `/get_messages?from=${a}&to=${b}`, 'chat'],
     ['the inbox', (a: string) => `/get_all_user_messages?phone=${a}`, 'inbox'],
   ] as const)(
     '%s: same tag, 304 and no body; a change gives a new 200',
@@ -28,17 +26,17 @@ describe('polled lists that did not change are answered 304', () => {
       h = await Harness.start();
       const a = await h.online('3800000001');
       const b = await h.online('3800000002');
-      const first = await tagged(url(a.phone, b.phone), a.cookie);
+      const first = await tagged(url(a.phone, b.id), a.cookie);
       expect(first.statusCode).toBe(200);
       const etag = first.headers.etag as string;
       expect(etag).toMatch(/^"[^"]+"$/);
       expect(first.headers['cache-control']).toBe('private, no-cache');
       h.advance(2);
-      const again = await tagged(url(a.phone, b.phone), a.cookie, etag);
+      const again = await tagged(url(a.phone, b.id), a.cookie, etag);
       expect(again.statusCode).toBe(304);
       expect(again.body).toBe('');
       // Without the tag, the same text.
-      expect((await tagged(url(a.phone, b.phone), a.cookie)).body).toBe(first.body);
+      expect((await tagged(url(a.phone, b.id), a.cookie)).body).toBe(first.body);
 
       // What each list shows changes: the new text comes with a new tag.
       if (kind === 'nearby')
@@ -48,18 +46,18 @@ describe('polled lists that did not change are answered 304', () => {
           '/send_message',
           json({
             from: b.phone,
-            to: pid(a.phone),
+            to: a.id,
             content: 'ciao',
             timestamp: '2025-06-01T12:00:00.000',
           }),
           b.cookie,
         );
-      const changed = await tagged(url(a.phone, b.phone), a.cookie, etag);
+      const changed = await tagged(url(a.phone, b.id), a.cookie, etag);
       expect(changed.statusCode).toBe(200);
       expect(changed.headers.etag).not.toBe(etag);
       expect(changed.body).not.toBe(first.body);
       // Another user's list never answers to this one's tag.
-      const other = await tagged(url(b.phone, a.phone), b.cookie, changed.headers.etag as string);
+      const other = await tagged(url(b.phone, a.id), b.cookie, changed.headers.etag as string);
       expect(other.statusCode).toBe(200);
     },
   );
@@ -68,19 +66,19 @@ describe('polled lists that did not change are answered 304', () => {
     h = await Harness.start();
     const a = await h.online('3810000001');
     const b = await h.online('3810000002');
-    const url = `/get_messages?from=${a.phone}&to=${pid(b.phone)}`;
+    const url = `/get_messages?from=${a.phone}&to=${b.id}`;
     await h.post(
       '/send_message',
       json({
         from: a.phone,
-        to: pid(b.phone),
+        to: b.id,
         content: 'uno',
         timestamp: '2025-06-01T12:00:00.000',
       }),
       a.cookie,
     );
     const withMessage = await tagged(url, a.cookie);
-    await h.post('/delete_user_messages', json({ from: a.phone, to: pid(b.phone) }), a.cookie);
+    await h.post('/delete_user_messages', json({ from: a.phone, to: b.id }), a.cookie);
     const emptied = await tagged(url, a.cookie, withMessage.headers.etag as string);
     expect(emptied.statusCode).toBe(200);
     expect(JSON.parse(emptied.body)).toEqual([]);
@@ -92,12 +90,8 @@ describe('polled lists that did not change are answered 304', () => {
 });
 
 describe('SOS alerts', () => {
-  const raise = (
-    storage: SqliteStorage,
-    userId: number,
-    at: { lat: number; lon: number },
-    ms: number,
-  ) => storage.addSosAlert(userId, at.lat, at.lon, 'Aiuto', ms);
+  const raise = (storage: Storage, userId: number, at: { lat: number; lon: number }, ms: number) =>
+    storage.addSosAlert(userId, at.lat, at.lon, 'Aiuto', ms);
 
   it('lists every near alert of the window, newest first, however many are raised elsewhere', async () => {
     h = await Harness.start();
@@ -105,19 +99,17 @@ describe('SOS alerts', () => {
     const sender = await h.online('3820000002', { name: 'Vicina', at: MILAN });
     const farAway = await h.online('3820000003', { at: TURIN });
     const storage = h.app.ctx.storage as SqliteStorage;
-    const id = (phone: string) => storage.userByPhone(phone)!.id;
+    const senderId = (await storage.userByPhone(sender.phone))!.id;
+    const farId = (await storage.userByPhone(farAway.phone))!.id;
     const now = h.nowMs;
     const ids: number[] = [];
-    storage.transaction(() => {
-      ids.push(raise(storage, id(sender.phone), MILAN, now - 3000_000));
+    await storage.transaction(async (tx) => {
+      ids.push(await raise(tx, senderId, MILAN, now - 3000_000));
       // 1,500 alerts far away, all newer than the near one.
-      for (let i = 0; i < 1500; i++)
-        raise(storage, id(farAway.phone), TURIN, now - 2000_000 + i * 1000);
-      ids.push(
-        raise(storage, id(sender.phone), { lat: MILAN.lat + 0.01, lon: MILAN.lon }, now - 1000),
-      );
+      for (let i = 0; i < 1500; i++) await raise(tx, farId, TURIN, now - 2000_000 + i * 1000);
+      ids.push(await raise(tx, senderId, { lat: MILAN.lat + 0.01, lon: MILAN.lon }, now - 1000));
       // Older than the window.
-      raise(storage, id(sender.phone), MILAN, now - 3700_000);
+      await raise(tx, senderId, MILAN, now - 3700_000);
     });
     const res = await h.post('/get_sos_alerts', json({ phone: near.phone }), near.cookie);
     const listed = (JSON.parse(res.body) as { sos_alerts: { timestamp: number; name: string }[] })
@@ -132,9 +124,9 @@ describe('SOS alerts', () => {
     h = await Harness.start({ config: { sosRetentionDays: 30 } });
     const a = await h.online('3830000001');
     const storage = h.app.ctx.storage as SqliteStorage;
-    const uid = storage.userByPhone(a.phone)!.id;
-    raise(storage, uid, MILAN, h.nowMs - 31 * 86_400_000);
-    raise(storage, uid, MILAN, h.nowMs - 29 * 86_400_000);
+    const uid = (await storage.userByPhone(a.phone))!.id;
+    await raise(storage, uid, MILAN, h.nowMs - 31 * 86_400_000);
+    await raise(storage, uid, MILAN, h.nowMs - 29 * 86_400_000);
     await h.restart();
     const count = () =>
       (

@@ -115,23 +115,24 @@ describe('position fixes that count for nearness', () => {
     h.advance(seconds);
     const res = await move(mover, offset(MILAN, metres, 0));
     expect(res.statusCode).toBe(200);
-    expect(h.app.ctx.storage.position(h.app.ctx.storage.userByPhone(mover.phone)!.id)!.lat).toBe(
-      accepted ? offset(MILAN, metres, 0).lat : MILAN.lat,
-    );
+    expect(
+      (await h.app.ctx.storage.position((await h.app.ctx.storage.userByPhone(mover.phone))!.id))!
+        .lat,
+    ).toBe(accepted ? offset(MILAN, metres, 0).lat : MILAN.lat);
     expect(lines.some((l) => l.includes('position fix ignored'))).toBe(!accepted);
   });
 
   it('takes the first fix after registration or login as it comes, but a new login only once an hour', async () => {
     await start();
     const a = await h.register('3720000001', { at: MILAN });
-    const id = h.app.ctx.storage.userByPhone(a.phone)!.id;
-    const lat = () => h.app.ctx.storage.position(id)!.lat;
+    const id = (await h.app.ctx.storage.userByPhone(a.phone))!.id;
+    const lat = async () => (await h.app.ctx.storage.position(id))!.lat;
     const rome = { lat: 41.9028, lon: 12.4964 };
     await move(a, rome); // the registration's location may be stale: the device knows better
-    expect(lat()).toBe(rome.lat);
+    expect(await lat()).toBe(rome.lat);
     h.advance(5);
     await move(a, MILAN);
-    expect(lat()).toBe(rome.lat);
+    expect(await lat()).toBe(rome.lat);
     const login = async () => {
       const res = await h.post('/login', form({ phone: a.phone, password: a.password }));
       return `ondrix_session=${res.cookies.find((c) => c.name === 'ondrix_session')!.value}`;
@@ -139,12 +140,12 @@ describe('position fixes that count for nearness', () => {
     a.cookie = await login();
     h.advance(5);
     await move(a, MILAN); // within the hour of the registration's free fix
-    expect(lat()).toBe(rome.lat);
+    expect(await lat()).toBe(rome.lat);
     h.advance(3600);
     a.cookie = await login();
     h.advance(1);
     await move(a, TOKYO_LIKE);
-    expect(lat()).toBe(TOKYO_LIKE.lat);
+    expect(await lat()).toBe(TOKYO_LIKE.lat);
   });
 
   it('logs an ignored fix as one line naming neither the user nor the place', async () => {
@@ -248,7 +249,7 @@ describe('an attacker probing around a victim', { timeout: 90_000 }, () => {
 
 describe('an attacker timing a driver across a cell edge', { timeout: 90_000 }, () => {
   /** How lists name the user. */
-  const idOf = (a: Account) => h.app.ctx.storage.userByPhone(a.phone)!.publicId;
+  const idOf = (a: Account) => a.id;
   const SPEED = 35 / 3.6; // m/s
   const seeded = (seed: number) => () => (seed = (seed * 16807) % 2147483647) / 2147483647;
 

@@ -55,7 +55,10 @@ const message = (from: Account, to: Account, content = 'testo segreto') =>
     from.cookie,
   );
 
-const pushed = async () => h.app.ctx.push.idle();
+const pushed = async () => {
+  await h.timers.settled();
+  await h.app.ctx.push.idle();
+};
 
 describe('push subscriptions', () => {
   it('need a session and take only the form a browser gives', async () => {
@@ -185,7 +188,7 @@ describe('pushes', () => {
       readStdin: async () => '',
       now: () => h.nowMs,
     });
-    admin.close();
+    await admin.close();
     h.elapse(2);
     await pushed();
     for (const id of ids)
@@ -231,7 +234,9 @@ describe('pushes', () => {
       await pushed();
       expect(service.received(id), String(status)).toHaveLength(seen);
       expect(
-        h.app.ctx.storage.pushSubscriptionsOf([h.app.ctx.storage.userByPhone(b.phone)!.id]),
+        await h.app.ctx.storage.pushSubscriptionsOf([
+          (await h.app.ctx.storage.userByPhone(b.phone))!.id,
+        ]),
       ).toEqual([]);
     }
     const c = await h.register('3800000079');
@@ -254,8 +259,8 @@ describe('pushes', () => {
         'reset',
         async (b) => {
           const other = openSqliteStorage(h.dataDir);
-          other.deleteUserSessions(other.userByPhone(b.phone)!.id);
-          other.close();
+          await other.deleteUserSessions((await other.userByPhone(b.phone))!.id);
+          await other.close();
         },
       ],
       ['expiry', async () => h.advance(31 * 86_400)],
@@ -272,7 +277,7 @@ describe('pushes', () => {
       await pushed();
       expect(service.received(id), what).toEqual([]);
     }
-    expect(h.app.ctx.storage.pushSubscriptionsAfter(0, 100)).toEqual([]);
+    expect(await h.app.ctx.storage.pushSubscriptionsAfter(0, 100)).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ImageWork } from '../src/images.ts';
-import { DailyQuotas } from '../src/quotas.ts';
+import { MemoryDailyQuotas, secondsToDailyReset } from '../src/quotas.ts';
 import { type Account, Harness, IMAGES, json, MILAN, multipart, type Part } from './harness.ts';
 import { frozenHeic } from './image_fixtures.ts';
 
@@ -95,16 +95,20 @@ describe('daily quotas per account', () => {
   });
 });
 
-describe('DailyQuotas', () => {
-  it('takes within the limit only, gives back, and starts again at midnight UTC', () => {
+describe('MemoryDailyQuotas', () => {
+  it('takes within the limit only, gives back, and starts again at midnight UTC', async () => {
     let now = Date.parse('2025-06-01T23:59:00Z');
-    const q = new DailyQuotas(() => now);
-    expect([q.take('k', 2, 3), q.take('k', 2, 3), q.take('k', 1, 3)]).toEqual([true, false, true]);
-    q.give('k', 1);
-    expect(q.used('k')).toBe(2);
-    expect(q.secondsToReset()).toBe(60);
+    const q = new MemoryDailyQuotas(() => now);
+    expect(await Promise.all([q.take('k', 2, 3), q.take('k', 2, 3), q.take('k', 1, 3)])).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    await q.give('k', 1);
+    expect(await q.used('k')).toBe(2);
+    expect(secondsToDailyReset(now)).toBe(60);
     now += 60_000;
-    expect(q.used('k')).toBe(0);
+    expect(await q.used('k')).toBe(0);
   });
 });
 

@@ -192,7 +192,7 @@ describe('a relay that cannot be used', () => {
       expect(res.headers['retry-after']).toBeDefined();
       expect(res.json()).toEqual({ error: 'the mail could not be sent, try again later' });
       expect(relay?.received ?? []).toEqual([]);
-      expect(s.app.ctx.storage.verificationCode(phone)).toBeUndefined();
+      expect(await s.app.ctx.storage.verificationCode(phone)).toBeUndefined();
       const logged = lines.join('');
       expect(logged).toContain('mail not sent');
       expect(logged).not.toContain(email);

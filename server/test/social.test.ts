@@ -133,8 +133,8 @@ describe('messages', () => {
 
   it('gives administrator notices as messages stamped "admin", latest last', async () => {
     const a = await h.register('3610000021');
-    h.app.ctx.storage.addNotice('primo', h.nowMs);
-    h.app.ctx.storage.addNotice('secondo', h.nowMs);
+    await h.app.ctx.storage.addNotice('primo', h.nowMs);
+    await h.app.ctx.storage.addNotice('secondo', h.nowMs);
     const res = JSON.parse((await h.get(`/get_admin_messages?phone=${a.phone}`, a.cookie)).body);
     expect(res).toEqual([
       { from: 'admin', to: a.phone, content: 'primo', timestamp: 'admin' },
@@ -220,14 +220,17 @@ describe('safety', () => {
   it('names the sender by public id when the name is empty', async () => {
     const sender = await h.register('3620000021');
     const near = await h.register('3620000022');
-    h.app.ctx.storage.updateName(h.app.ctx.storage.userByPhone(sender.phone)!.id, '');
+    await h.app.ctx.storage.updateName((await h.app.ctx.storage.userByPhone(sender.phone))!.id, '');
     await h.sos(sender);
     expect((await alerts(near)).sos_alerts.map((x) => x.name)).toEqual([sender.id]);
   });
 
   it('serves the danger zones without a session, coordinates always written as reals', async () => {
-    h.app.ctx.storage.addZone({ name: 'Piazza', lat: 45, lon: 9, radiusM: 150 }, h.nowMs);
-    h.app.ctx.storage.addZone({ name: 'Ponte', lat: 45.5, lon: 1e-7, radiusM: 75.5 }, h.nowMs);
+    await h.app.ctx.storage.addZone({ name: 'Piazza', lat: 45, lon: 9, radiusM: 150 }, h.nowMs);
+    await h.app.ctx.storage.addZone(
+      { name: 'Ponte', lat: 45.5, lon: 1e-7, radiusM: 75.5 },
+      h.nowMs,
+    );
     const res = await h.get('/danger_zones');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');

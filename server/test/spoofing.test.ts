@@ -36,7 +36,7 @@ describe('names that pass for someone else', () => {
       const res = await h.post('/verify_token', parts(name));
       expect(res.statusCode).toBe(400);
       expect(JSON.parse(res.body).error).toMatch(/name/);
-      expect(h.app.ctx.storage.userByPhone('3930000001')).toBeUndefined();
+      expect(await h.app.ctx.storage.userByPhone('3930000001')).toBeUndefined();
       expect((await h.post('/verify_token', parts('Anna Rossi'))).statusCode).toBe(200);
     },
   );
@@ -46,7 +46,7 @@ describe('names that pass for someone else', () => {
     const a = await h.register('3930000002', { name: 'Anna' });
     const res = await h.post('/update_name', form({ phone: a.phone, name }), a.cookie);
     expect(res.statusCode).toBe(400);
-    expect(h.app.ctx.storage.userByPhone(a.phone)!.name).toBe('Anna');
+    expect((await h.app.ctx.storage.userByPhone(a.phone))!.name).toBe('Anna');
   });
 
   it('are told apart from names in any script', async () => {
@@ -63,7 +63,7 @@ describe('one number written with and without spaces', () => {
   it('is one account: stored without spaces, signed into either way', async () => {
     await start();
     const a = await h.register('391 000 0001', { password: 'pw one' });
-    expect(h.app.ctx.storage.userByPhone('3910000001')!.phone).toBe('3910000001');
+    expect((await h.app.ctx.storage.userByPhone('3910000001'))!.phone).toBe('3910000001');
     // The second registration of the number, written another way, is refused.
     const again = await h.post(
       '/send_verification_token',
@@ -117,9 +117,9 @@ describe('one number written with and without spaces', () => {
     db.close();
     await h.restart();
     const storage = h.app.ctx.storage;
-    expect(storage.userByPublicId('ualone')!.phone).toBe('3920000001');
-    expect(storage.userByPublicId('uspaced')!.phone).toBe('392 000 0002');
-    expect(storage.userByPublicId('uplain')!.phone).toBe('3920000002');
+    expect((await storage.userByPublicId('ualone'))!.phone).toBe('3920000001');
+    expect((await storage.userByPublicId('uspaced'))!.phone).toBe('392 000 0002');
+    expect((await storage.userByPublicId('uplain'))!.phone).toBe('3920000002');
     const login = async (phone: string, password: string) =>
       (await h.post('/login', form({ phone, password }))).statusCode;
     expect(await login('392 000 0001', 'alone')).toBe(200);
@@ -215,7 +215,7 @@ describe('a text that begins like a photo message', () => {
     db.close();
     await h.restart();
     const s = h.app.ctx.storage;
-    expect(s.conversation(2, 1, 10).map((m) => m.photo)).toEqual([true]);
-    expect(s.conversation(2, 3, 10).map((m) => m.photo)).toEqual([false]);
+    expect((await s.conversation(2, 1, 10)).map((m) => m.photo)).toEqual([true]);
+    expect((await s.conversation(2, 3, 10)).map((m) => m.photo)).toEqual([false]);
   });
 });

@@ -23,10 +23,10 @@ describe('a stranger’s phone number', () => {
     const victim = await h.online('3900000001', { image: IMAGES.png });
     const harvester = await h.online('3900000002', { at: NEAR_MILAN });
     // The victim writes, sends a photo and, nameless, raises an SOS: every way a reply names them.
-    const victimUser = h.app.ctx.storage.userByPhone(victim.phone)!.id;
-    h.app.ctx.storage.updateName(victimUser, '');
+    const victimUser = (await h.app.ctx.storage.userByPhone(victim.phone))!.id;
+    await h.app.ctx.storage.updateName(victimUser, '');
     // Behind the routes' back: the nearby lists hold names in memory and are told.
-    h.app.ctx.nearness.profile(victimUser);
+    await h.app.ctx.nearness.profile(victimUser);
     const listed = JSON.parse(
       await body(h.get(`/nearby_users?phone=${harvester.phone}`, harvester.cookie)),
     );
@@ -148,7 +148,7 @@ describe('a stranger’s phone number', () => {
 
   it('keeps the name "admin" for the administrators’ account, both ways', async () => {
     const user = await h.register('3900000031');
-    const admin = h.app.ctx.storage.createUser(
+    const admin = await h.app.ctx.storage.createUser(
       {
         phone: 'admin',
         prefix: '',
@@ -162,9 +162,9 @@ describe('a stranger’s phone number', () => {
     );
     expect(admin.publicId).toBe('admin');
     expect((await say(user, 'admin', 'salve')).statusCode).toBe(200);
-    h.app.ctx.storage.addMessage(
+    await h.app.ctx.storage.addMessage(
       admin.id,
-      h.app.ctx.storage.userByPhone(user.phone)!.id,
+      (await h.app.ctx.storage.userByPhone(user.phone))!.id,
       'risposta',
       stamp,
       h.nowMs,

@@ -39,10 +39,10 @@ describe('requests forged by other sites', () => {
       const res = await forged(headers);
       expect([headers, res.statusCode]).toEqual([headers, 403]);
     }
-    expect(h.app.ctx.storage.userByPhone(victim.phone)).toBeDefined();
+    expect(await h.app.ctx.storage.userByPhone(victim.phone)).toBeDefined();
     const fine = await forged({ origin: OWN, 'sec-fetch-site': 'same-origin' });
     expect(fine.statusCode).toBe(200);
-    expect(h.app.ctx.storage.userByPhone(victim.phone)).toBeUndefined();
+    expect(await h.app.ctx.storage.userByPhone(victim.phone)).toBeUndefined();
   });
 
   it('a login form on another site cannot sign the browser into the attacker’s account', async () => {

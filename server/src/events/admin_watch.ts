@@ -8,41 +8,47 @@ import type { Notifier } from './notifier.ts';
  * the zones themselves.
  */
 export class AdminWatch {
-  private version: number;
-  private noticeId: number;
-  private zones: string;
+  /** A look still running when the next is due: the next is skipped. */
+  private looking = false;
 
-  constructor(
+  private constructor(
     private readonly storage: Storage,
     private readonly notify: Notifier,
-  ) {
-    this.version = storage.externalVersion();
-    this.noticeId = this.newestNotice();
-    this.zones = this.zoneDigest();
+    private version: number,
+    private noticeId: number,
+    private zones: string,
+  ) {}
+
+  static async start(storage: Storage, notify: Notifier): Promise<AdminWatch> {
+    const version = await storage.externalVersion();
+    const noticeId = (await storage.notices(1))[0]?.id ?? 0;
+    return new AdminWatch(storage, notify, version, noticeId, await zoneDigest(storage));
   }
 
-  check(): void {
-    const version = this.storage.externalVersion();
-    if (version === this.version) return;
-    this.version = version;
-    const newest = this.storage.notices(1)[0];
-    if (newest && newest.id > this.noticeId) {
-      this.noticeId = newest.id;
-      // Several posted since the last look: the apps show the newest, and so does the push.
-      this.notify.notice(newest.content);
+  async check(): Promise<void> {
+    if (this.looking) return;
+    this.looking = true;
+    try {
+      const version = await this.storage.externalVersion();
+      if (version === this.version) return;
+      this.version = version;
+      const newest = (await this.storage.notices(1))[0];
+      if (newest && newest.id > this.noticeId) {
+        this.noticeId = newest.id;
+        // Several posted since the last look: the apps show the newest, and so does the push.
+        this.notify.notice(newest.content);
+      }
+      const zones = await zoneDigest(this.storage);
+      if (zones !== this.zones) {
+        this.zones = zones;
+        this.notify.zones();
+      }
+    } finally {
+      this.looking = false;
     }
-    const zones = this.zoneDigest();
-    if (zones !== this.zones) {
-      this.zones = zones;
-      this.notify.zones();
-    }
   }
+}
 
-  private newestNotice(): number {
-    return this.storage.notices(1)[0]?.id ?? 0;
-  }
-
-  private zoneDigest(): string {
-    return JSON.stringify(this.storage.zones());
-  }
+async function zoneDigest(storage: Storage): Promise<string> {
+  return JSON.stringify(await storage.zones());
 }

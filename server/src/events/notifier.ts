@@ -14,7 +14,7 @@ export const NOTICE_TITLE = 'Ondrix';
 
 /**
  * What the routes call after a write has committed: wakes the open apps concerned through the
- * event streams, and pushes a notification to the others. (Never inside a transaction: a client
+ * event streams, and queues a notification for the others (resolved once queued). (Never inside a transaction: a client
  * woken before the commit would find nothing new.)
  */
 export class Notifier {
@@ -24,10 +24,10 @@ export class Notifier {
   ) {}
 
   /** An emergency alert raised by `sender` now lists for these users. */
-  sos(recipientIds: readonly number[], sender: { name: string }): void {
+  async sos(recipientIds: readonly number[], sender: { name: string }): Promise<void> {
     if (recipientIds.length === 0) return;
     this.publisher.publish({ kind: 'sos', userIds: recipientIds });
-    this.push?.toUsers(recipientIds, {
+    await this.push?.toUsers(recipientIds, {
       payload: {
         kind: 'sos',
         title: SOS_TITLE,
@@ -42,12 +42,15 @@ export class Notifier {
    * naming the sender (never the text); without, the stream alone tells (the alarm copied into
    * conversations, whose notification is the emergency's own).
    */
-  message(recipientIds: readonly number[], sender?: { name: string; publicId: string }): void {
+  async message(
+    recipientIds: readonly number[],
+    sender?: { name: string; publicId: string },
+  ): Promise<void> {
     if (recipientIds.length === 0) return;
     this.publisher.publish({ kind: 'message', userIds: recipientIds });
     if (!sender) return;
     const name = sender.name || 'Utente sconosciuto';
-    this.push?.toUsers(recipientIds, {
+    await this.push?.toUsers(recipientIds, {
       payload: {
         kind: 'message',
         title: MESSAGE_TITLE,

@@ -1,10 +1,13 @@
 import { EVENT_KINDS, type EventKind, type Publisher, type Wake } from './publisher.ts';
 
-/** Runs `fn` every `ms` until the returned function is called. Injected, so tests drive time. */
-export type Every = (ms: number, fn: () => void) => () => void;
+/**
+ * Runs `fn` every `ms` until the returned function is called. Injected, so tests drive time (and
+ * can wait for the work a tick started).
+ */
+export type Every = (ms: number, fn: () => void | Promise<void>) => () => void;
 
 export const realEvery: Every = (ms, fn) => {
-  const t = setInterval(fn, ms);
+  const t = setInterval(() => void fn(), ms);
   // Timers of their own never keep a process alive.
   t.unref();
   return () => clearInterval(t);
@@ -69,7 +72,7 @@ export interface StreamOptions {
   every: Every;
   now: () => number;
   /** Whether the session a stream was opened with is still valid. */
-  sessionIsLive: (sessionHash: string) => boolean;
+  sessionIsLive: (sessionHash: string) => Promise<boolean>;
   maxStreams: number;
   maxQueuedBytes?: number;
   heartbeatMs?: number;
@@ -244,9 +247,17 @@ export class StreamRegistry {
     if (missed.at(-1)![1] !== this.head) this.send(stream, `id: ${this.head}\n\n`);
   }
 
-  private heartbeat(): void {
+  private async heartbeat(): Promise<void> {
     for (const s of [...this.bySession.values()]) {
-      if (!this.opts.sessionIsLive(s.sessionHash)) {
+      let live: boolean;
+      try {
+        live = await this.opts.sessionIsLive(s.sessionHash);
+      } catch {
+        // Not known now (the database is away): the next beat asks again.
+        live = true;
+      }
+      if (s.closed) continue;
+      if (!live) {
         // Ended elsewhere (another process, or it ran out): the reconnect meets a 401.
         this.close(s, 'end');
         this.opts.onDrop?.('session ended');

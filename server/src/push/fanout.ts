@@ -32,9 +32,9 @@ export interface FanoutOptions {
   log: FanoutLog;
   now: () => number;
   /** Whether the subscription's session may still be used. */
-  sessionIsLive: (sessionHash: string) => boolean;
+  sessionIsLive: (sessionHash: string) => Promise<boolean>;
   /** Whether the user's app is open and in sight: the event stream serves them instead. */
-  isVisible: (userId: number) => boolean;
+  isVisible: (userId: number) => Promise<boolean>;
   concurrency?: number;
   maxQueued?: number;
   retryDelayMs?: number;
@@ -68,12 +68,12 @@ export class PushFanout {
     this.retryDelayMs = opts.retryDelayMs ?? 5_000;
   }
 
-  /** To the subscriptions of these users. */
-  toUsers(userIds: readonly number[], message: PushMessage): void {
+  /** To the subscriptions of these users; resolves once they are queued. */
+  async toUsers(userIds: readonly number[], message: PushMessage): Promise<void> {
     if (this.closed || userIds.length === 0) return;
     const body = JSON.stringify(message.payload);
-    for (const sub of this.opts.storage.pushSubscriptionsOf(userIds))
-      this.enqueue(sub, body, message.options);
+    for (const sub of await this.opts.storage.pushSubscriptionsOf(userIds))
+      await this.enqueue(sub, body, message.options);
   }
 
   /** To every subscription, a page at a time as the queue drains. */
@@ -84,9 +84,9 @@ export class PushFanout {
     void (async () => {
       try {
         for (let after = 0; !this.closed;) {
-          const page = this.opts.storage.pushSubscriptionsAfter(after, PAGE);
+          const page = await this.opts.storage.pushSubscriptionsAfter(after, PAGE);
           if (page.length === 0) break;
-          for (const sub of page) this.enqueue(sub, body, message.options);
+          for (const sub of page) await this.enqueue(sub, body, message.options);
           after = page.at(-1)!.id;
           while (!this.closed && this.queued() > this.maxQueued - PAGE)
             await new Promise<void>((r) => this.roomWaiters.push(r));
@@ -95,7 +95,7 @@ export class PushFanout {
         this.pagers--;
         this.checkIdle();
       }
-    })();
+    })().catch((err: unknown) => this.opts.log.warn({ err }, 'push to everyone stopped'));
   }
 
   /** Resolves when nothing is queued, in flight or waiting to be retried. */
@@ -131,13 +131,14 @@ export class PushFanout {
     if (this.isIdle()) for (const r of this.idleWaiters.splice(0)) r();
   }
 
-  private enqueue(sub: PushSubscriptionRecord, body: string, options: PushOptions): void {
-    if (this.opts.isVisible(sub.userId)) return;
-    if (!this.opts.sessionIsLive(sub.sessionHash)) {
+  private async enqueue(sub: PushSubscriptionRecord, body: string, options: PushOptions) {
+    if (await this.opts.isVisible(sub.userId)) return;
+    if (!(await this.opts.sessionIsLive(sub.sessionHash))) {
       // Its session ran out: nobody is signed in on that browser any more.
-      this.opts.storage.deletePushSubscription(sub.endpoint);
+      await this.opts.storage.deletePushSubscription(sub.endpoint);
       return;
     }
+    if (this.closed) return;
     const job: Job = {
       sub,
       body,
@@ -164,12 +165,15 @@ export class PushFanout {
     while (this.running < this.concurrency && this.queued() > 0) {
       const job = this.urgent.shift() ?? this.normal.shift()!;
       this.running++;
-      void this.run(job).finally(() => {
-        this.running--;
-        if (this.queued() < this.maxQueued - PAGE) for (const r of this.roomWaiters.splice(0)) r();
-        this.pump();
-        this.checkIdle();
-      });
+      void this.run(job)
+        .catch((err: unknown) => this.opts.log.warn({ err }, 'push not delivered'))
+        .finally(() => {
+          this.running--;
+          if (this.queued() < this.maxQueued - PAGE)
+            for (const r of this.roomWaiters.splice(0)) r();
+          this.pump();
+          this.checkIdle();
+        });
     }
   }
 
@@ -187,7 +191,7 @@ export class PushFanout {
     if (status !== undefined && status >= 200 && status < 300) return;
     if (status === 404 || status === 410) {
       // The browser dropped the subscription: forget that endpoint (not the user's others).
-      this.opts.storage.deletePushSubscription(job.sub.endpoint);
+      await this.opts.storage.deletePushSubscription(job.sub.endpoint);
       this.opts.log.info({ host, status }, 'push subscription gone, deleted');
       return;
     }

@@ -53,31 +53,37 @@ const NAME_MAX = 100;
  * However the requests are spread, one address gets at most so many codes an hour, and so does
  * one number (written with or without spaces).
  */
-function capCodeMails(ctx: Ctx, email: string, phone: string): () => void {
+async function capCodeMails(ctx: Ctx, email: string, phone: string): Promise<() => Promise<void>> {
   const caps: [string, number][] = [
     [`email:${email.toLowerCase()}`, ctx.config.codeMailsPerEmailPerHour],
     [`phone:${limitedPhone(phone)}`, ctx.config.codeMailsPerPhonePerHour],
   ];
-  const full = caps.find(([key, max]) => !ctx.mailCaps.allows(key, max));
-  if (full)
+  const giveBack = async (taken: [string, number][]) => {
+    for (const [key] of taken) await ctx.mailCaps.giveBack(key);
+  };
+  // Each cap is taken from in one step: requests at the same time never share its last mail.
+  for (let i = 0; i < caps.length; i++) {
+    const [key, max] = caps[i]!;
+    if (await ctx.mailCaps.take(key, max)) continue;
+    await giveBack(caps.slice(0, i));
     throw new HttpError(
       429,
       'too many codes for this address or number, try again later',
-      ctx.mailCaps.secondsToNext(...full),
+      await ctx.mailCaps.secondsToNext(key, max),
     );
-  for (const [key] of caps) ctx.mailCaps.take(key);
-  return () => caps.forEach(([key]) => ctx.mailCaps.giveBack(key));
+  }
+  return () => giveBack(caps);
 }
 
 /**
  * A mail that did not leave is answered 503, which both screens show as a failed send; the
  * caller keeps nothing of it as sent.
  */
-async function sendMail(ctx: Ctx, log: FastifyBaseLogger, mail: Mail, unsent: () => void) {
+async function sendMail(ctx: Ctx, log: FastifyBaseLogger, mail: Mail, unsent: () => Promise<void>) {
   try {
     await ctx.mailer.send(mail);
   } catch (err) {
-    unsent();
+    await unsent();
     // The log's error serializer leaves addresses out.
     log.error({ err }, 'mail not sent');
     throw new HttpError(503, 'the mail could not be sent, try again later');
@@ -166,9 +172,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       ] as const;
       // Spent before the hash, so that attempts in flight count too; a right password gives it
       // back, so a family behind one address can still sign in.
-      limit(ctx, checks, 'too many failed logins, try again later');
-      const refund = () => checks.forEach(([rule, key]) => ctx.limiter.refund(rule, key));
-      const user = storage.userByPhone(phone);
+      await limit(ctx, checks, 'too many failed logins, try again later');
+      const refund = async () => {
+        for (const [rule, key] of checks) await ctx.limiter.refund(rule, key);
+      };
+      let user;
+      try {
+        user = await storage.userByPhone(phone);
+      } catch (err) {
+        await refund();
+        throw err;
+      }
       let ok: boolean;
       try {
         ok = await ctx.hashes.run(address, async () => {
@@ -176,12 +190,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
           return verifyPassword(password, user?.passwordHash ?? (await dummyHash));
         });
       } catch (err) {
-        refund();
+        await refund();
         throw err;
       }
       if (!user || !ok) throw new HttpError(401, 'wrong phone number or password');
-      refund();
-      startSession(ctx, request, reply, user.id);
+      await refund();
+      await startSession(ctx, request, reply, user.id);
       // The phone keeps the signed-in user's own profile for its profile screen.
       return {
         ...profileJson(user),
@@ -192,7 +206,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post('/logout', async (request, reply) => {
-    endSession(ctx, request, reply);
+    await endSession(ctx, request, reply);
     return OK;
   });
 
@@ -205,13 +219,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!EMAIL.test(email)) throw badRequest('email is not an e-mail address');
       if (!NEW_PHONE.test(phone)) throw badRequest('phone is not a phone number');
       // Limited before the lookup: the 409 tells whether a number has an account.
-      limit(ctx, [
+      await limit(ctx, [
         [ctx.limits.codesPerPhone, `code:phone:${phone}`],
         [ctx.limits.codesPerEmail, `code:email:${email.toLowerCase()}`],
         [ctx.limits.codesPerIp, `code:ip:${addressKey(request.ip)}`],
       ]);
-      const giveBack = capCodeMails(ctx, email, phone);
-      if (storage.phoneInUse(phone)) throw new HttpError(409, 'this number is already registered');
+      const giveBack = await capCodeMails(ctx, email, phone);
+      if (await storage.phoneInUse(phone))
+        throw new HttpError(409, 'this number is already registered');
       const code = sixDigitCode();
       const mail = {
         to: email,
@@ -221,7 +236,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Kept only once mailed: a failed send leaves the code mailed before still good.
       await sendMail(ctx, request.log, mail, giveBack);
       const now = ctx.now();
-      storage.putVerificationCode(
+      await storage.putVerificationCode(
         { phone, email, codeHash: sha256(code), expiresMs: now + CODE_VALID_MS, attempts: 0 },
         now,
       );
@@ -230,16 +245,16 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   /** The number's pending code must be the one given, for the same address; a wrong one is a try. */
-  const checkCode = (body: MultipartBody) => {
+  const checkCode = async (body: MultipartBody) => {
     const code = field(body, 'code', 16).trim();
     const phone = canonicalPhone(field(body, 'phone', 64).trim());
     const email = field(body, 'email', 254).trim();
-    const pending = storage.verificationCode(phone);
+    const pending = await storage.verificationCode(phone);
     if (!pending || pending.expiresMs < ctx.now() || pending.attempts >= CODE_MAX_TRIES) {
       throw new HttpError(400, 'no valid code for this number: ask for a new one');
     }
     if (pending.email !== email || !safeEqualHex(sha256(code), pending.codeHash)) {
-      storage.countVerificationAttempt(phone);
+      await storage.countVerificationAttempt(phone);
       throw new HttpError(400, 'wrong code');
     }
   };
@@ -248,12 +263,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     // Without the right code, the photo is never read: a stranger's upload costs no image work.
     let checked = false;
     const body = await readMultipart(ctx, request, {
-      beforeImage: (soFar) => {
-        checkCode(soFar);
+      beforeImage: async (soFar) => {
+        await checkCode(soFar);
         checked = true;
       },
     });
-    if (!checked) checkCode(body);
+    if (!checked) await checkCode(body);
     const code = field(body, 'code', 16).trim();
     const phone = canonicalPhone(field(body, 'phone', 64).trim());
     const name = checkName(field(body, 'name', NAME_MAX).trim());
@@ -267,10 +282,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!PREFIX.test(prefix)) throw badRequest('prefix must look like +39');
     if (!EMAIL.test(email)) throw badRequest('email is not an e-mail address');
     // The code may have been used up while the photo was read.
-    const pending = storage.verificationCode(phone);
+    const pending = await storage.verificationCode(phone);
     if (!pending || !safeEqualHex(sha256(code), pending.codeHash))
       throw new HttpError(400, 'no valid code for this number: ask for a new one');
-    if (storage.phoneInUse(phone)) throw new HttpError(409, 'this number is already registered');
+    if (await storage.phoneInUse(phone))
+      throw new HttpError(409, 'this number is already registered');
 
     const passwordHash = await ctx.hashes.run(addressKey(request.ip), () =>
       hashPassword(password, ctx.scryptCost),
@@ -279,23 +295,19 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (body.image && image) await writeDurably(ctx.photosDir, image, body.image.data);
     let user;
     try {
-      user = storage.transaction(() => {
-        const created = storage.createUser(
-          { phone, prefix, name, email, passwordHash, birthdate, image },
-          now,
-        );
-        storage.setPosition(created.id, lat, lon, now);
-        storage.deleteVerificationCode(phone);
-        return created;
-      });
+      user = await storage.createVerifiedUser(
+        { phone, prefix, name, email, passwordHash, birthdate, image },
+        { lat, lon },
+        now,
+      );
     } catch (err) {
       if (image) await removeQuietly(ctx.photosDir, [image]);
       if (err instanceof DuplicateError)
         throw new HttpError(409, 'this number is already registered');
       throw err;
     }
-    ctx.nearness.fix(user.id, lat, lon, now);
-    startSession(ctx, request, reply, user.id);
+    await ctx.nearness.fix(user.id, lat, lon, now);
+    await startSession(ctx, request, reply, user.id);
     return profileJson(user);
   });
 
@@ -307,16 +319,16 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const address = addressKey(request.ip);
       // Limited before the lookup (the 404 tells whether a number has an account), and per number
       // and address together, so that strangers' requests never stop the owner's.
-      limit(ctx, [
+      await limit(ctx, [
         [ctx.limits.recoveryPerAccountAddress, `recover:pair:${address}:${limitedPhone(phone)}`],
         [ctx.limits.recoveryPerIp, `recover:ip:${address}`],
       ]);
-      const user = storage.userByPhone(phone);
+      const user = await storage.userByPhone(phone);
       if (!user || !user.email)
         throw new HttpError(404, 'no account with an e-mail address for this number');
       // A mailbox gets a few links an hour whoever asks; past them the last one is still good.
       const mailKey = `recover:mail:${user.id}`;
-      if (!ctx.limiter.take(ctx.limits.recoveryMailsPerAccount, mailKey)) return OK;
+      if (!(await ctx.limiter.take(ctx.limits.recoveryMailsPerAccount, mailKey))) return OK;
       const token = randomToken();
       const link = `${ctx.config.publicUrl}/reset_password?token=${token}`;
       const mail = {
@@ -327,14 +339,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       await sendMail(ctx, request.log, mail, () =>
         ctx.limiter.refund(ctx.limits.recoveryMailsPerAccount, mailKey),
       );
-      storage.createResetToken(sha256(token), user.id, ctx.now() + RESET_VALID_MS);
+      await storage.createResetToken(sha256(token), user.id, ctx.now() + RESET_VALID_MS);
       return OK;
     },
   );
 
   app.get<{ Querystring: { token?: string } }>('/reset_password', async (request, reply) => {
     const token = typeof request.query.token === 'string' ? request.query.token : '';
-    if (!token || storage.resetTokenUser(sha256(token), ctx.now()) === undefined)
+    if (!token || (await storage.resetTokenUser(sha256(token), ctx.now())) === undefined)
       return sendHtml(reply, 400, LINK_INVALID);
     return sendHtml(reply, 200, resetForm(token));
   });
@@ -346,7 +358,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (
         typeof token !== 'string' ||
         !token ||
-        storage.resetTokenUser(sha256(token), ctx.now()) === undefined
+        (await storage.resetTokenUser(sha256(token), ctx.now())) === undefined
       )
         return sendHtml(reply, 400, LINK_INVALID);
       if (typeof password !== 'string' || !password || password.length > 1024)
@@ -356,13 +368,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const passwordHash = await ctx.hashes.run(addressKey(request.ip), () =>
         hashPassword(password, ctx.scryptCost),
       );
-      const userId = storage.transaction(() => {
-        const id = storage.takeResetToken(sha256(token), ctx.now());
-        if (id === undefined) return undefined;
-        storage.setPassword(id, passwordHash);
-        storage.deleteUserSessions(id);
-        return id;
-      });
+      const userId = await storage.resetPassword(sha256(token), passwordHash, ctx.now());
       if (userId === undefined) return sendHtml(reply, 400, LINK_INVALID);
       ctx.streams.endUser(userId);
       return sendHtml(
@@ -385,8 +391,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const user = ensureSelf(request, request.body.phone);
       const name = checkName(request.body.name.trim());
-      storage.updateName(user.id, name);
-      ctx.nearness.profile(user.id);
+      await storage.updateName(user.id, name);
+      await ctx.nearness.profile(user.id);
       return OK;
     },
   );
@@ -401,13 +407,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!body.image) throw badRequest('missing file part "image"');
       const name = newImageName(body.image.kind);
       await writeDurably(ctx.photosDir, name, body.image.data);
-      const previous = storage.setImage(user.id, name);
-      ctx.nearness.profile(user.id);
-      allowance.stored(body.image.data.length);
+      const previous = await storage.setImage(user.id, name);
+      await ctx.nearness.profile(user.id);
+      await allowance.stored(body.image.data.length);
       if (previous) await removeQuietly(ctx.photosDir, [previous]);
       return OK;
     } finally {
-      allowance.giveBack();
+      await allowance.giveBack();
     }
   });
 
@@ -417,13 +423,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request, reply) => {
       const user = ensureSelf(request, request.body.phone);
       // Sessions go with the account.
-      const files = storage.deleteUser(user.id, ctx.now());
-      ctx.positions.forget(user.id);
+      const files = await storage.deleteUser(user.id, ctx.now());
       ctx.streams.endUser(user.id);
-      ctx.nearness.remove(user.id);
+      await ctx.nearness.remove(user.id);
+      await ctx.positions.forget(user.id);
       await removeQuietly(ctx.photosDir, files.photos);
       await removeQuietly(ctx.uploadsDir, files.uploads);
-      endSession(ctx, request, reply);
+      await endSession(ctx, request, reply);
       return OK;
     },
   );

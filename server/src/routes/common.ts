@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { detectImage, type ImageKind, MAX_IMAGE_BYTES } from '../images.ts';
 import { stripMetadata, UnsupportedImageError } from '../metadata.ts';
+import { secondsToDailyReset } from '../quotas.ts';
 import type { Rule } from '../ratelimit.ts';
 import { canonicalPhone, type UserRecord } from '../storage/storage.ts';
 
@@ -49,16 +50,22 @@ export function checkName(name: string): string {
   return name;
 }
 
-/** Spends one request of every bucket, or none and 429 when one of them is empty. */
-export function limit(
+/**
+ * Spends one request of every bucket, or none and 429 when one of them is empty. Each bucket is
+ * taken from in one step, so requests in flight together never share its last request.
+ */
+export async function limit(
   ctx: Ctx,
   checks: readonly (readonly [Rule, string])[],
   message = 'too many requests, try again later',
-): void {
-  if (checks.some(([rule, key]) => !ctx.limiter.allows(rule, key))) {
+): Promise<void> {
+  for (let i = 0; i < checks.length; i++) {
+    const [rule, key] = checks[i]!;
+    if (await ctx.limiter.take(rule, key)) continue;
+    for (const [takenRule, takenKey] of checks.slice(0, i))
+      await ctx.limiter.refund(takenRule, takenKey);
     throw new HttpError(429, message);
   }
-  for (const [rule, key] of checks) ctx.limiter.take(rule, key);
 }
 
 /** A phone number as limits count it: "391 000 0001" is the same target as "3910000001". */
@@ -91,13 +98,13 @@ function dailyRefusal(ctx: Ctx, what: string): HttpError {
   return new HttpError(
     429,
     `daily limit of ${what} reached, try again tomorrow`,
-    ctx.quotas.secondsToReset(),
+    secondsToDailyReset(ctx.now()),
   );
 }
 
 /** Spends one of the account's allowance of `kind` for today; 429 once it is used up. */
-export function takeDaily(ctx: Ctx, kind: DailyKind, userId: number): void {
-  if (!ctx.quotas.take(`${kind}:${userId}`, 1, dailyLimit(ctx, kind)))
+export async function takeDaily(ctx: Ctx, kind: DailyKind, userId: number): Promise<void> {
+  if (!(await ctx.quotas.take(`${kind}:${userId}`, 1, dailyLimit(ctx, kind))))
     throw dailyRefusal(ctx, DAILY_WHAT[kind]);
 }
 
@@ -114,22 +121,24 @@ export class PhotoAllowance {
     private readonly kind: 'chatPhotos' | 'profilePhotos',
   ) {}
 
-  take(userId: number): void {
-    if (this.ctx.quotas.used(`photoBytes:${userId}`) >= this.ctx.config.photoMbPerDay * MB)
+  async take(userId: number): Promise<void> {
+    if ((await this.ctx.quotas.used(`photoBytes:${userId}`)) >= this.ctx.config.photoMbPerDay * MB)
       throw dailyRefusal(this.ctx, 'photo megabytes');
-    takeDaily(this.ctx, this.kind, userId);
+    await takeDaily(this.ctx, this.kind, userId);
     this.taken = { key: `${this.kind}:${userId}`, userId };
   }
 
-  stored(bytes: number): void {
+  async stored(bytes: number): Promise<void> {
     if (!this.taken) return;
-    this.ctx.quotas.add(`photoBytes:${this.taken.userId}`, bytes);
+    const { userId } = this.taken;
     this.taken = undefined;
+    await this.ctx.quotas.add(`photoBytes:${userId}`, bytes);
   }
 
-  giveBack(): void {
-    if (this.taken) this.ctx.quotas.give(this.taken.key, 1);
+  async giveBack(): Promise<void> {
+    const taken = this.taken;
     this.taken = undefined;
+    if (taken) await this.ctx.quotas.give(taken.key, 1);
   }
 }
 

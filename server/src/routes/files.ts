@@ -28,7 +28,7 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request, reply) => {
       const me = sessionUser(request);
       const { name } = request.params;
-      const upload = STORED_IMAGE_NAME.test(name) ? ctx.storage.upload(name) : undefined;
+      const upload = STORED_IMAGE_NAME.test(name) ? await ctx.storage.upload(name) : undefined;
       if (!upload) throw new HttpError(404, 'no such file');
       // Also once deleted from one's own side of the conversation, the photo is not one's own.
       const mine =

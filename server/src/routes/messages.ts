@@ -60,7 +60,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { storage } = ctx;
   const auth = { auth: true };
 
-  const sendingLimit = (phone: string, ip: string) =>
+  const sendingLimit = (phone: string, ip: string): Promise<void> =>
     limit(ctx, [
       [ctx.limits.sendingPerPhone, `send:phone:${phone}`],
       [ctx.limits.sendingPerIp, `send:ip:${ip}`],
@@ -77,15 +77,15 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: auth, schema: { querystring: objectSchema({ from: PHONE, to: PHONE }) } },
     async (request, reply) => {
       const me = ensureSelf(request, request.query.from);
-      const other = storage.userByPublicId(request.query.to);
+      const other = await storage.userByPublicId(request.query.to);
       if (!other) return [];
       // A chat polls every 2 s; an unchanged conversation is answered without reading it.
-      const etag = `"c${storage.conversationTag(me.id, other.id)}.${other.id}"`;
-      return sendTagged(request, reply, etag, () =>
+      const etag = `"c${await storage.conversationTag(me.id, other.id)}.${other.id}"`;
+      return sendTagged(request, reply, etag, async () =>
         JSON.stringify(
-          storage
-            .conversation(me.id, other.id, CONVERSATION_LIMIT)
-            .map((m) => forReader(m, me.id, request.query.from)),
+          (await storage.conversation(me.id, other.id, CONVERSATION_LIMIT)).map((m) =>
+            forReader(m, me.id, request.query.from),
+          ),
         ),
       );
     },
@@ -107,13 +107,13 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const me = ensureSelf(request, request.body.from);
       const stamp = timestamp(request.body.timestamp);
-      sendingLimit(me.phone, addressKey(request.ip));
-      takeDaily(ctx, 'messages', me.id);
+      await sendingLimit(me.phone, addressKey(request.ip));
+      await takeDaily(ctx, 'messages', me.id);
       // An unknown peer is answered as a known one: the reply tells nobody who has an account.
-      const other = storage.userByPublicId(request.body.to);
+      const other = await storage.userByPublicId(request.body.to);
       if (other && !other.deleted) {
-        storage.addMessage(me.id, other.id, request.body.content, stamp, ctx.now());
-        ctx.notify.message([other.id], storage.userById(me.id));
+        await storage.addMessage(me.id, other.id, request.body.content, stamp, ctx.now());
+        await ctx.notify.message([other.id], await storage.userById(me.id));
       }
       return OK;
     },
@@ -130,34 +130,34 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
     try {
       const body = await readMultipart(ctx, request, {
-        beforeImage: (soFar) => {
+        beforeImage: async (soFar) => {
           const { me } = check(soFar);
-          sendingLimit(me.phone, addressKey(request.ip));
-          allowance.take(me.id);
+          await sendingLimit(me.phone, addressKey(request.ip));
+          await allowance.take(me.id);
         },
       });
       const { me, to, stamp } = check(body);
       if (!body.image) throw badRequest('missing file part "image"');
       // As for a text: an unknown peer gets the same answer, the photo read and counted alike,
       // and nothing is kept.
-      const other = storage.userByPublicId(to);
+      const other = await storage.userByPublicId(to);
       if (!other || other.deleted) {
-        allowance.stored(body.image.data.length);
+        await allowance.stored(body.image.data.length);
         return OK;
       }
       const name = newImageName(body.image.kind);
       await writeDurably(ctx.uploadsDir, name, body.image.data);
       try {
-        storage.addImageMessage(me.id, other.id, name, stamp, ctx.now());
+        await storage.addImageMessage(me.id, other.id, name, stamp, ctx.now());
       } catch (err) {
         await removeQuietly(ctx.uploadsDir, [name]);
         throw err;
       }
-      allowance.stored(body.image.data.length);
-      ctx.notify.message([other.id], storage.userById(me.id));
+      await allowance.stored(body.image.data.length);
+      await ctx.notify.message([other.id], await storage.userById(me.id));
       return OK;
     } finally {
-      allowance.giveBack();
+      await allowance.giveBack();
     }
   });
 
@@ -166,8 +166,9 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: auth, schema: { body: objectSchema({ from: PHONE, to: PHONE }) } },
     async (request) => {
       const me = ensureSelf(request, request.body.from);
-      const other = storage.userByPublicId(request.body.to);
-      if (other) await removeQuietly(ctx.uploadsDir, storage.deleteConversation(me.id, other.id));
+      const other = await storage.userByPublicId(request.body.to);
+      if (other)
+        await removeQuietly(ctx.uploadsDir, await storage.deleteConversation(me.id, other.id));
       return OK;
     },
   );
@@ -178,9 +179,9 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request, reply) => {
       const me = ensureSelf(request, request.query.phone);
       const body = JSON.stringify(
-        storage
-          .receivedSince(me.id, ctx.now() - INBOX_WINDOW_MS, INBOX_LIMIT)
-          .map((m) => forReader(m, me.id, request.query.phone)),
+        (await storage.receivedSince(me.id, ctx.now() - INBOX_WINDOW_MS, INBOX_LIMIT)).map((m) =>
+          forReader(m, me.id, request.query.phone),
+        ),
       );
       // The window moves with the clock, so the tag is the text's own.
       const etag = `"i${crypto.createHash('sha1').update(body).digest('base64url')}"`;
@@ -193,7 +194,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: auth, schema: { querystring: objectSchema({ phone: PHONE }) } },
     async (request) => {
       ensureSelf(request, request.query.phone);
-      return storage.notices(NOTICES_LIMIT).map((n) => ({
+      return (await storage.notices(NOTICES_LIMIT)).map((n) => ({
         from: ADMIN_PHONE,
         to: request.query.phone,
         content: n.content,

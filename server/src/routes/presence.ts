@@ -10,13 +10,18 @@ import {
   str,
 } from './common.ts';
 import { sendTagged } from './tagged.ts';
+import type { NearUser } from '../nearness.ts';
 
 export function isOnline(ctx: Ctx, user: { online: boolean; lastSeenMs: number }): boolean {
   return user.online && user.lastSeenMs >= ctx.now() - ctx.config.onlineTimeoutS * 1000;
 }
 
 /** The users near a place, nearest cells first; never their coordinates. */
-export function nearbyAt(ctx: Ctx, at: { lat: number; lon: number }, excludeUserId: number) {
+export function nearbyAt(
+  ctx: Ctx,
+  at: { lat: number; lon: number },
+  excludeUserId: number,
+): Promise<NearUser[]> {
   return ctx.nearness.near(at, excludeUserId, ctx.now());
 }
 
@@ -24,15 +29,16 @@ export function nearbyAt(ctx: Ctx, at: { lat: number; lon: number }, excludeUser
  * Stores a fix when the gate accepts it; otherwise logs it, naming nobody and nowhere. The caller
  * answers alike either way.
  */
-export function acceptFix(
+export async function acceptFix(
   ctx: Ctx,
   log: FastifyBaseLogger,
   userId: number,
   lat: number,
   lon: number,
-): boolean {
+): Promise<boolean> {
   const now = ctx.now();
-  const verdict = ctx.positions.judge(userId, lat, lon, now);
+  // Judged and, when accepted, recorded in one step: of fixes sent at once, one counts.
+  const verdict = await ctx.positions.submit(userId, lat, lon, now);
   if (!verdict.accepted) {
     // The keyed hash costs something: made only for a line that is written.
     if ((log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info') ?? true) {
@@ -41,7 +47,6 @@ export function acceptFix(
     }
     return false;
   }
-  ctx.positions.accepted(userId, lat, lon, now);
   return true;
 }
 
@@ -54,8 +59,8 @@ export function presenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: auth, schema: phoneBody },
     async (request) => {
       const id = ensureSelf(request, request.body.phone).id;
-      ctx.storage.setOnline(id, true, ctx.now());
-      ctx.nearness.presence(id, true, ctx.now());
+      await ctx.storage.setOnline(id, true, ctx.now());
+      await ctx.nearness.presence(id, true, ctx.now());
       return OK;
     },
   );
@@ -65,8 +70,8 @@ export function presenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: auth, schema: phoneBody },
     async (request) => {
       const id = ensureSelf(request, request.body.phone).id;
-      ctx.storage.setOnline(id, false, ctx.now());
-      ctx.nearness.presence(id, false, ctx.now());
+      await ctx.storage.setOnline(id, false, ctx.now());
+      await ctx.nearness.presence(id, false, ctx.now());
       return OK;
     },
   );
@@ -84,9 +89,9 @@ export function presenceRoutes(app: FastifyInstance, ctx: Ctx): void {
         parseNumber(request.body.longitude, 'longitude'),
       );
       // Answered alike whether or not it counts: the reply tells a prober nothing.
-      if (acceptFix(ctx, request.log, user.id, lat, lon)) {
-        ctx.storage.bufferPosition(user.id, lat, lon, ctx.now());
-        ctx.nearness.fix(user.id, lat, lon, ctx.now());
+      if (await acceptFix(ctx, request.log, user.id, lat, lon)) {
+        await ctx.storage.bufferPosition(user.id, lat, lon, ctx.now());
+        await ctx.nearness.fix(user.id, lat, lon, ctx.now());
       }
       return OK;
     },
@@ -97,7 +102,7 @@ export function presenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: auth, schema: { querystring: objectSchema({ phone: PHONE }) } },
     async (request, reply) => {
       const user = ensureSelf(request, request.query.phone);
-      const { body, etag } = ctx.nearness.list(user.id, ctx.now());
+      const { body, etag } = await ctx.nearness.list(user.id, ctx.now());
       return sendTagged(request, reply, etag, () => body);
     },
   );

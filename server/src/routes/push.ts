@@ -55,7 +55,7 @@ export function pushRoutes(
       const { endpoint, keys } = request.body;
       const problem = endpointProblem(endpoint, opts.allowPrivate);
       if (problem) throw badRequest(problem);
-      ctx.storage.putPushSubscription(
+      await ctx.storage.putPushSubscription(
         {
           endpoint,
           p256dh: key(keys.p256dh, 65, 'p256dh'),
@@ -80,7 +80,7 @@ export function pushRoutes(
     },
     async (request) => {
       // Only one's own; the answer is the same either way.
-      ctx.storage.deletePushSubscription(request.body.endpoint, sessionUser(request).id);
+      await ctx.storage.deletePushSubscription(request.body.endpoint, sessionUser(request).id);
       return OK;
     },
   );

@@ -9,11 +9,13 @@ export function sendTagged(
   request: FastifyRequest,
   reply: FastifyReply,
   etag: string,
-  body: () => string,
-): FastifyReply {
+  body: () => string | Promise<string>,
+): FastifyReply | Promise<FastifyReply> {
   reply.header('etag', etag).header('cache-control', 'private, no-cache');
   const held = request.headers['if-none-match'];
   if (held !== undefined && held.split(',').some((t) => t.trim().replace(/^W\//, '') === etag))
     return reply.code(304).send();
-  return reply.type('application/json; charset=utf-8').send(body());
+  reply.type('application/json; charset=utf-8');
+  const text = body();
+  return typeof text === 'string' ? reply.send(text) : text.then((t) => reply.send(t));
 }

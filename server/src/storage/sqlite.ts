@@ -18,6 +18,7 @@ import {
   type Position,
   type SessionRecord,
   type SosAlertRecord,
+  type SosRaised,
   type Storage,
   type UploadRecord,
   type UserRecord,
@@ -101,7 +102,7 @@ export function openSqliteStorage(dataDir: string, now: () => number = Date.now)
   // Plans from statistics of the data as it is; bounded, so a big database starts quickly.
   db.pragma('analysis_limit = 1000');
   db.pragma('optimize = 0x10002');
-  return new SqliteStorage(db, now);
+  return new SqliteStorage(new SqliteCore(db, now));
 }
 
 interface Presence {
@@ -114,7 +115,11 @@ interface CachedSession extends SessionRecord {
   readMs: number;
 }
 
-export class SqliteStorage implements Storage {
+/**
+ * The SQLite backend's work, synchronous as better-sqlite3 is; SqliteStorage below offers it as
+ * the Storage interface.
+ */
+export class SqliteCore {
   /** Positions and presence not yet written: ephemeral data, written in batches. */
   private readonly pendingPositions = new Map<number, Position>();
   private readonly presence = new Map<number, Presence>();
@@ -175,7 +180,8 @@ export class SqliteStorage implements Storage {
       current:
         p(`SELECT u.id, u.public_id, u.name, u.image, u.online, u.last_seen_ms, p.lat, p.lon, p.updated_ms
         FROM positions p JOIN users u ON u.id = p.user_id
-        WHERE p.updated_ms >= ? OR (u.online = 1 AND u.last_seen_ms >= ?)`),
+        WHERE (p.updated_ms >= ? OR (u.online = 1 AND u.last_seen_ms >= ?)) AND p.user_id > ?
+        ORDER BY p.user_id LIMIT ?`),
       upsertPosition: p(`INSERT INTO positions (user_id, lat, lon, updated_ms) VALUES (?, ?, ?, ?)
         ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lon = excluded.lon, updated_ms = excluded.updated_ms`),
       position: p('SELECT lat, lon, updated_ms FROM positions WHERE user_id = ?'),
@@ -266,6 +272,36 @@ export class SqliteStorage implements Storage {
     this.db.close();
   }
 
+  createVerifiedUser(user: NewUser, at: { lat: number; lon: number }, nowMs: number): UserRecord {
+    return this.atomically(() => {
+      const created = this.createUser(user, nowMs);
+      this.setPosition(created.id, at.lat, at.lon, nowMs);
+      this.deleteVerificationCode(user.phone);
+      return created;
+    });
+  }
+
+  resetPassword(tokenHash: string, passwordHash: string, nowMs: number): number | undefined {
+    return this.atomically(() => {
+      const id = this.takeResetToken(tokenHash, nowMs);
+      if (id === undefined) return undefined;
+      this.setPassword(id, passwordHash);
+      this.deleteUserSessions(id);
+      return id;
+    });
+  }
+
+  raiseSos(alert: SosRaised, nowMs: number): number {
+    return this.atomically(() => {
+      const { userId, at, movedTo } = alert;
+      if (movedTo) this.setPosition(userId, movedTo.lat, movedTo.lon, nowMs);
+      const id = this.addSosAlert(userId, at.lat, at.lon, alert.message, nowMs);
+      for (const to of alert.messaged)
+        this.addMessage(userId, to, alert.message, alert.timestamp, nowMs);
+      return id;
+    });
+  }
+
   /**
    * A statement per limit, the limit written into its text: a bound LIMIT makes SQLite plan the
    * statement again at every run.
@@ -278,12 +314,13 @@ export class SqliteStorage implements Storage {
     return stmt;
   }
 
-  transaction<T>(fn: () => T): T {
+  /** Runs `fn` in a transaction, or a savepoint inside an open one. */
+  atomically<T>(fn: () => T): T {
     return this.db.transaction(fn)();
   }
 
   putPushSubscription(sub: NewPushSubscription, perUser: number, nowMs: number): void {
-    this.transaction(() => {
+    this.atomically(() => {
       this.s.putPush.run({ ...sub, nowMs });
       this.s.trimPush.run({ userId: sub.userId, keep: perUser });
     });
@@ -379,7 +416,7 @@ export class SqliteStorage implements Storage {
   }
 
   setImage(userId: number, image: string | null): string | null {
-    return this.transaction(() => {
+    return this.atomically(() => {
       const before = this.userById(userId)?.image ?? null;
       this.s.setImage.run(image, userId);
       return before;
@@ -391,7 +428,7 @@ export class SqliteStorage implements Storage {
   }
 
   deleteUser(userId: number, nowMs: number): { photos: string[]; uploads: string[] } {
-    const result = this.transaction(() => {
+    const result = this.atomically(() => {
       const user = this.userById(userId);
       if (!user || user.deleted) return { photos: [], uploads: [] };
       const a = { a: userId };
@@ -489,7 +526,7 @@ export class SqliteStorage implements Storage {
     this.presenceDirty.clear();
     this.db.pragma('synchronous = NORMAL');
     try {
-      this.transaction(() => {
+      this.atomically(() => {
         for (const [id, p] of positions) {
           // A failing row (its user just deleted) undoes only itself, not the whole batch.
           try {
@@ -510,22 +547,30 @@ export class SqliteStorage implements Storage {
     }
   }
 
-  *currentPositions(freshSinceMs: number, onlineSinceMs: number): Iterable<CurrentPosition> {
-    this.flushEphemeral();
-    for (const r of this.s.current.iterate(freshSinceMs, onlineSinceMs) as Iterable<
-      UserRow & { lat: number; lon: number; updated_ms: number }
-    >)
-      yield {
-        id: r.id,
-        publicId: r.public_id,
-        name: r.name,
-        image: r.image,
-        online: r.online === 1,
-        lastSeenMs: r.last_seen_ms,
-        lat: r.lat,
-        lon: r.lon,
-        updatedMs: r.updated_ms,
-      };
+  /** A page of currentPositions: the users after `afterId`, in id order. */
+  currentPositionsPage(
+    freshSinceMs: number,
+    onlineSinceMs: number,
+    afterId: number,
+    limit: number,
+  ): CurrentPosition[] {
+    if (afterId === 0) this.flushEphemeral();
+    const rows = this.s.current.all(freshSinceMs, onlineSinceMs, afterId, limit) as (UserRow & {
+      lat: number;
+      lon: number;
+      updated_ms: number;
+    })[];
+    return rows.map((r) => ({
+      id: r.id,
+      publicId: r.public_id,
+      name: r.name,
+      image: r.image,
+      online: r.online === 1,
+      lastSeenMs: r.last_seen_ms,
+      lat: r.lat,
+      lon: r.lon,
+      updatedMs: r.updated_ms,
+    }));
   }
 
   position(userId: number): Position | undefined {
@@ -624,7 +669,7 @@ export class SqliteStorage implements Storage {
   }
 
   putVerificationCode(code: VerificationCode, nowMs: number): void {
-    this.transaction(() => {
+    this.atomically(() => {
       this.s.deleteExpiredCodes.run(nowMs);
       this.s.putCode.run({ ...code, nowMs });
     });
@@ -662,7 +707,7 @@ export class SqliteStorage implements Storage {
   }
 
   takeResetToken(tokenHash: string, nowMs: number): number | undefined {
-    return this.transaction(() => {
+    return this.atomically(() => {
       const userId = this.resetTokenUser(tokenHash, nowMs);
       // Spending one link spends every open link of the account.
       if (userId !== undefined) this.s.spendReset.run(userId);
@@ -702,7 +747,7 @@ export class SqliteStorage implements Storage {
     timestamp: string,
     nowMs: number,
   ): void {
-    this.transaction(() => {
+    this.atomically(() => {
       this.s.insertUpload.run(fileName, fromId, toId, nowMs);
       this.s.insertMessage.run(fromId, toId, `[img]${fileName}`, timestamp, nowMs, fileName);
     });
@@ -761,7 +806,7 @@ export class SqliteStorage implements Storage {
   }
 
   deleteConversation(aId: number, bId: number): string[] {
-    return this.transaction(() => {
+    return this.atomically(() => {
       const pair = { a: aId, b: bId };
       this.s.hideConversationSent.run(pair);
       this.s.hideConversationReceived.run(pair);
@@ -863,5 +908,339 @@ export class SqliteStorage implements Storage {
 
   removeZone(name: string): boolean {
     return this.s.removeZone.run(name).changes > 0;
+  }
+}
+
+/** Rows of currentPositions read at once: no statement stays open across an await. */
+const POSITIONS_PAGE = 5000;
+
+/** Whether a transaction is open, and what resolves when it ends. */
+interface Gate {
+  open: Promise<void> | undefined;
+}
+
+/**
+ * The Storage interface over SqliteCore: each call runs at once, synchronously, and resolves.
+ *
+ * One connection serves every caller, so while `transaction` holds it open (its work may await),
+ * everyone else's calls wait at the gate until it commits or rolls back: nobody's statement
+ * lands inside it, nor is rolled back with it. Transactions take turns behind the same gate.
+ * Only tools and seeding use them; with none open the gate costs one test per call.
+ */
+export class SqliteStorage implements Storage {
+  constructor(
+    readonly core: SqliteCore,
+    private readonly gate: Gate = { open: undefined },
+    /** The view a transaction's work gets: its calls go straight in. */
+    private readonly inside = false,
+  ) {}
+
+  /** The connection itself: for the bench's seeding and for tests. */
+  get db(): Database.Database {
+    return this.core.db;
+  }
+
+  private run<T>(work: () => T): Promise<T> {
+    if (this.inside || !this.gate.open) {
+      try {
+        return Promise.resolve(work());
+      } catch (err) {
+        return Promise.reject(err as Error);
+      }
+    }
+    return this.afterGate(work);
+  }
+
+  private async afterGate<T>(work: () => T): Promise<T> {
+    // Checked again right before the work: another transaction may have begun meanwhile.
+    while (this.gate.open) await this.gate.open;
+    return work();
+  }
+
+  async close(): Promise<void> {
+    if (this.inside) throw new Error('close inside a transaction');
+    while (this.gate.open) await this.gate.open;
+    this.core.close();
+  }
+
+  async transaction<T>(fn: (tx: Storage) => Promise<T>): Promise<T> {
+    if (this.inside) return fn(this);
+    while (this.gate.open) await this.gate.open;
+    let end!: () => void;
+    this.gate.open = new Promise((resolve) => (end = resolve));
+    try {
+      // IMMEDIATE: the write lock now, not at the first write, which another process could
+      // hold by then.
+      this.core.db.exec('BEGIN IMMEDIATE');
+      const tx = new SqliteStorage(this.core, this.gate, true);
+      let result: T;
+      try {
+        result = await fn(tx);
+      } catch (err) {
+        if (this.core.db.inTransaction) this.core.db.exec('ROLLBACK');
+        throw err;
+      }
+      this.core.db.exec('COMMIT');
+      return result;
+    } finally {
+      this.gate.open = undefined;
+      end();
+    }
+  }
+
+  async *currentPositions(
+    freshSinceMs: number,
+    onlineSinceMs: number,
+  ): AsyncIterable<CurrentPosition> {
+    for (let afterId = 0; ;) {
+      const page = await this.run(() =>
+        this.core.currentPositionsPage(freshSinceMs, onlineSinceMs, afterId, POSITIONS_PAGE),
+      );
+      yield* page;
+      if (page.length < POSITIONS_PAGE) return;
+      afterId = page.at(-1)!.id;
+    }
+  }
+
+  createUser(user: NewUser, nowMs: number): Promise<UserRecord> {
+    return this.run(() => this.core.createUser(user, nowMs));
+  }
+
+  createVerifiedUser(
+    user: NewUser,
+    at: { lat: number; lon: number },
+    nowMs: number,
+  ): Promise<UserRecord> {
+    return this.run(() => this.core.createVerifiedUser(user, at, nowMs));
+  }
+
+  userByPhone(phone: string): Promise<UserRecord | undefined> {
+    return this.run(() => this.core.userByPhone(phone));
+  }
+
+  phoneInUse(phone: string): Promise<boolean> {
+    return this.run(() => this.core.phoneInUse(phone));
+  }
+
+  userById(id: number): Promise<UserRecord | undefined> {
+    return this.run(() => this.core.userById(id));
+  }
+
+  userByPublicId(publicId: string): Promise<UserRecord | undefined> {
+    return this.run(() => this.core.userByPublicId(publicId));
+  }
+
+  listUsers(): Promise<UserRecord[]> {
+    return this.run(() => this.core.listUsers());
+  }
+
+  countUsers(): Promise<number> {
+    return this.run(() => this.core.countUsers());
+  }
+
+  updateName(userId: number, name: string): Promise<void> {
+    return this.run(() => this.core.updateName(userId, name));
+  }
+
+  setImage(userId: number, image: string | null): Promise<string | null> {
+    return this.run(() => this.core.setImage(userId, image));
+  }
+
+  setPassword(userId: number, passwordHash: string): Promise<void> {
+    return this.run(() => this.core.setPassword(userId, passwordHash));
+  }
+
+  deleteUser(userId: number, nowMs: number): Promise<{ photos: string[]; uploads: string[] }> {
+    return this.run(() => this.core.deleteUser(userId, nowMs));
+  }
+
+  setOnline(userId: number, online: boolean, nowMs: number): Promise<void> {
+    return this.run(() => this.core.setOnline(userId, online, nowMs));
+  }
+
+  touch(userId: number, nowMs: number): Promise<void> {
+    return this.run(() => this.core.touch(userId, nowMs));
+  }
+
+  isMarkedOnline(userId: number): Promise<boolean> {
+    return this.run(() => this.core.isMarkedOnline(userId));
+  }
+
+  resetPassword(
+    tokenHash: string,
+    passwordHash: string,
+    nowMs: number,
+  ): Promise<number | undefined> {
+    return this.run(() => this.core.resetPassword(tokenHash, passwordHash, nowMs));
+  }
+
+  setPosition(userId: number, lat: number, lon: number, nowMs: number): Promise<void> {
+    return this.run(() => this.core.setPosition(userId, lat, lon, nowMs));
+  }
+
+  bufferPosition(userId: number, lat: number, lon: number, nowMs: number): Promise<void> {
+    return this.run(() => this.core.bufferPosition(userId, lat, lon, nowMs));
+  }
+
+  flushEphemeral(): Promise<void> {
+    return this.run(() => this.core.flushEphemeral());
+  }
+
+  position(userId: number): Promise<Position | undefined> {
+    return this.run(() => this.core.position(userId));
+  }
+
+  nearby(query: NearbyQuery): Promise<NearbyUser[]> {
+    return this.run(() => this.core.nearby(query));
+  }
+
+  createSession(tokenHash: string, userId: number, nowMs: number): Promise<void> {
+    return this.run(() => this.core.createSession(tokenHash, userId, nowMs));
+  }
+
+  session(tokenHash: string, notUsedBeforeMs: number): Promise<SessionRecord | undefined> {
+    return this.run(() => this.core.session(tokenHash, notUsedBeforeMs));
+  }
+
+  touchSession(tokenHash: string, nowMs: number): Promise<void> {
+    return this.run(() => this.core.touchSession(tokenHash, nowMs));
+  }
+
+  deleteSession(tokenHash: string): Promise<void> {
+    return this.run(() => this.core.deleteSession(tokenHash));
+  }
+
+  deleteUserSessions(userId: number): Promise<void> {
+    return this.run(() => this.core.deleteUserSessions(userId));
+  }
+
+  putVerificationCode(code: VerificationCode, nowMs: number): Promise<void> {
+    return this.run(() => this.core.putVerificationCode(code, nowMs));
+  }
+
+  verificationCode(phone: string): Promise<VerificationCode | undefined> {
+    return this.run(() => this.core.verificationCode(phone));
+  }
+
+  countVerificationAttempt(phone: string): Promise<void> {
+    return this.run(() => this.core.countVerificationAttempt(phone));
+  }
+
+  deleteVerificationCode(phone: string): Promise<void> {
+    return this.run(() => this.core.deleteVerificationCode(phone));
+  }
+
+  createResetToken(tokenHash: string, userId: number, expiresMs: number): Promise<void> {
+    return this.run(() => this.core.createResetToken(tokenHash, userId, expiresMs));
+  }
+
+  takeResetToken(tokenHash: string, nowMs: number): Promise<number | undefined> {
+    return this.run(() => this.core.takeResetToken(tokenHash, nowMs));
+  }
+
+  resetTokenUser(tokenHash: string, nowMs: number): Promise<number | undefined> {
+    return this.run(() => this.core.resetTokenUser(tokenHash, nowMs));
+  }
+
+  addMessage(
+    fromId: number,
+    toId: number,
+    content: string,
+    timestamp: string,
+    nowMs: number,
+  ): Promise<void> {
+    return this.run(() => this.core.addMessage(fromId, toId, content, timestamp, nowMs));
+  }
+
+  addImageMessage(
+    fromId: number,
+    toId: number,
+    fileName: string,
+    timestamp: string,
+    nowMs: number,
+  ): Promise<void> {
+    return this.run(() => this.core.addImageMessage(fromId, toId, fileName, timestamp, nowMs));
+  }
+
+  conversation(aId: number, bId: number, limit: number): Promise<MessageRecord[]> {
+    return this.run(() => this.core.conversation(aId, bId, limit));
+  }
+
+  conversationTag(aId: number, bId: number): Promise<string> {
+    return this.run(() => this.core.conversationTag(aId, bId));
+  }
+
+  receivedSince(userId: number, sinceMs: number, limit: number): Promise<MessageRecord[]> {
+    return this.run(() => this.core.receivedSince(userId, sinceMs, limit));
+  }
+
+  deleteConversation(aId: number, bId: number): Promise<string[]> {
+    return this.run(() => this.core.deleteConversation(aId, bId));
+  }
+
+  upload(name: string): Promise<UploadRecord | undefined> {
+    return this.run(() => this.core.upload(name));
+  }
+
+  addNotice(content: string, nowMs: number): Promise<void> {
+    return this.run(() => this.core.addNotice(content, nowMs));
+  }
+
+  notices(limit: number): Promise<NoticeRecord[]> {
+    return this.run(() => this.core.notices(limit));
+  }
+
+  addSosAlert(
+    userId: number,
+    lat: number,
+    lon: number,
+    message: string,
+    nowMs: number,
+  ): Promise<number> {
+    return this.run(() => this.core.addSosAlert(userId, lat, lon, message, nowMs));
+  }
+
+  raiseSos(alert: SosRaised, nowMs: number): Promise<number> {
+    return this.run(() => this.core.raiseSos(alert, nowMs));
+  }
+
+  sosAlertsIn(boxes: Box[], sinceMs: number): Promise<SosAlertRecord[]> {
+    return this.run(() => this.core.sosAlertsIn(boxes, sinceMs));
+  }
+
+  deleteSosAlertsBefore(ms: number): Promise<number> {
+    return this.run(() => this.core.deleteSosAlertsBefore(ms));
+  }
+
+  addZone(zone: ZoneRecord, nowMs: number): Promise<void> {
+    return this.run(() => this.core.addZone(zone, nowMs));
+  }
+
+  zones(): Promise<ZoneRecord[]> {
+    return this.run(() => this.core.zones());
+  }
+
+  removeZone(name: string): Promise<boolean> {
+    return this.run(() => this.core.removeZone(name));
+  }
+
+  putPushSubscription(sub: NewPushSubscription, perUser: number, nowMs: number): Promise<void> {
+    return this.run(() => this.core.putPushSubscription(sub, perUser, nowMs));
+  }
+
+  deletePushSubscription(endpoint: string, userId?: number): Promise<boolean> {
+    return this.run(() => this.core.deletePushSubscription(endpoint, userId));
+  }
+
+  pushSubscriptionsOf(userIds: readonly number[]): Promise<PushSubscriptionRecord[]> {
+    return this.run(() => this.core.pushSubscriptionsOf(userIds));
+  }
+
+  pushSubscriptionsAfter(afterId: number, limit: number): Promise<PushSubscriptionRecord[]> {
+    return this.run(() => this.core.pushSubscriptionsAfter(afterId, limit));
+  }
+
+  externalVersion(): Promise<number> {
+    return this.run(() => this.core.externalVersion());
   }
 }

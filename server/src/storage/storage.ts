@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import type { Box } from '../geo.ts';
 
 /**
- * What the routes need from persistence. SQLite implements it today; a PostgreSQL backend
- * for deployments beyond one machine would implement the same interface.
+ * What the routes need from persistence, asynchronous so that a network database can implement
+ * it as well as the embedded SQLite one (see open.ts).
  */
 
 /** The administrators' account: its number is this word, and so is its public id. */
@@ -169,112 +169,164 @@ export interface PushSubscriptionRecord {
 
 export type NewPushSubscription = Omit<PushSubscriptionRecord, 'id'>;
 
+export interface SosRaised {
+  userId: number;
+  at: { lat: number; lon: number };
+  movedTo?: { lat: number; lon: number };
+  message: string;
+  /** The stamp of the copies in conversations. */
+  timestamp: string;
+  messaged: readonly number[];
+}
+
 export class DuplicateError extends Error {}
 
 export interface Storage {
-  close(): void;
+  close(): Promise<void>;
 
-  createUser(user: NewUser, nowMs: number): UserRecord;
+  createUser(user: NewUser, nowMs: number): Promise<UserRecord>;
   /**
    * The account of a number, compared without spaces. An account stored before that rule keeps
    * its exact text: where two such accounts share one number, only their exact texts find them.
    */
-  userByPhone(phone: string): UserRecord | undefined;
+  userByPhone(phone: string): Promise<UserRecord | undefined>;
   /** Whether any account has this number, compared without spaces. */
-  phoneInUse(phone: string): boolean;
-  userById(id: number): UserRecord | undefined;
-  userByPublicId(publicId: string): UserRecord | undefined;
-  listUsers(): UserRecord[];
-  countUsers(): number;
-  updateName(userId: number, name: string): void;
+  phoneInUse(phone: string): Promise<boolean>;
+  userById(id: number): Promise<UserRecord | undefined>;
+  userByPublicId(publicId: string): Promise<UserRecord | undefined>;
+  listUsers(): Promise<UserRecord[]>;
+  countUsers(): Promise<number>;
+  updateName(userId: number, name: string): Promise<void>;
   /** Returns the previous image so that its file can go. */
-  setImage(userId: number, image: string | null): string | null;
-  setPassword(userId: number, passwordHash: string): void;
+  setImage(userId: number, image: string | null): Promise<string | null>;
+  setPassword(userId: number, passwordHash: string): Promise<void>;
   /**
    * Deletes the account and everything hanging off it, and its side of every conversation (its
    * peers keep theirs); returns the files that can go.
    */
-  deleteUser(userId: number, nowMs: number): { photos: string[]; uploads: string[] };
+  deleteUser(userId: number, nowMs: number): Promise<{ photos: string[]; uploads: string[] }>;
 
   /** Presence lives in memory and is written with the next batch (flushEphemeral). */
-  setOnline(userId: number, online: boolean, nowMs: number): void;
+  setOnline(userId: number, online: boolean, nowMs: number): Promise<void>;
   /** Records activity; cheap enough to call on every request. */
-  touch(userId: number, nowMs: number): void;
-  isMarkedOnline(userId: number): boolean;
+  touch(userId: number, nowMs: number): Promise<void>;
+  isMarkedOnline(userId: number): Promise<boolean>;
+
+  /**
+   * Creates the account of a verified number with its first position and spends the number's
+   * code, all or nothing; DuplicateError when the number is taken.
+   */
+  createVerifiedUser(
+    user: NewUser,
+    at: { lat: number; lon: number },
+    nowMs: number,
+  ): Promise<UserRecord>;
+  /**
+   * Spends a reset token and sets its account's password, ending the account's sessions, all or
+   * nothing; the account, or undefined when the token is not valid.
+   */
+  resetPassword(
+    tokenHash: string,
+    passwordHash: string,
+    nowMs: number,
+  ): Promise<number | undefined>;
 
   /** Written at once, durably. */
-  setPosition(userId: number, lat: number, lon: number, nowMs: number): void;
+  setPosition(userId: number, lat: number, lon: number, nowMs: number): Promise<void>;
   /** The same, for the hot path of position streams: written with the next batch. */
-  bufferPosition(userId: number, lat: number, lon: number, nowMs: number): void;
+  bufferPosition(userId: number, lat: number, lon: number, nowMs: number): Promise<void>;
   /** Writes buffered positions and presence; they are ephemeral, so not with a full sync. */
-  flushEphemeral(): void;
-  position(userId: number): Position | undefined;
+  flushEphemeral(): Promise<void>;
+  position(userId: number): Promise<Position | undefined>;
   /** Users whose position counts: updated since `freshSinceMs`, or online and seen since. */
-  currentPositions(freshSinceMs: number, onlineSinceMs: number): Iterable<CurrentPosition>;
+  currentPositions(freshSinceMs: number, onlineSinceMs: number): AsyncIterable<CurrentPosition>;
   /** The nearness query on the database, for comparison with the in-memory grid. */
-  nearby(query: NearbyQuery): NearbyUser[];
+  nearby(query: NearbyQuery): Promise<NearbyUser[]>;
 
-  createSession(tokenHash: string, userId: number, nowMs: number): void;
-  session(tokenHash: string, notUsedBeforeMs: number): SessionRecord | undefined;
-  touchSession(tokenHash: string, nowMs: number): void;
-  deleteSession(tokenHash: string): void;
-  deleteUserSessions(userId: number): void;
+  createSession(tokenHash: string, userId: number, nowMs: number): Promise<void>;
+  session(tokenHash: string, notUsedBeforeMs: number): Promise<SessionRecord | undefined>;
+  touchSession(tokenHash: string, nowMs: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteUserSessions(userId: number): Promise<void>;
 
-  putVerificationCode(code: VerificationCode, nowMs: number): void;
-  verificationCode(phone: string): VerificationCode | undefined;
-  countVerificationAttempt(phone: string): void;
-  deleteVerificationCode(phone: string): void;
+  putVerificationCode(code: VerificationCode, nowMs: number): Promise<void>;
+  verificationCode(phone: string): Promise<VerificationCode | undefined>;
+  countVerificationAttempt(phone: string): Promise<void>;
+  deleteVerificationCode(phone: string): Promise<void>;
 
-  createResetToken(tokenHash: string, userId: number, expiresMs: number): void;
+  createResetToken(tokenHash: string, userId: number, expiresMs: number): Promise<void>;
   /** Spends the token: valid at most once. */
-  takeResetToken(tokenHash: string, nowMs: number): number | undefined;
-  resetTokenUser(tokenHash: string, nowMs: number): number | undefined;
+  takeResetToken(tokenHash: string, nowMs: number): Promise<number | undefined>;
+  resetTokenUser(tokenHash: string, nowMs: number): Promise<number | undefined>;
 
-  addMessage(fromId: number, toId: number, content: string, timestamp: string, nowMs: number): void;
+  addMessage(
+    fromId: number,
+    toId: number,
+    content: string,
+    timestamp: string,
+    nowMs: number,
+  ): Promise<void>;
   addImageMessage(
     fromId: number,
     toId: number,
     fileName: string,
     timestamp: string,
     nowMs: number,
-  ): void;
+  ): Promise<void>;
   /** What `aId` still has of its conversation with `bId`. */
-  conversation(aId: number, bId: number, limit: number): MessageRecord[];
+  conversation(aId: number, bId: number, limit: number): Promise<MessageRecord[]>;
   /** Changes whenever the conversation between the two may have. */
-  conversationTag(aId: number, bId: number): string;
-  receivedSince(userId: number, sinceMs: number, limit: number): MessageRecord[];
+  conversationTag(aId: number, bId: number): Promise<string>;
+  receivedSince(userId: number, sinceMs: number, limit: number): Promise<MessageRecord[]>;
   /**
    * Deletes `aId`'s side of its conversation with `bId`; returns the files of the photos that
    * neither side has any more, so that they can go.
    */
-  deleteConversation(aId: number, bId: number): string[];
-  upload(name: string): UploadRecord | undefined;
+  deleteConversation(aId: number, bId: number): Promise<string[]>;
+  upload(name: string): Promise<UploadRecord | undefined>;
 
-  addNotice(content: string, nowMs: number): void;
-  notices(limit: number): NoticeRecord[];
+  addNotice(content: string, nowMs: number): Promise<void>;
+  notices(limit: number): Promise<NoticeRecord[]>;
 
-  addSosAlert(userId: number, lat: number, lon: number, message: string, nowMs: number): number;
+  addSosAlert(
+    userId: number,
+    lat: number,
+    lon: number,
+    message: string,
+    nowMs: number,
+  ): Promise<number>;
+  /**
+   * An emergency raised by `alert.userId` at `alert.at`, all or nothing: the sender's position
+   * moves to `movedTo` when given, the alert is stored, and its message lands in the sender's
+   * conversation with each of `messaged`. Returns the alert's id.
+   */
+  raiseSos(alert: SosRaised, nowMs: number): Promise<number>;
   /** Alerts raised in the boxes since the time, newest first; nothing left out. */
-  sosAlertsIn(boxes: Box[], sinceMs: number): SosAlertRecord[];
-  deleteSosAlertsBefore(ms: number): number;
+  sosAlertsIn(boxes: Box[], sinceMs: number): Promise<SosAlertRecord[]>;
+  deleteSosAlertsBefore(ms: number): Promise<number>;
 
-  addZone(zone: ZoneRecord, nowMs: number): void;
-  zones(): ZoneRecord[];
-  removeZone(name: string): boolean;
+  addZone(zone: ZoneRecord, nowMs: number): Promise<void>;
+  zones(): Promise<ZoneRecord[]>;
+  removeZone(name: string): Promise<boolean>;
 
   /**
    * Stores a subscription; one already known by its endpoint (the same browser, maybe signed in
    * as someone else now) passes to the new owner. An account keeps its newest `perUser`.
    */
-  putPushSubscription(sub: NewPushSubscription, perUser: number, nowMs: number): void;
+  putPushSubscription(sub: NewPushSubscription, perUser: number, nowMs: number): Promise<void>;
   /** Deletes the subscription with this endpoint, when it belongs to `userId` if given. */
-  deletePushSubscription(endpoint: string, userId?: number): boolean;
-  pushSubscriptionsOf(userIds: readonly number[]): PushSubscriptionRecord[];
+  deletePushSubscription(endpoint: string, userId?: number): Promise<boolean>;
+  pushSubscriptionsOf(userIds: readonly number[]): Promise<PushSubscriptionRecord[]>;
   /** All subscriptions in pages: those with an id above `afterId`, in id order. */
-  pushSubscriptionsAfter(afterId: number, limit: number): PushSubscriptionRecord[];
+  pushSubscriptionsAfter(afterId: number, limit: number): Promise<PushSubscriptionRecord[]>;
 
   /** A number that changes whenever another process has committed a change to the data. */
-  externalVersion(): number;
+  externalVersion(): Promise<number>;
 
-  transaction<T>(fn: () => T): T;
+  /**
+   * Runs `fn` as one unit of work on `tx`, the storage bound to it: all of it is committed, or
+   * none when it throws. Others' calls neither see it half done nor go into it. For tools and
+   * seeding; the routes' compound writes are single methods.
+   */
+  transaction<T>(fn: (tx: Storage) => Promise<T>): Promise<T>;
 }

@@ -1,0 +1,49 @@
+import type { Config } from './config.ts';
+import type { Publisher } from './events/publisher.ts';
+import { Nearness, type NearnessService, type NearnessSettings } from './nearness.ts';
+import { type FixLedger, MemoryFixLedger } from './positions.ts';
+import {
+  type DailyQuotas,
+  type HourlyCaps,
+  MemoryDailyQuotas,
+  MemoryHourlyCaps,
+} from './quotas.ts';
+import { type Limiter, MemoryLimiter } from './ratelimit.ts';
+import { openStorage } from './storage/open.ts';
+import type { Storage } from './storage/storage.ts';
+
+/**
+ * Where a server process keeps what every process of a deployment must agree on. With SQLite
+ * there is one process, and all but the storage live in its memory.
+ */
+export interface Backend {
+  storage: Storage;
+  limiter: Limiter;
+  quotas: DailyQuotas;
+  mailCaps: HourlyCaps;
+  fixes: FixLedger;
+  nearness(
+    settings: NearnessSettings,
+    photoUrl: (image: string | null) => string,
+    random?: () => number,
+  ): NearnessService;
+  /** Undefined: wake-ups within this process. */
+  publisher?: Publisher;
+}
+
+/** The one place that picks the implementations, from the configuration. */
+export async function openBackend(
+  config: Pick<Config, 'dataDir' | 'databaseUrl'>,
+  now: () => number,
+  storage?: Storage,
+): Promise<Backend> {
+  const store = storage ?? (await openStorage(config, now));
+  return {
+    storage: store,
+    limiter: new MemoryLimiter(now),
+    quotas: new MemoryDailyQuotas(now),
+    mailCaps: new MemoryHourlyCaps(now),
+    fixes: new MemoryFixLedger(),
+    nearness: (settings, photoUrl, random) => new Nearness(store, settings, photoUrl, random),
+  };
+}
