@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
 import { LocalPublisher } from '../src/events/publisher.ts';
 import { StreamRegistry, type StreamSink } from '../src/events/streams.ts';
-import { openSqliteStorage } from '../src/storage/sqlite.ts';
+import { openSqliteStorage, type SqliteStorage } from '../src/storage/sqlite.ts';
 import {
   form,
   Harness,
@@ -236,6 +236,35 @@ describe('GET /events', () => {
       expect((await stream(a)).status, what).toBe(401);
     }
     expect(h.app.ctx.streams.size).toBe(0);
+  });
+
+  it('beats on the session cache: no session read while no other process writes', async () => {
+    const accounts = [
+      await h.online('3700000091'),
+      await h.online('3700000092'),
+      await h.online('3700000093'),
+    ];
+    const clients = await Promise.all(accounts.map((a) => stream(a)));
+    const { core } = h.app.ctx.storage as SqliteStorage;
+    const statements = (core as unknown as { s: { session: { get: () => unknown } } }).s;
+    const reads = vi.spyOn(statements.session, 'get');
+    const beats = (c: SseClient) => c.frames.filter((f) => f.comment !== undefined).length;
+    const beat = async (n: number) => {
+      h.elapse(25);
+      await Promise.all(clients.slice(1).map((c) => c.until((x) => beats(x) === n)));
+    };
+    for (let n = 1; n <= 4; n++) await beat(n);
+    expect(reads).not.toHaveBeenCalled();
+
+    // Another process ends a session: the next beat reads them all again, and ends that stream.
+    const other = openSqliteStorage(h.dataDir);
+    await other.deleteUserSessions((await other.userByPhone(accounts[0]!.phone))!.id);
+    await other.close();
+    await beat(5);
+    await clients[0]!.waitEnd();
+    expect(reads).toHaveBeenCalledTimes(accounts.length);
+    await beat(6);
+    expect(reads).toHaveBeenCalledTimes(accounts.length);
   });
 
   it('catches a reconnecting client up from its Last-Event-ID, each kind once', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SqliteStorage } from '../src/storage/sqlite.ts';
+import { openSqliteStorage, type SqliteStorage } from '../src/storage/sqlite.ts';
 import type { Storage } from '../src/storage/storage.ts';
 import { form, Harness, json, MILAN, TURIN } from './harness.ts';
 
@@ -197,8 +197,9 @@ describe('sessions read through a cache', () => {
     const c2 = await login();
     expect((await probe(c2)).statusCode).toBe(200);
     // Another process (the admin command) deletes the sessions behind the server's back.
-    const storage = h.app.ctx.storage as SqliteStorage;
-    storage.db.prepare('DELETE FROM sessions').run();
+    const other = openSqliteStorage(h.dataDir);
+    other.db.prepare('DELETE FROM sessions').run();
+    await other.close();
     h.advance(11);
     expect((await probe(c2)).statusCode).toBe(401);
 

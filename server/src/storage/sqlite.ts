@@ -27,8 +27,10 @@ import {
 } from './storage.ts';
 
 /**
- * A cached session is read again after this long, so that one ended by another process (the
- * admin command) stops working within it.
+ * A cached session older than this is read again if another process (the admin command) has
+ * written since it was read, so that a session it ended stops working within this long. While
+ * nobody else writes, sessions change only through this process, which keeps the cache right:
+ * the event streams' heartbeats then read none.
  */
 const SESSION_CACHE_MS = 10_000;
 const SESSION_CACHE_MAX = 200_000;
@@ -113,6 +115,8 @@ interface Presence {
 
 interface CachedSession extends SessionRecord {
   readMs: number;
+  /** The external version (see externalVersion) when it was read. */
+  version: number;
 }
 
 /**
@@ -200,6 +204,7 @@ export class SqliteCore {
         WHERE s.token_hash = ? AND s.last_used_ms >= ?`),
       touchSession: p('UPDATE sessions SET last_used_ms = ? WHERE token_hash = ?'),
       deleteSession: p('DELETE FROM sessions WHERE token_hash = ?'),
+      dataVersion: p('PRAGMA data_version').pluck(),
       deleteUserSessions: p('DELETE FROM sessions WHERE user_id = ?'),
       putCode:
         p(`INSERT INTO verification_codes (phone, email, code_hash, expires_ms, attempts, created_ms)
@@ -346,7 +351,7 @@ export class SqliteCore {
 
   externalVersion(): number {
     // SQLite's own counter of commits by other connections: no read of any table.
-    return this.db.pragma('data_version', { simple: true }) as number;
+    return this.s.dataVersion.get() as number;
   }
 
   private toUser(row: UserRow): UserRecord {
@@ -625,7 +630,14 @@ export class SqliteCore {
   session(tokenHash: string, notUsedBeforeMs: number): SessionRecord | undefined {
     const readMs = this.now();
     let cached = this.sessions.get(tokenHash);
-    if (!cached || Math.abs(readMs - cached.readMs) >= SESSION_CACHE_MS) {
+    if (cached && Math.abs(readMs - cached.readMs) >= SESSION_CACHE_MS) {
+      // Nobody else wrote since: still right, for another while.
+      if (cached.version === this.externalVersion()) cached.readMs = readMs;
+      else cached = undefined;
+    }
+    if (!cached) {
+      // Taken before the row: a write by another process in between makes it read again.
+      const version = this.externalVersion();
       const row = this.s.session.get(tokenHash, 0) as
         { user_id: number; created_ms: number; last_used_ms: number; phone: string } | undefined;
       if (!row) {
@@ -640,11 +652,12 @@ export class SqliteCore {
         createdMs: row.created_ms,
         lastUsedMs: row.last_used_ms,
         readMs,
+        version,
       };
       this.sessions.set(tokenHash, cached);
     }
     if (cached.lastUsedMs < notUsedBeforeMs) return undefined;
-    const { readMs: _, ...session } = cached;
+    const { readMs: _, version: __, ...session } = cached;
     return session;
   }
 
