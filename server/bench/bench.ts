@@ -10,6 +10,8 @@
  *   npm run bench:server -- --baseline <commit> the same runs against that commit's server too,
  *                                               side by side (same data, same machine, one run)
  *   --sizes 10000,100000  --soak (soak alone)  --no-soak  --long (longer steps)
+ *   --reference (the bare Fastify process alone)
+ *   --connections N (per load process, 32)  --pipeline N (requests in flight per connection, 1)
  *   --streams (held event streams alone: memory per stream, alert to wake-up; STREAMS=N)
  *   BENCH_STEP_S, SOAK_SECONDS, SOAK_CLIENTS, SOAK_SPEEDUP as in the README.
  */
@@ -46,7 +48,9 @@ const CPUS = os.availableParallelism();
 /** The server's one core; the load generator gets the others. */
 const SERVER_CORE = CPUS - 1;
 const WORKERS = Math.max(2, Math.min(6, CPUS - 2));
-const CONNECTIONS_PER_WORKER = 32;
+const CONNECTIONS_PER_WORKER = Number(option('--connections') ?? 32);
+/** Requests in flight per connection; browsers send one at a time. */
+const PIPELINE = Number(option('--pipeline') ?? 1);
 
 // The countryside: a box the size of Italy. The city: about 200 people listed everywhere in it.
 const COUNTRY = { lat: [36.6, 47.1], lon: [6.6, 18.5] } as const;
@@ -138,7 +142,8 @@ async function reference(gen: LoadGenerator): Promise<void> {
     const r = await pollingMix(gen, server.port, clients, server.cpuSeconds, [['danger_zones', 1]]);
     console.log(
       `\n== Reference: a bare Fastify process, one small JSON reply: held at most ` +
-        `${thousands(r.capacity)} req/s; at 70%: p50 ${ms(r.at70.p50)}  p99 ${ms(r.at70.p99)}`,
+        `${thousands(r.capacity)} req/s; at 70%: p50 ${ms(r.at70.p50)}  p99 ${ms(r.at70.p99)}` +
+        `\n   (offered→held:\n          ${r.steps.join('\n          ')})`,
     );
   } finally {
     await server.stop();
@@ -224,9 +229,20 @@ class LoadGenerator {
     clients: (LoadClient & { chatting?: boolean })[],
     plan: Plan,
     seconds: number,
+    serverCpuSeconds?: () => number,
   ): Promise<Measured> {
     const n = this.workers.length;
     const startAt = Date.now() + 300;
+    // The server's CPU use while the load is sent.
+    let serverCpu = NaN;
+    if (serverCpuSeconds) {
+      let cpu0 = NaN;
+      setTimeout(() => (cpu0 = serverCpuSeconds()), startAt - Date.now());
+      setTimeout(
+        () => (serverCpu = (serverCpuSeconds() - cpu0) / seconds),
+        startAt + seconds * 1000 - Date.now(),
+      );
+    }
     const results = await Promise.all(
       this.workers.map(
         (w, i) =>
@@ -241,12 +257,13 @@ class LoadGenerator {
               startAt,
               seconds,
               connections: CONNECTIONS_PER_WORKER,
+              pipeline: PIPELINE,
             };
             w.send(order);
           }),
       ),
     );
-    return merge(results, seconds);
+    return { ...merge(results, seconds), serverCpu };
   }
 
   close(): void {
@@ -265,9 +282,13 @@ interface Measured {
   notModified: number;
   statuses: Record<string, number>;
   byKind: Map<string, number[]>;
+  /** The load generator's own CPU use per process while sending (1 = a whole core). */
+  generatorCpu: { mean: number; max: number };
+  /** The server's, over the same time. */
+  serverCpu: number;
 }
 
-function merge(results: RunResult[], seconds: number): Measured {
+function merge(results: RunResult[], seconds: number): Omit<Measured, 'serverCpu'> {
   const byKind = new Map<string, number[]>();
   const all: number[] = [];
   const statuses: Record<string, number> = {};
@@ -294,7 +315,12 @@ function merge(results: RunResult[], seconds: number): Measured {
   }
   all.sort((a, b) => a - b);
   for (const v of byKind.values()) v.sort((a, b) => a - b);
+  const loads = results.map((r) => (r.wallSeconds > 0 ? r.cpuSeconds / r.wallSeconds : 0));
   return {
+    generatorCpu: {
+      mean: loads.reduce((a, b) => a + b, 0) / loads.length,
+      max: Math.max(...loads),
+    },
     offered: sent / seconds,
     held: inTime / seconds,
     answered: ok,
@@ -308,8 +334,10 @@ function merge(results: RunResult[], seconds: number): Measured {
   };
 }
 
-/** The lowest offered rate of the polling mix. */
+/** The lowest offered rate of the polling mix, the highest tried, and the finer steps' factor. */
 const FIRST_RATE = 500;
+const MAX_RATE = 200_000;
+const FINE = 1.15;
 
 /** Waits until the server answers at once again, its queue from the last run worked off. */
 async function drained(port: number): Promise<void> {
@@ -347,19 +375,26 @@ async function pollingMix(
   await drained(port);
   let rate = FIRST_RATE;
   let capacity = 0;
+  // Steps of half again, then finer ones above the last rate held.
+  let factor = 1.5;
+  let good = 0;
   const steps: string[] = [];
   for (;;) {
-    const cpu0 = cpuSeconds();
-    const t0 = Date.now();
-    const m = await gen.run(port, clients, { mode: 'mix', mix, rate }, STEP_S);
-    const busy = (cpuSeconds() - cpu0) / ((Date.now() - t0) / 1000);
+    const m = await gen.run(port, clients, { mode: 'mix', mix, rate }, STEP_S, cpuSeconds);
     capacity = Math.max(capacity, m.held);
     steps.push(
-      `${thousands(rate)}→${thousands(m.held)} (p99 ${ms(m.p99)}, server CPU ${Math.round(busy * 100)}%)`,
+      `${thousands(rate)}→${thousands(m.held)} (p99 ${ms(m.p99)}, server CPU ${Math.round(m.serverCpu * 100)}%, ` +
+        `generator CPU ${Math.round(m.generatorCpu.mean * 100)}% per process, at most ${Math.round(m.generatorCpu.max * 100)}%)`,
     );
     await drained(port);
-    if (m.held < 0.95 * rate || m.errors + m.unanswered > 0 || rate > 80_000) break;
-    rate *= 1.5;
+    const held = m.held >= 0.95 * rate && m.errors + m.unanswered === 0;
+    if (held && rate < MAX_RATE) {
+      good = rate;
+      rate *= factor;
+    } else if (!held && factor > FINE && good > 0) {
+      factor = FINE;
+      rate = good * factor;
+    } else break;
   }
   const at70 = await gen.run(port, clients, { mode: 'mix', mix, rate: 0.7 * capacity }, HOLD_S);
   return { capacity, steps, at70 };
@@ -651,6 +686,7 @@ async function main(): Promise<void> {
   const gen = new LoadGenerator(WORKERS);
   try {
     if (!flag('--soak')) await reference(gen);
+    if (flag('--reference')) return;
     if (!flag('--soak')) await sizeRuns(codes, gen);
     if (!flag('--no-soak')) await soak(codes, gen);
   } finally {
