@@ -1,3 +1,10 @@
+/** Positions are indexed by tiles of this many degrees a side, rows of tiles this far apart. */
+export const TILE_DEG = 0.02;
+export const TILE_ROW = 32768;
+/** The key of the tile of a point, in SQL. */
+const tileOf = (lat: string, lon: string) =>
+  `CAST((${lat} + 90) / 0.02 AS INTEGER) * 32768 + CAST((${lon} + 180) / 0.02 AS INTEGER)`;
+
 /**
  * Schema changes in order. The database's user_version holds the number of the last one
  * applied; a migration, once released, is never edited: add the next one instead.
@@ -199,6 +206,28 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       ALTER TABLE messages ADD COLUMN from_deleted INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE messages ADD COLUMN to_deleted INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE users ADD COLUMN deleted_ms INTEGER;
+    `,
+  },
+  {
+    // Positions found by tile (0.02 degree squares) through a plain index: moving a point in the
+    // R*Tree cost a third of a millisecond at a million users, every fix. The tile is written
+    // only when it changes, so most fixes leave the index alone.
+    version: 9,
+    sql: `
+      DROP TRIGGER positions_ai;
+      DROP TRIGGER positions_au;
+      DROP TRIGGER positions_ad;
+      DROP TABLE positions_rtree;
+      ALTER TABLE positions ADD COLUMN tile INTEGER NOT NULL DEFAULT -1;
+      UPDATE positions SET tile = ${tileOf('lat', 'lon')};
+      CREATE INDEX positions_tile ON positions (tile);
+      CREATE TRIGGER positions_tile_ai AFTER INSERT ON positions BEGIN
+        UPDATE positions SET tile = ${tileOf('new.lat', 'new.lon')} WHERE user_id = new.user_id;
+      END;
+      CREATE TRIGGER positions_tile_au AFTER UPDATE OF lat, lon ON positions BEGIN
+        UPDATE positions SET tile = ${tileOf('new.lat', 'new.lon')}
+          WHERE user_id = new.user_id AND tile != ${tileOf('new.lat', 'new.lon')};
+      END;
     `,
   },
 ];

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { type Box, boundingBoxes, cellOf, coarseDistance } from '../geo.ts';
-import { MIGRATIONS } from './migrations.ts';
+import { MIGRATIONS, TILE_DEG, TILE_ROW } from './migrations.ts';
 import {
   canonicalPhone,
   type CurrentPosition,
@@ -74,6 +74,26 @@ type MessageRow = Omit<MessageRecord, 'photo'> & { photo: number };
 function toMessage(row: MessageRow): MessageRecord {
   return { ...row, photo: row.photo === 1 };
 }
+
+/**
+ * The ranges of tile keys that cover a box, a row of tiles each, one tile wider on every side
+ * (so that SQLite's rounding and ours never disagree at an edge).
+ */
+function tileRanges(box: Box): { from: number; to: number }[] {
+  const rows = Math.floor(180 / TILE_DEG);
+  const cols = Math.floor(360 / TILE_DEG);
+  const clamp = (n: number, hi: number) => Math.max(0, Math.min(hi, n));
+  const firstCol = clamp(Math.floor((box.minLon + 180) / TILE_DEG) - 1, cols);
+  const lastCol = clamp(Math.floor((box.maxLon + 180) / TILE_DEG) + 1, cols);
+  const ranges: { from: number; to: number }[] = [];
+  const lastRow = clamp(Math.floor((box.maxLat + 90) / TILE_DEG) + 1, rows);
+  for (let row = clamp(Math.floor((box.minLat + 90) / TILE_DEG) - 1, rows); row <= lastRow; row++)
+    ranges.push({ from: row * TILE_ROW + firstCol, to: row * TILE_ROW + lastCol });
+  return ranges;
+}
+
+const inBox = (p: { lat: number; lon: number }, box: Box) =>
+  p.lat >= box.minLat && p.lat <= box.maxLat && p.lon >= box.minLon && p.lon <= box.maxLon;
 
 export function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
@@ -189,13 +209,10 @@ export class SqliteCore {
       upsertPosition: p(`INSERT INTO positions (user_id, lat, lon, updated_ms) VALUES (?, ?, ?, ?)
         ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lon = excluded.lon, updated_ms = excluded.updated_ms`),
       position: p('SELECT lat, lon, updated_ms FROM positions WHERE user_id = ?'),
-      nearbyBox:
+      nearbyTiles:
         p(`SELECT u.id, u.public_id, u.name, u.image, u.online, u.last_seen_ms, p.lat, p.lon, p.updated_ms
-        FROM positions_rtree r
-        JOIN positions p ON p.user_id = r.id
-        JOIN users u ON u.id = r.id
-        WHERE r.min_lat <= @maxLat AND r.max_lat >= @minLat AND r.min_lon <= @maxLon AND r.max_lon >= @minLon
-          AND r.id != @exclude`),
+        FROM positions p JOIN users u ON u.id = p.user_id
+        WHERE p.tile BETWEEN @from AND @to AND p.user_id != @exclude`),
       insertSession: p(
         'INSERT INTO sessions (token_hash, user_id, created_ms, last_used_ms) VALUES (?, ?, ?, ?)',
       ),
@@ -594,12 +611,18 @@ export class SqliteCore {
     // Every point of a near cell lies within this of the centre of ours (neighbouring cells are
     // alike in size).
     const reachM = q.radiusM + 3.1 * here.halfDiagonalM + 1;
+    const seen = new Set<number>();
     for (const box of boundingBoxes(here.lat, here.lon, reachM)) {
-      const rows = this.s.nearbyBox.all({ ...box, exclude: q.excludeUserId }) as (UserRow & {
-        lat: number;
-        lon: number;
-        updated_ms: number;
-      })[];
+      const rows: (UserRow & { lat: number; lon: number; updated_ms: number })[] = [];
+      for (const range of tileRanges(box))
+        for (const r of this.s.nearbyTiles.iterate({
+          ...range,
+          exclude: q.excludeUserId,
+        }) as Iterable<UserRow & { lat: number; lon: number; updated_ms: number }>)
+          if (inBox(r, box) && !seen.has(r.id)) {
+            seen.add(r.id);
+            rows.push(r);
+          }
       for (const r of rows) {
         const lastSeenMs = Math.max(r.last_seen_ms, this.presence.get(r.id)?.seenMs ?? 0);
         const online = this.presence.get(r.id)?.online ?? r.online === 1;
