@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { type Box, boundingBoxes, cellOf, coarseDistance } from '../geo.ts';
+import { checkpointAside } from './checkpointer.ts';
 import { MIGRATIONS, TILE_DEG, TILE_ROW } from './migrations.ts';
 import {
   canonicalPhone,
@@ -108,7 +109,8 @@ export function migrate(db: Database.Database): void {
 
 export function openSqliteStorage(dataDir: string, now: () => number = Date.now): SqliteStorage {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'ondrix.sqlite'));
+  const file = path.join(dataDir, 'ondrix.sqlite');
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // FULL makes every commit fsync the WAL: a write that was answered 200 survives a kill of
   // the process and a crash of the machine.
@@ -124,7 +126,7 @@ export function openSqliteStorage(dataDir: string, now: () => number = Date.now)
   // Plans from statistics of the data as it is; bounded, so a big database starts quickly.
   db.pragma('analysis_limit = 1000');
   db.pragma('optimize = 0x10002');
-  return new SqliteStorage(new SqliteCore(db, now));
+  return new SqliteStorage(new SqliteCore(db, now, checkpointAside(db, file)));
 }
 
 interface Presence {
@@ -160,6 +162,8 @@ export class SqliteCore {
   constructor(
     readonly db: Database.Database,
     private readonly now: () => number = Date.now,
+    /** Stops what else works on the file (the checkpoints). */
+    private readonly stopAside: () => void = () => {},
   ) {
     const p = (sql: string) => db.prepare(sql);
     this.s = {
@@ -291,6 +295,7 @@ export class SqliteCore {
 
   close(): void {
     this.flushEphemeral();
+    this.stopAside();
     this.db.close();
   }
 
