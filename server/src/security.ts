@@ -58,7 +58,8 @@ export function randomToken(): string {
 }
 
 export function sha256(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex');
+  // One call, no Hash object: every signed-in request hashes its session token.
+  return crypto.hash('sha256', text, 'hex');
 }
 
 export function sixDigitCode(): string {
