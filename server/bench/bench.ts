@@ -20,9 +20,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { randomToken, sha256 } from '../src/security.ts';
-import { openSqliteStorage, type SqliteStorage } from '../src/storage/sqlite.ts';
+import type Database from 'better-sqlite3';
 import type { LoadClient, Plan, RunOrder, RunResult } from './load_worker.ts';
 import { streamBench } from './streams.ts';
 import { spawnServer } from './server_process.ts';
@@ -402,14 +402,34 @@ async function pollingMix(
 
 // --- data ---
 
+/**
+ * Where the seeds' schema comes from: the oldest server of the run, so that each newer one
+ * migrates the same data at its start as it would a real database.
+ */
+let seedRoot = repoRoot;
+
+async function openSeed(dir: string): Promise<{ db: Database.Database; close(): Promise<void> }> {
+  const url = pathToFileURL(path.join(seedRoot, 'server/src/storage/sqlite.ts')).href;
+  const { openSqliteStorage } = (await import(url)) as {
+    openSqliteStorage(dir: string): { db: Database.Database; close(): unknown };
+  };
+  const storage = openSqliteStorage(dir);
+  return {
+    db: storage.db,
+    close: async () => {
+      storage.db.pragma('wal_checkpoint(TRUNCATE)');
+      await storage.close();
+    },
+  };
+}
+
 const phoneOf = (i: number) => `39${String(i).padStart(8, '0')}`;
 
 /**
  * Users `from`..`to` (ids from 1): CITY_SHARE of them in the city, the rest over the country,
  * all with a fresh fix and online, as a city at midday.
  */
-function seedUsers(storage: SqliteStorage, from: number, to: number, now: number): void {
-  const db = storage.db;
+function seedUsers(db: Database.Database, from: number, to: number, now: number): void {
   const insertUser = db.prepare(
     `INSERT INTO users (id, phone, public_id, name, email, password_hash, created_ms, online, last_seen_ms)
      VALUES (?, ?, 'u' || lower(hex(randomblob(12))), ?, '', 'x', ?, 1, ?)`,
@@ -427,11 +447,11 @@ function seedUsers(storage: SqliteStorage, from: number, to: number, now: number
   for (let a = from; a < to; a += 100_000) batch(a, Math.min(to, a + 100_000));
 }
 
-function seedAlerts(storage: SqliteStorage, users: number, now: number): void {
-  const insert = storage.db.prepare(
+function seedAlerts(db: Database.Database, users: number, now: number): void {
+  const insert = db.prepare(
     'INSERT INTO sos_alerts (user_id, lat, lon, message, created_ms) VALUES (?, ?, ?, ?, ?)',
   );
-  storage.db.transaction(() => {
+  db.transaction(() => {
     for (let i = 0; i < ALERTS; i++) {
       const area = Math.random() < 0.3 ? CITY : COUNTRY;
       insert.run(
@@ -449,14 +469,19 @@ function seedAlerts(storage: SqliteStorage, users: number, now: number): void {
  * Signed-in clients, in pairs that chat with each other: the first pair has a long conversation,
  * the others a few messages. Half of them are in the city.
  */
-function makeClients(storage: SqliteStorage, users: number, count: number, now: number) {
+function makeClients(db: Database.Database, users: number, count: number, now: number) {
+  const insertSession = db.prepare(
+    'INSERT INTO sessions (token_hash, user_id, created_ms, last_used_ms) VALUES (?, ?, ?, ?)',
+  );
+  const position = db.prepare('SELECT lat, lon FROM positions WHERE user_id = ?');
+  const publicId = db.prepare('SELECT public_id FROM users WHERE id = ?');
   const clients: BenchClient[] = [];
   const ids: number[] = [];
   for (let i = 0; i < count; i++) ids.push(1 + Math.floor(((i + 0.5) * users) / count));
-  const insertMessage = storage.db.prepare(
+  const insertMessage = db.prepare(
     'INSERT INTO messages (from_id, to_id, content, timestamp, created_ms) VALUES (?, ?, ?, ?, ?)',
   );
-  storage.db.transaction(() => {
+  db.transaction(() => {
     for (let i = 0; i < ids.length; i += 2) {
       const [a, b] = [ids[i]!, ids[i + 1] ?? ids[0]!];
       const n = i === 0 ? LONG_CHAT : 5;
@@ -473,14 +498,14 @@ function makeClients(storage: SqliteStorage, users: number, count: number, now: 
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i]!;
     const token = randomToken();
-    storage.core.createSession(sha256(token), id, now);
-    const p = storage.core.position(id)!;
+    insertSession.run(sha256(token), id, now, now);
+    const p = position.get(id) as { lat: number; lon: number };
     const peerId = i % 2 === 0 ? (ids[i + 1] ?? ids[0]!) : ids[i - 1]!;
     clients.push({
       phone: phoneOf(id - 1),
       peer: '',
       peerPhone: phoneOf(peerId - 1),
-      peerPublicId: storage.core.userById(peerId)!.publicId,
+      peerPublicId: (publicId.get(peerId) as { public_id: string }).public_id,
       cookie: `ondrix_session=${token}`,
       lat: p.lat,
       lon: p.lon,
@@ -516,19 +541,18 @@ async function sizeRuns(codes: ServerCode[], gen: LoadGenerator): Promise<void> 
     for (const size of SIZES) {
       const now = Date.now();
       const t = Date.now();
-      const storage = openSqliteStorage(seedDir);
+      const storage = await openSeed(seedDir);
       if (seeded === 0) {
         // Room for the long conversation's ids and the sessions' users first.
-        seedUsers(storage, 0, size, now);
-        seedAlerts(storage, size, now);
-      } else seedUsers(storage, seeded, size, now);
+        seedUsers(storage.db, 0, size, now);
+        seedAlerts(storage.db, size, now);
+      } else seedUsers(storage.db, seeded, size, now);
       seeded = size;
       // Fresh clients at each size; positions and presence as at the seed's moment.
       storage.db.exec('DELETE FROM sessions; DELETE FROM messages;');
       storage.db.prepare('UPDATE positions SET updated_ms = ?').run(now);
       storage.db.prepare('UPDATE users SET last_seen_ms = ?, online = 1').run(now);
-      const clients = makeClients(storage, size, SIGNED_IN, now);
-      storage.db.pragma('wal_checkpoint(TRUNCATE)');
+      const clients = makeClients(storage.db, size, SIGNED_IN, now);
       await storage.close();
       console.log(
         `\n== ${size.toLocaleString('en')} users, ${SIGNED_IN.toLocaleString('en')} signed in ` +
@@ -593,7 +617,7 @@ async function soak(codes: ServerCode[], gen: LoadGenerator): Promise<void> {
   const seedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-soak-'));
   try {
     const now = Date.now();
-    const storage = openSqliteStorage(seedDir);
+    const storage = await openSeed(seedDir);
     const db = storage.db;
     const insertUser = db.prepare(
       `INSERT INTO users (id, phone, public_id, name, email, password_hash, created_ms, online, last_seen_ms)
@@ -608,11 +632,10 @@ async function soak(codes: ServerCode[], gen: LoadGenerator): Promise<void> {
         insertPos.run(i + 1, rand(CITY.lat[0], CITY.lat[1]), rand(CITY.lon[0], CITY.lon[1]), now);
       }
     })();
-    const clients = makeClients(storage, SOAK_USERS, SOAK_CLIENTS, now).map((c, i) => ({
+    const clients = makeClients(db, SOAK_USERS, SOAK_CLIENTS, now).map((c, i) => ({
       ...c,
       chatting: i < SOAK_CLIENTS * SOAK_CHATTING,
     }));
-    storage.db.pragma('wal_checkpoint(TRUNCATE)');
     await storage.close();
     const speed = (timers: [string, number][]) =>
       timers.map(([k, s]): [string, number] => [k, s / SOAK_SPEEDUP]);
@@ -676,6 +699,7 @@ async function main(): Promise<void> {
   const codes: ServerCode[] = [];
   const base = option('--baseline');
   if (base) codes.push(baselineCode(base));
+  seedRoot = codes[0]?.root ?? repoRoot;
   codes.push({ label: 'after', root: repoRoot });
   if (!base) codes[0]!.label = 'now';
   console.log(
