@@ -121,6 +121,13 @@ export class Nearness implements NearnessService {
   private version = 0;
   private token = 0;
   private sweptMs = 0;
+  /**
+   * Removals, numbered, by account: a lookup in the storage begun before an account's removal
+   * must not put it back when its answer comes after. Kept for at least a sweep's interval.
+   */
+  private removals = 0;
+  private readonly removedAt = new Map<number, number>();
+  private keptSince = 0;
   // Differs between runs, so that an ETag from before a restart is never taken for a current one.
   private readonly epoch = Math.random().toString(36).slice(2, 8);
 
@@ -168,8 +175,9 @@ export class Nearness implements NearnessService {
     this.unplaced.delete(userId);
     const m = this.members.get(userId);
     if (!m) {
+      const mark = this.removals;
       const user = await this.storage.userById(userId);
-      if (!user) return;
+      if (!user || this.removedSince(userId, mark)) return;
       // Someone appearing tells nothing of where in their cell they are: shown at once.
       this.place(this.newMember(user, lat, lon, nowMs), true);
       return;
@@ -233,6 +241,7 @@ export class Nearness implements NearnessService {
   }
 
   async remove(userId: number): Promise<void> {
+    this.removedAt.set(userId, this.removals++);
     this.unplaced.delete(userId);
     const m = this.members.get(userId);
     if (!m) return;
@@ -318,8 +327,10 @@ export class Nearness implements NearnessService {
   /** Puts a known user with a stored position back in the grid. */
   private async join(userId: number): Promise<Member | undefined> {
     if (this.unplaced.has(userId)) return undefined;
+    const mark = this.removals;
     const user = await this.storage.userById(userId);
     const at = user && (await this.storage.position(userId));
+    if (this.removedSince(userId, mark)) return undefined;
     // Placed meanwhile (a fix, another request): that member is the newer.
     const placed = this.members.get(userId);
     if (placed) return placed;
@@ -350,6 +361,10 @@ export class Nearness implements NearnessService {
       bucket: 0,
       entry: [undefined, undefined],
     };
+  }
+
+  private removedSince(userId: number, mark: number): boolean {
+    return (this.removedAt.get(userId) ?? -1) >= mark;
   }
 
   private place(m: Member, announce: boolean): void {
@@ -525,6 +540,8 @@ export class Nearness implements NearnessService {
     }
     if (nowMs - this.sweptMs >= SWEEP_EVERY_MS || nowMs < this.sweptMs) {
       this.sweptMs = nowMs;
+      for (const [id, seq] of this.removedAt) if (seq < this.keptSince) this.removedAt.delete(id);
+      this.keptSince = this.removals;
       for (const m of this.members.values())
         if (!this.isCurrent(m, nowMs) && !m.online) {
           this.members.delete(m.id);

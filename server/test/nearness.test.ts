@@ -228,3 +228,81 @@ describe('serialized lists', () => {
     expect(renamed.body).toContain('Cambiato');
   });
 });
+
+describe('a storage whose answers arrive late', () => {
+  it('never lists an account removed while its own lookup was on the way', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-nearness-'));
+    storage = openSqliteStorage(dir);
+    const s = storage;
+    const make = (i: number) =>
+      s.core.createUser(
+        {
+          phone: `36${String(i).padStart(8, '0')}`,
+          prefix: '+39',
+          name: `V${i}`,
+          email: '',
+          passwordHash: 'x',
+          birthdate: '',
+          image: null,
+        },
+        NOW,
+      ).id;
+    const [asker, fixing, joining] = [make(1), make(2), make(3)];
+    s.core.setPosition(asker, 45.4642, 9.19, NOW);
+    // Out of the lists at start (a stale fix), back once seen online.
+    s.core.setPosition(joining, 45.4642, 9.19, NOW - 2 * FRESH_S * 1000);
+    // Each call reads at once; its answer waits until the test lets it through, as over a network.
+    const calls: string[] = [];
+    const held: (() => void)[] = [];
+    const late = new Proxy(s, {
+      get(target, name) {
+        const value: unknown = Reflect.get(target, name);
+        if (typeof value !== 'function') return value;
+        if (name === 'currentPositions') return value.bind(target);
+        return async (...args: unknown[]) => {
+          calls.push(`${String(name)}:${String(args[0])}`);
+          const answer: unknown = await (value as (...a: unknown[]) => unknown).apply(target, args);
+          await new Promise<void>((resolve) => held.push(resolve));
+          return answer;
+        };
+      },
+    });
+    const letThrough = async () => {
+      for (const resolve of held.splice(0)) resolve();
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    const read = async (call: string) => {
+      while (!calls.includes(call)) await letThrough();
+    };
+    const n = new Nearness(
+      late,
+      {
+        radiusM: RADIUS,
+        cellM: 0,
+        positionFreshS: FRESH_S,
+        onlineTimeoutS: ONLINE_S,
+        cellDelayS: 0,
+      },
+      () => '',
+    );
+    await n.load(NOW);
+    s.core.setOnline(joining, true, NOW);
+    const work = [
+      // A first fix of an account the grid does not hold.
+      [fixing, 'userById', n.fix(fixing, 45.4642, 9.19, NOW)],
+      // Someone put back in the lists by their request.
+      [joining, 'position', n.seen(joining, NOW)],
+    ] as const;
+    for (const [id, last] of work) {
+      // Its account was read, and is deleted and removed before the answer arrives.
+      await read(`${last}:${id}`);
+      s.core.deleteUser(id, NOW);
+      await n.remove(id);
+    }
+    while (held.length > 0) await letThrough();
+    await Promise.all(work.map(([, , w]) => w));
+    const listed = n.nearOf(asker, NOW);
+    while (held.length > 0) await letThrough();
+    expect((await listed).map((u) => u.id)).toEqual([]);
+  });
+});
