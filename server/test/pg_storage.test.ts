@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { boundingBoxes } from '../src/geo.ts';
+import { openPgStorage, type PgStorage } from '../src/storage/postgres.ts';
+import type { NewUser } from '../src/storage/storage.ts';
+import { freshDatabase, onPostgres, type TestDatabase } from './pg.ts';
+
+const NOW = Date.parse('2025-06-01T10:00:00Z');
+
+const user = (phone: string, name = `Utente ${phone}`): NewUser => ({
+  phone,
+  prefix: '+39',
+  name,
+  email: '',
+  passwordHash: 'x',
+  birthdate: '',
+  image: null,
+});
+
+// Two server processes on one database: what one writes, the other must see. PostgreSQL only:
+// on SQLite runs these show as skipped.
+describe.runIf(onPostgres)('two processes on one PostgreSQL database', () => {
+  let db: TestDatabase;
+  let a: PgStorage;
+  let b: PgStorage;
+  beforeEach(async () => {
+    db = await freshDatabase();
+    [a, b] = await Promise.all([openPgStorage(db.url), openPgStorage(db.url)]);
+  });
+  afterEach(async () => {
+    await Promise.all([a.close(), b.close()]);
+    await db.drop();
+  });
+
+  it('see each other’s accounts, presence, positions and conversations', async () => {
+    const u = await a.createUser(user('391 000 0001', 'Alba'), NOW);
+    const v = await b.createUser(user('3910000002', 'Bruno'), NOW);
+    // Numbers are compared without spaces, whichever process stored them.
+    expect((await b.userByPhone('3910000001'))?.id).toBe(u.id);
+    expect(await a.phoneInUse('391 000 0002')).toBe(true);
+
+    await a.setOnline(u.id, true, NOW);
+    expect(await b.isMarkedOnline(u.id)).toBe(true);
+    await b.setOnline(u.id, false, NOW + 1000);
+    expect(await a.isMarkedOnline(u.id)).toBe(false);
+
+    // Activity and streamed fixes are batched: the other process sees them with the batch.
+    await a.touch(u.id, NOW + 5000);
+    await a.bufferPosition(u.id, 45.4642, 9.19, NOW + 5000);
+    expect((await a.userById(u.id))?.lastSeenMs).toBe(NOW + 5000);
+    expect(await b.position(u.id)).toBeUndefined();
+    await a.flushEphemeral();
+    expect((await b.userById(u.id))?.lastSeenMs).toBe(NOW + 5000);
+    expect(await b.position(u.id)).toEqual({ lat: 45.4642, lon: 9.19, updatedMs: NOW + 5000 });
+
+    // A conversation's tag changes with a message written by either process.
+    const tags = new Set([await b.conversationTag(u.id, v.id)]);
+    await a.addMessage(u.id, v.id, 'ciao', '2025-06-01T12:00:00.000', NOW);
+    tags.add(await b.conversationTag(v.id, u.id));
+    await b.addImageMessage(v.id, u.id, 'foto.jpg', '2025-06-01T12:00:01.000', NOW);
+    tags.add(await a.conversationTag(u.id, v.id));
+    await a.deleteConversation(u.id, v.id);
+    tags.add(await b.conversationTag(u.id, v.id));
+    expect(tags.size).toBe(4);
+    expect((await b.conversation(v.id, u.id, 10)).map((m) => [m.content, m.photo])).toEqual([
+      ['ciao', false],
+      ['[img]foto.jpg', true],
+    ]);
+    expect(await a.conversation(u.id, v.id, 10)).toEqual([]);
+  });
+
+  it('spend a reset token once, however many processes take it at the same moment', async () => {
+    const u = await a.createUser(user('3910000011'), NOW);
+    await a.createResetToken('t1', u.id, NOW + 60_000);
+    await a.createResetToken('t2', u.id, NOW + 60_000);
+    const taken = await Promise.all([
+      a.takeResetToken('t1', NOW),
+      b.takeResetToken('t1', NOW),
+      a.takeResetToken('t1', NOW),
+      b.takeResetToken('t1', NOW),
+    ]);
+    expect(taken.filter((x) => x !== undefined)).toEqual([u.id]);
+    // Spending one link spends every open link of the account.
+    expect(await b.takeResetToken('t2', NOW)).toBeUndefined();
+  });
+
+  it('hand a push subscription to whoever signs in on the browser next, and keep the newest few', async () => {
+    const u = await a.createUser(user('3910000021'), NOW);
+    const v = await a.createUser(user('3910000022'), NOW);
+    await a.createSession('su', u.id, NOW);
+    await b.createSession('sv', v.id, NOW);
+    const sub = (endpoint: string, userId: number, sessionHash: string) => ({
+      endpoint,
+      p256dh: 'k',
+      auth: 'a',
+      userId,
+      sessionHash,
+    });
+    await a.putPushSubscription(sub('https://push.test/1', u.id, 'su'), 2, NOW);
+    await b.putPushSubscription(sub('https://push.test/1', v.id, 'sv'), 2, NOW + 1);
+    expect((await a.pushSubscriptionsOf([u.id, v.id])).map((s) => [s.endpoint, s.userId])).toEqual([
+      ['https://push.test/1', v.id],
+    ]);
+    for (let i = 2; i <= 4; i++)
+      await a.putPushSubscription(sub(`https://push.test/${i}`, v.id, 'sv'), 2, NOW + i);
+    expect((await b.pushSubscriptionsOf([v.id])).map((s) => s.endpoint)).toEqual([
+      'https://push.test/3',
+      'https://push.test/4',
+    ]);
+  });
+
+  it('tell a server that the admin command wrote a notice or a zone, and not otherwise', async () => {
+    const seen = await a.externalVersion();
+    await b.createUser(user('3910000031'), NOW);
+    expect(await a.externalVersion()).toBe(seen);
+    await b.addNotice('Manutenzione', NOW);
+    const afterNotice = await a.externalVersion();
+    expect(afterNotice).not.toBe(seen);
+    await b.addZone({ name: 'Cantiere', lat: 45.46, lon: 9.19, radiusM: 300 }, NOW);
+    expect(await a.externalVersion()).not.toBe(afterNotice);
+  });
+
+  it('find alerts in boxes on both sides of the antimeridian, newest first, within the time', async () => {
+    const u = await a.createUser(user('3910000041'), NOW);
+    const at = [
+      [10, 179.99, NOW - 10],
+      [10, -179.99, NOW - 5],
+      [10, 179.5, NOW - 1],
+      [10.2, 179.99, NOW - 20],
+      [10, 179.99, NOW - 3600_001],
+    ] as const;
+    const ids = [];
+    for (const [lat, lon, ms] of at) ids.push(await a.addSosAlert(u.id, lat, lon, 'Aiuto', ms));
+    const boxes = boundingBoxes(10, 180, 5000);
+    expect(boxes).toHaveLength(2);
+    const found = await b.sosAlertsIn(boxes, NOW - 3600_000);
+    // The third and fourth are beyond the boxes; the fifth is too old.
+    expect(found.map((x) => x.id)).toEqual([ids[1], ids[0]]);
+    expect(await b.deleteSosAlertsBefore(NOW - 3600_000)).toBe(1);
+  });
+});
