@@ -201,6 +201,19 @@ export class PgStorage {
     }
   }
 
+  createVerifiedUser(
+    user: NewUser,
+    at: { lat: number; lon: number },
+    nowMs: number,
+  ): Promise<UserRecord> {
+    return this.atomically(async (tx) => {
+      const created = await tx.createUser(user, nowMs);
+      await tx.setPosition(created.id, at.lat, at.lon, nowMs);
+      await tx.deleteVerificationCode(user.phone);
+      return created;
+    });
+  }
+
   async userByPhone(phone: string): Promise<UserRecord | undefined> {
     const [exact] = await this.q<UserRow[]>`
       SELECT * FROM user_rows WHERE phone = ${phone} AND deleted_ms IS NULL`;
@@ -584,6 +597,20 @@ export class PgStorage {
     });
   }
 
+  resetPassword(
+    tokenHash: string,
+    passwordHash: string,
+    nowMs: number,
+  ): Promise<number | undefined> {
+    return this.atomically(async (tx) => {
+      const id = await tx.takeResetToken(tokenHash, nowMs);
+      if (id === undefined) return undefined;
+      await tx.setPassword(id, passwordHash);
+      await tx.deleteUserSessions(id);
+      return id;
+    });
+  }
+
   async conversationTag(aId: number, bId: number): Promise<string> {
     const [lo, hi] = aId < bId ? [aId, bId] : [bId, aId];
     const [row] = await this.q<{ version: number }[]>`
@@ -743,6 +770,30 @@ export class PgStorage {
         ${message}, ${nowMs})
       RETURNING id`;
     return row!.id;
+  }
+
+  raiseSos(alert: SosRaised, nowMs: number): Promise<number> {
+    return this.atomically(async (tx) => {
+      const { userId, at, movedTo } = alert;
+      if (movedTo) await tx.setPosition(userId, movedTo.lat, movedTo.lon, nowMs);
+      const id = await tx.addSosAlert(userId, at.lat, at.lon, alert.message, nowMs);
+      if (alert.messaged.length > 0) {
+        // One statement for all of them, in the order given.
+        const to = tx.q.array([...alert.messaged]);
+        await tx.q`
+          WITH m AS (
+            INSERT INTO messages (from_id, to_id, content, timestamp, created_ms)
+            SELECT ${userId}, t.id, ${alert.message}, ${alert.timestamp}, ${nowMs}
+            FROM unnest(${to}::bigint[]) WITH ORDINALITY AS t (id, n) ORDER BY t.n
+          )
+          INSERT INTO conversation_versions (lo, hi, version)
+          SELECT least(${userId}::bigint, t.id), greatest(${userId}::bigint, t.id),
+            nextval('conversation_change')
+          FROM (SELECT DISTINCT id FROM unnest(${to}::bigint[]) AS u (id)) AS t
+          ON CONFLICT (lo, hi) DO UPDATE SET version = excluded.version`;
+      }
+      return id;
+    });
   }
 
   async sosAlertsIn(boxes: Box[], sinceMs: number): Promise<SosAlertRecord[]> {
