@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
 import { LocalPublisher } from '../src/events/publisher.ts';
 import { StreamRegistry, type StreamSink } from '../src/events/streams.ts';
-import { openSqliteStorage, type SqliteStorage } from '../src/storage/sqlite.ts';
+import type { SqliteStorage } from '../src/storage/sqlite.ts';
 import {
   form,
   Harness,
@@ -14,6 +14,7 @@ import {
   TURIN,
   type Account,
 } from './harness.ts';
+import { sqliteIt } from './pg.ts';
 import { SseClient } from './sse.ts';
 
 let h: Harness;
@@ -152,7 +153,7 @@ describe('GET /events', () => {
     const b = await h.online('3700000042', { at: TURIN });
     const [sa, sb] = await Promise.all([stream(a), stream(b)]);
     // The admin command is another process with its own connection to the same database.
-    const admin = openSqliteStorage(h.dataDir);
+    const admin = await h.otherStorage();
     const io = { out: () => {}, readStdin: async () => '', now: () => h.nowMs };
     try {
       await runAdmin(['notice', 'Manutenzione stanotte'], admin, io);
@@ -210,7 +211,7 @@ describe('GET /events', () => {
       [
         'sessions deleted by another process',
         async (a) => {
-          const other = openSqliteStorage(h.dataDir);
+          const other = await h.otherStorage();
           await other.deleteUserSessions((await other.userByPhone(a.phone))!.id);
           await other.close();
           h.elapse(25);
@@ -238,34 +239,38 @@ describe('GET /events', () => {
     expect(h.app.ctx.streams.size).toBe(0);
   });
 
-  it('beats on the session cache: no session read while no other process writes', async () => {
-    const accounts = [
-      await h.online('3700000091'),
-      await h.online('3700000092'),
-      await h.online('3700000093'),
-    ];
-    const clients = await Promise.all(accounts.map((a) => stream(a)));
-    const { core } = h.app.ctx.storage as SqliteStorage;
-    const statements = (core as unknown as { s: { session: { get: () => unknown } } }).s;
-    const reads = vi.spyOn(statements.session, 'get');
-    const beats = (c: SseClient) => c.frames.filter((f) => f.comment !== undefined).length;
-    const beat = async (n: number) => {
-      h.elapse(25);
-      await Promise.all(clients.slice(1).map((c) => c.until((x) => beats(x) === n)));
-    };
-    for (let n = 1; n <= 4; n++) await beat(n);
-    expect(reads).not.toHaveBeenCalled();
+  // SQLite's session cache; on PostgreSQL every process reads the shared table.
+  sqliteIt(
+    'beats on the session cache: no session read while no other process writes',
+    async () => {
+      const accounts = [
+        await h.online('3700000091'),
+        await h.online('3700000092'),
+        await h.online('3700000093'),
+      ];
+      const clients = await Promise.all(accounts.map((a) => stream(a)));
+      const { core } = h.app.ctx.storage as SqliteStorage;
+      const statements = (core as unknown as { s: { session: { get: () => unknown } } }).s;
+      const reads = vi.spyOn(statements.session, 'get');
+      const beats = (c: SseClient) => c.frames.filter((f) => f.comment !== undefined).length;
+      const beat = async (n: number) => {
+        h.elapse(25);
+        await Promise.all(clients.slice(1).map((c) => c.until((x) => beats(x) === n)));
+      };
+      for (let n = 1; n <= 4; n++) await beat(n);
+      expect(reads).not.toHaveBeenCalled();
 
-    // Another process ends a session: the next beat reads them all again, and ends that stream.
-    const other = openSqliteStorage(h.dataDir);
-    await other.deleteUserSessions((await other.userByPhone(accounts[0]!.phone))!.id);
-    await other.close();
-    await beat(5);
-    await clients[0]!.waitEnd();
-    expect(reads).toHaveBeenCalledTimes(accounts.length);
-    await beat(6);
-    expect(reads).toHaveBeenCalledTimes(accounts.length);
-  });
+      // Another process ends a session: the next beat reads them all again, and ends that stream.
+      const other = await h.otherStorage();
+      await other.deleteUserSessions((await other.userByPhone(accounts[0]!.phone))!.id);
+      await other.close();
+      await beat(5);
+      await clients[0]!.waitEnd();
+      expect(reads).toHaveBeenCalledTimes(accounts.length);
+      await beat(6);
+      expect(reads).toHaveBeenCalledTimes(accounts.length);
+    },
+  );
 
   it('catches a reconnecting client up from its Last-Event-ID, each kind once', async () => {
     const a = await h.online('3700000081');

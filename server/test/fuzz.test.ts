@@ -23,30 +23,35 @@ afterAll(async () => {
 });
 
 /** Everything a refused request must leave as it was; activity marks and code tries may move. */
-function snapshot(): string {
+async function snapshot(): Promise<string> {
   // Presence and positions are written in batches: what is pending belongs to earlier requests.
-  const { core, db } = h.app.ctx.storage as SqliteStorage;
-  core.flushEphemeral();
+  await h.app.ctx.storage.flushEphemeral();
+  const rows = h.database ? await h.database.dump() : sqliteTables();
+  for (const [, all] of rows)
+    for (const r of all) {
+      delete r.last_seen_ms;
+      delete r.last_used_ms;
+      delete r.attempts;
+    }
+  const files = ['photos', 'uploads', 'outbox'].map((d) => {
+    const p = path.join(h.dataDir, d);
+    return fs.existsSync(p) ? fs.readdirSync(p).sort() : [];
+  });
+  return JSON.stringify([rows, files]);
+}
+
+function sqliteTables(): [string, Record<string, unknown>[]][] {
+  const { db } = h.app.ctx.storage as SqliteStorage;
   const tables = db
     .prepare(
       `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'positions_rtree_%' ORDER BY name`,
     )
     .pluck()
     .all() as string[];
-  const rows = tables.map((t) => {
-    const all = db.prepare(`SELECT * FROM "${t}"`).all() as Record<string, unknown>[];
-    for (const r of all) {
-      delete r.last_seen_ms;
-      delete r.last_used_ms;
-      delete r.attempts;
-    }
-    return [t, all];
-  });
-  const files = ['photos', 'uploads', 'outbox'].map((d) => {
-    const p = path.join(h.dataDir, d);
-    return fs.existsSync(p) ? fs.readdirSync(p).sort() : [];
-  });
-  return JSON.stringify([rows, files]);
+  return tables.map((t) => [
+    t,
+    db.prepare(`SELECT * FROM "${t}"`).all() as Record<string, unknown>[],
+  ]);
 }
 
 // --- what gets thrown ---
@@ -299,7 +304,7 @@ describe('random and malformed input', () => {
           const full =
             typeof given === 'string' ? (url.endsWith('/') ? url + given : `${url}?${given}`) : url;
           const body = typeof given === 'string' ? undefined : given;
-          const before = snapshot();
+          const before = await snapshot();
           const res = await h.app.inject({
             method,
             url: full,
@@ -311,7 +316,7 @@ describe('random and malformed input', () => {
           });
           tried.set(family, (tried.get(family) ?? 0) + 1);
           expect(res.statusCode, `${method} ${full} → ${res.body}`).toBeLessThan(500);
-          if (res.statusCode !== 200) expect(snapshot()).toBe(before);
+          if (res.statusCode !== 200) expect(await snapshot()).toBe(before);
           else await restore(url);
         }),
         { numRuns: 150 },

@@ -6,6 +6,9 @@ import { buildApp, type Deps } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
 import type { Every } from '../src/events/streams.ts';
 import type { Mail } from '../src/mailer.ts';
+import { openStorage } from '../src/storage/open.ts';
+import type { Storage } from '../src/storage/storage.ts';
+import { freshDatabase, onPostgres, type TestDatabase } from './pg.ts';
 
 /** Cheap hashing: the cost only matters in production. */
 const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
@@ -201,17 +204,29 @@ export class Harness {
     readonly dataDir: string,
     private readonly deps: Deps,
     private readonly overrides: Partial<Config>,
+    /** The app's own PostgreSQL database, when the tests run on PostgreSQL. */
+    readonly database: TestDatabase | undefined,
   ) {}
 
   static async start(opts: { deps?: Deps; config?: Partial<Config> } = {}): Promise<Harness> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-test-'));
-    const h = new Harness(dir, opts.deps ?? {}, opts.config ?? {});
+    const database = onPostgres ? await freshDatabase() : undefined;
+    const h = new Harness(dir, opts.deps ?? {}, opts.config ?? {}, database);
     await h.open();
     return h;
   }
 
+  get config(): Config {
+    return testConfig(this.dataDir, { databaseUrl: this.database?.url, ...this.overrides });
+  }
+
+  /** The data as another process (the admin command) opens it: its own connection. */
+  otherStorage(): Promise<Storage> {
+    return openStorage(this.config);
+  }
+
   private async open(): Promise<void> {
-    this.app = await buildApp(testConfig(this.dataDir, this.overrides), {
+    this.app = await buildApp(this.config, {
       now: () => this.nowMs,
       mailer: { send: async (m) => void this.mails.push(m) },
       scryptCost: TEST_SCRYPT,
@@ -228,6 +243,7 @@ export class Harness {
 
   async stop(): Promise<void> {
     await this.app.close();
+    await this.database?.drop();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 

@@ -65,12 +65,15 @@ describe('HashQueue', () => {
 
 describe('a flood of password work from one address', () => {
   let h: Harness;
+  // Hashes slow enough that the whole flood reaches the queue while the first ones run, also
+  // where each request first waits on a database connection.
+  const slowHashes = { deps: { scryptCost: { N: 2 ** 14, r: 8, p: 1 } } };
   afterEach(async () => {
     await h.stop();
   });
 
   it('is answered 429 at once beyond a few attempts, and another address still signs in', async () => {
-    h = await Harness.start();
+    h = await Harness.start(slowHashes);
     const a = await h.register('3958800001');
     const flood = Array.from({ length: 100 }, (_, n) =>
       h.post('/login', form({ phone: `39588${n}`, password: 'guess' }), undefined, '203.0.113.66'),
@@ -82,7 +85,7 @@ describe('a flood of password work from one address', () => {
   });
 
   it('holds for registrations with one good code too', async () => {
-    h = await Harness.start();
+    h = await Harness.start(slowHashes);
     const email = 'flood@example.test';
     const phone = '3958800002';
     await h.post('/send_verification_token', form({ email, phone }), undefined, '203.0.113.67');

@@ -59,6 +59,8 @@ function templateDatabase(): Promise<string> {
 export interface TestDatabase {
   name: string;
   url: string;
+  /** Every table's rows, tables by name, rows in a fixed order. */
+  dump(): Promise<[string, Record<string, unknown>[]][]>;
   drop(): Promise<void>;
 }
 
@@ -68,10 +70,28 @@ export async function freshDatabase(opts: { migrated?: boolean } = {}): Promise<
   const name = `ondrix_t_${crypto.randomBytes(6).toString('hex')}`;
   if (opts.migrated === false) await sql`CREATE DATABASE ${sql(name)}`;
   else await sql`CREATE DATABASE ${sql(name)} TEMPLATE ${sql(await templateDatabase())}`;
+  const url = urlOfDatabase(name);
+  let reader: PgSql | undefined;
   return {
     name,
-    url: urlOfDatabase(name),
+    url,
+    dump: async () => {
+      reader ??= connectPg(url, 1);
+      const db = reader;
+      const tables = await db<{ name: string }[]>`
+        SELECT table_name AS name FROM information_schema.tables
+        WHERE table_schema = 'public' AND table_type = 'BASE TABLE' AND table_name <> 'spatial_ref_sys'
+        ORDER BY table_name`;
+      const out: [string, Record<string, unknown>[]][] = [];
+      for (const { name: table } of tables) {
+        const rows = (await db`SELECT * FROM ${db(table)}`).map((r) => ({ ...r }));
+        // Rows come in no set order: sorted by their text.
+        out.push([table, rows.sort((x, y) => (JSON.stringify(x) < JSON.stringify(y) ? -1 : 1))]);
+      }
+      return out;
+    },
     drop: async () => {
+      await reader?.end({ timeout: 1 });
       await sql`DROP DATABASE IF EXISTS ${sql(name)} WITH (FORCE)`;
     },
   };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openSqliteStorage, type SqliteStorage } from '../src/storage/sqlite.ts';
+import type { SqliteStorage } from '../src/storage/sqlite.ts';
 import type { Storage } from '../src/storage/storage.ts';
 import { form, Harness, json, MILAN, TURIN } from './harness.ts';
 
@@ -82,10 +82,11 @@ describe('polled lists that did not change are answered 304', () => {
     const emptied = await tagged(url, a.cookie, withMessage.headers.etag as string);
     expect(emptied.statusCode).toBe(200);
     expect(JSON.parse(emptied.body)).toEqual([]);
-    // After a restart, tags of the earlier run match nothing.
+    // After a restart, tags of the earlier run match nothing: SQLite keeps its change counts in
+    // memory. (PostgreSQL's come from the database and stay true across restarts and processes.)
     await h.restart();
     const afterRestart = await tagged(url, a.cookie, emptied.headers.etag as string);
-    expect(afterRestart.statusCode).toBe(200);
+    expect(afterRestart.statusCode).toBe(h.database ? 304 : 200);
   });
 });
 
@@ -128,19 +129,15 @@ describe('SOS alerts', () => {
     await raise(storage, uid, MILAN, h.nowMs - 31 * 86_400_000);
     await raise(storage, uid, MILAN, h.nowMs - 29 * 86_400_000);
     await h.restart();
-    const count = () =>
-      (
-        (h.app.ctx.storage as SqliteStorage).db
-          .prepare('SELECT count(*) AS n FROM sos_alerts')
-          .get() as {
-          n: number;
-        }
-      ).n;
-    expect(count()).toBe(1);
-    const indexed = (h.app.ctx.storage as SqliteStorage).db
-      .prepare('SELECT count(*) AS n FROM sos_alerts_rtree')
-      .get() as { n: number };
-    expect(indexed.n).toBe(1);
+    const everywhere = [{ minLat: -90, maxLat: 90, minLon: -180, maxLon: 180 }];
+    expect(await h.app.ctx.storage.sosAlertsIn(everywhere, 0)).toHaveLength(1);
+    if (!h.database) {
+      // SQLite's spatial index is a table of its own, kept in step by triggers.
+      const indexed = (h.app.ctx.storage as SqliteStorage).db
+        .prepare('SELECT count(*) AS n FROM sos_alerts_rtree')
+        .get() as { n: number };
+      expect(indexed.n).toBe(1);
+    }
   });
 });
 
@@ -197,8 +194,8 @@ describe('sessions read through a cache', () => {
     const c2 = await login();
     expect((await probe(c2)).statusCode).toBe(200);
     // Another process (the admin command) deletes the sessions behind the server's back.
-    const other = openSqliteStorage(h.dataDir);
-    other.db.prepare('DELETE FROM sessions').run();
+    const other = await h.otherStorage();
+    await other.deleteUserSessions((await other.userByPhone(a.phone))!.id);
     await other.close();
     h.advance(11);
     expect((await probe(c2)).statusCode).toBe(401);

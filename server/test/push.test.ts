@@ -6,7 +6,6 @@ import { runAdmin } from '../src/admin.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { pushAgent } from '../src/push/sender.ts';
 import { VAPID_FILE } from '../src/push/vapid.ts';
-import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { form, Harness, json, NEAR_MILAN, TURIN, type Account } from './harness.ts';
 import { LocalPushService } from './push_service.ts';
 import { SseClient } from './sse.ts';
@@ -182,7 +181,7 @@ describe('pushes', () => {
     const ids = await Promise.all(
       ['3800000051', '3800000052'].map(async (p) => subscribed(await h.register(p, { at: TURIN }))),
     );
-    const admin = openSqliteStorage(h.dataDir);
+    const admin = await h.otherStorage();
     await runAdmin(['notice', 'Manutenzione stanotte alle 23'], admin, {
       out: () => {},
       readStdin: async () => '',
@@ -258,7 +257,7 @@ describe('pushes', () => {
       [
         'reset',
         async (b) => {
-          const other = openSqliteStorage(h.dataDir);
+          const other = await h.otherStorage();
           await other.deleteUserSessions((await other.userByPhone(b.phone))!.id);
           await other.close();
         },

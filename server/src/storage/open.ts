@@ -1,4 +1,5 @@
 import type { Config } from '../config.ts';
+import { openPgStorage } from './postgres.ts';
 import { openSqliteStorage } from './sqlite.ts';
 import type { Storage } from './storage.ts';
 
@@ -10,11 +11,6 @@ export async function openStorage(
   config: Pick<Config, 'dataDir' | 'databaseUrl'>,
   now: () => number = Date.now,
 ): Promise<Storage> {
-  if (config.databaseUrl !== undefined) {
-    // The PostgreSQL backend opens here.
-    throw new Error(
-      'DATABASE_URL is set, but the PostgreSQL backend is not built yet: unset it to use SQLite',
-    );
-  }
+  if (config.databaseUrl !== undefined) return openPgStorage(config.databaseUrl);
   return openSqliteStorage(config.dataDir, now);
 }

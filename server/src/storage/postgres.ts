@@ -16,6 +16,8 @@ import {
   type PushSubscriptionRecord,
   type SessionRecord,
   type SosAlertRecord,
+  type SosRaised,
+  type Storage,
   type UploadRecord,
   type UserRecord,
   type VerificationCode,
@@ -139,7 +141,7 @@ type PositionRow = UserRow & { lat: number; lon: number; updated_ms: number };
  * Storage on PostgreSQL with PostGIS. Every statement is a prepared one (postgres.js prepares
  * each query text once per connection); compound operations run in one transaction.
  */
-export class PgStorage {
+export class PgStorage implements Storage {
   constructor(
     /** The pool, for the other PostgreSQL parts of the server (LISTEN among them). */
     readonly sql: PgSql,
@@ -160,7 +162,7 @@ export class PgStorage {
     return this.sql.begin(run) as Promise<T>;
   }
 
-  transaction<T>(fn: (tx: PgStorage) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Storage) => Promise<T>): Promise<T> {
     return this.atomically(fn);
   }
 
@@ -189,11 +191,16 @@ export class PgStorage {
 
   async createUser(user: NewUser, nowMs: number): Promise<UserRecord> {
     try {
+      // Its presence row from the start: offline, never seen (a crash empties the table; reads
+      // take a missing row for the same).
       const [row] = await this.q<UserRow[]>`
-        INSERT INTO users (phone, public_id, prefix, name, email, password_hash, birthdate, image, created_ms)
-        VALUES (${user.phone}, ${newPublicId(user.phone)}, ${user.prefix}, ${user.name}, ${user.email},
-          ${user.passwordHash}, ${user.birthdate}, ${user.image}, ${nowMs})
-        RETURNING *, false AS online, 0::bigint AS last_seen_ms`;
+        WITH u AS (
+          INSERT INTO users (phone, public_id, prefix, name, email, password_hash, birthdate, image, created_ms)
+          VALUES (${user.phone}, ${newPublicId(user.phone)}, ${user.prefix}, ${user.name}, ${user.email},
+            ${user.passwordHash}, ${user.birthdate}, ${user.image}, ${nowMs})
+          RETURNING *
+        ), p AS (INSERT INTO presence (user_id) SELECT id FROM u)
+        SELECT *, false AS online, 0::bigint AS last_seen_ms FROM u`;
       return this.toUser(row!);
     } catch (err) {
       if (isPgError(err, UNIQUE_VIOLATION)) throw new DuplicateError('phone taken');
@@ -377,6 +384,14 @@ export class PgStorage {
     return next;
   }
 
+  /**
+   * Before a read of the tables. Not inside a transaction: the batch, written on another
+   * connection, could wait on rows that the transaction holds.
+   */
+  private async flushFirst(): Promise<void> {
+    if (!this.inTransaction) await this.flushEphemeral();
+  }
+
   private async writeBatch(): Promise<void> {
     const p = this.pending;
     if (p.positions.size === 0 && p.seen.size === 0) return;
@@ -436,7 +451,7 @@ export class PgStorage {
     freshSinceMs: number,
     onlineSinceMs: number,
   ): AsyncIterable<CurrentPosition> {
-    await this.flushEphemeral();
+    await this.flushFirst();
     const cursor = this.q<PositionRow[]>`
       SELECT u.id, u.public_id, u.name, u.image, u.online, u.last_seen_ms, p.lat, p.lon, p.updated_ms
       FROM positions p JOIN user_rows u ON u.id = p.user_id
@@ -468,7 +483,7 @@ export class PgStorage {
 
   async nearby(q: NearbyQuery): Promise<NearbyUser[]> {
     // It reads positions and presence from the tables.
-    await this.flushEphemeral();
+    await this.flushFirst();
     const here = cellOf(q.lat, q.lon, q.cellM);
     // Every point of a near cell lies within this of the centre of ours (neighbouring cells are
     // alike in size); a little more, as the database's sphere is not exactly ours.
@@ -477,7 +492,9 @@ export class PgStorage {
       SELECT u.id, u.public_id, u.name, u.image, u.online, u.last_seen_ms, p.lat, p.lon, p.updated_ms
       FROM positions p JOIN user_rows u ON u.id = p.user_id
       WHERE ST_DWithin(p.geog, ST_MakePoint(${here.lon}, ${here.lat})::geography, ${reachM}, false)
-        AND p.user_id <> ${q.excludeUserId}`;
+        AND p.user_id <> ${q.excludeUserId}
+        -- Only these can count; the last-seen test follows, with this process's newest marks.
+        AND (p.updated_ms >= ${q.freshSinceMs} OR u.online)`;
     const found: NearbyUser[] = [];
     for (const r of rows) {
       const lastSeenMs = Math.max(r.last_seen_ms, this.pending.seenMs(r.id));
