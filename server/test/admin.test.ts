@@ -1,13 +1,15 @@
-import fs from 'node:fs';
-import os from 'node:os';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from '../src/admin.ts';
-import { type SqliteStorage, openSqliteStorage } from '../src/storage/sqlite.ts';
 import { verifyPassword } from '../src/security.ts';
+import type { Storage } from '../src/storage/storage.ts';
+import { openTestStorage } from './harness.ts';
 
-let dir: string;
-let storage: SqliteStorage;
+// On the tests' backend, SQLite or PostgreSQL.
+let opened: Awaited<ReturnType<typeof openTestStorage>>;
+let storage: Storage;
 let out: string[];
 const run = (args: string[], stdin = '') =>
   runAdmin(args, storage, {
@@ -16,15 +18,29 @@ const run = (args: string[], stdin = '') =>
     now: () => 1_000,
   });
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-admin-'));
-  storage = openSqliteStorage(dir);
+beforeEach(async () => {
+  opened = await openTestStorage();
+  storage = opened.storage;
   out = [];
 });
 afterEach(async () => {
-  await storage.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await opened.close();
 });
+
+it('runs as a command of its own on the database the settings name', async () => {
+  const tool = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/admin.ts');
+  const env = { ...process.env, DATA_DIR: opened.dataDir, DATABASE_URL: opened.databaseUrl ?? '' };
+  const zone = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', tool, 'zone', 'add', 'Cantiere', '45.46', '9.19', '300'],
+    { env, encoding: 'utf8' },
+  );
+  expect(zone.stderr).toBe('');
+  expect(zone.stdout).toBe('Zone "Cantiere" added.\n');
+  expect(await storage.zones()).toEqual([
+    { name: 'Cantiere', lat: 45.46, lon: 9.19, radiusM: 300 },
+  ]);
+}, 20_000);
 
 it('adds a notice', async () => {
   await run(['notice', 'Manutenzione stanotte']);

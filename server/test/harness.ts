@@ -78,6 +78,32 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
   };
 }
 
+/**
+ * A storage on the tests' backend with no app around it (a folder of its own, or a database of its
+ * own on PostgreSQL); `close` removes it.
+ */
+export async function openTestStorage(): Promise<{
+  storage: Storage;
+  /** Where it is, as the settings DATA_DIR and DATABASE_URL say it. */
+  dataDir: string;
+  databaseUrl: string | undefined;
+  close(): Promise<void>;
+}> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-storage-'));
+  const database = onPostgres ? await freshDatabase() : undefined;
+  const storage = await openStorage({ dataDir, databaseUrl: database?.url });
+  return {
+    storage,
+    dataDir,
+    databaseUrl: database?.url,
+    close: async () => {
+      await storage.close();
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 export interface Body {
   payload: string | Buffer;
   headers: Record<string, string>;

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect } from 'vitest';
 import { MIGRATIONS } from '../src/storage/migrations.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
+import { sqliteIt } from './pg.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -23,7 +24,8 @@ function oldDatabase(version: number, seed: string): void {
   db.close();
 }
 
-it('gives every existing account its own public id, and "admin" its name', async () => {
+// SQLite's migrations of an older file.
+sqliteIt('gives every existing account its own public id, and "admin" its name', async () => {
   oldDatabase(
     1,
     `INSERT INTO users (phone, password_hash, created_ms) VALUES

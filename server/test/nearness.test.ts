@@ -1,17 +1,21 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NEARBY_LIMIT, Nearness } from '../src/nearness.ts';
-import { openSqliteStorage, type SqliteStorage } from '../src/storage/sqlite.ts';
+import type { Storage } from '../src/storage/storage.ts';
+import { openTestStorage } from './harness.ts';
 
-let storage: SqliteStorage | undefined;
-let dir: string | undefined;
+// On the tests' backend: the grid must give what SQLite's query gives, and PostgreSQL's too.
+let opened: { storage: Storage; close(): Promise<void> } | undefined;
+let storage: Storage | undefined;
 afterEach(async () => {
-  await storage?.close();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  storage = dir = undefined;
+  await opened?.close();
+  opened = storage = undefined;
 });
+
+async function open(): Promise<Storage> {
+  opened = await openTestStorage();
+  storage = opened.storage;
+  return storage;
+}
 
 const RADIUS = 5000;
 const FRESH_S = 900;
@@ -27,15 +31,13 @@ function prng(seed: number) {
  * Users over a small region with every mix of states: fresh fixes, stale ones, online and
  * offline, seen lately or long ago; a dense spot so that lists reach their limit.
  */
-function seed(count: number, random: () => number) {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-nearness-'));
-  storage = openSqliteStorage(dir);
-  // Seeded through the synchronous core: the grid is what is tested.
-  const s = storage.core;
+async function seed(count: number, random: () => number) {
   const ids: number[] = [];
-  s.atomically(() => {
+  await (
+    await open()
+  ).transaction(async (s) => {
     for (let i = 0; i < count; i++) {
-      const u = s.createUser(
+      const u = await s.createUser(
         {
           phone: `39${String(i).padStart(8, '0')}`,
           prefix: '+39',
@@ -55,20 +57,20 @@ function seed(count: number, random: () => number) {
           : where < 0.97
             ? [45 + random() * 1.2, 8.5 + random() * 1.6]
             : [36 + random() * 4, 12 + random() * 5];
-      // Fixes from just now to an hour ago: about a quarter stale.
-      const fixAgo = random() * 1200_000;
-      s.setPosition(u.id, lat, lon, NOW - fixAgo);
+      // Fixes from just now to 20 minutes ago, in whole milliseconds: about a quarter stale.
+      const fixAgo = Math.floor(random() * 1200_000);
+      await s.setPosition(u.id, lat, lon, NOW - fixAgo);
       const r = random();
-      if (r < 0.4) s.setOnline(u.id, true, NOW - random() * 400_000);
-      else if (r < 0.6) s.setOnline(u.id, false, NOW - random() * 400_000);
+      if (r < 0.4) await s.setOnline(u.id, true, NOW - Math.floor(random() * 400_000));
+      else if (r < 0.6) await s.setOnline(u.id, false, NOW - Math.floor(random() * 400_000));
       ids.push(u.id);
     }
   });
-  s.flushEphemeral();
+  await storage!.flushEphemeral();
   return ids;
 }
 
-const grid = async (s: SqliteStorage, cellM: number) => {
+const grid = async (s: Storage, cellM: number) => {
   const n = new Nearness(
     s,
     { radiusM: RADIUS, cellM, positionFreshS: FRESH_S, onlineTimeoutS: ONLINE_S, cellDelayS: 0 },
@@ -78,9 +80,9 @@ const grid = async (s: SqliteStorage, cellM: number) => {
   return n;
 };
 
-const fromDatabase = (s: SqliteStorage, id: number, cellM: number) => {
-  const at = s.core.position(id)!;
-  return s.core.nearby({
+const fromDatabase = async (s: Storage, id: number, cellM: number) => {
+  const at = (await s.position(id))!;
+  return s.nearby({
     lat: at.lat,
     lon: at.lon,
     radiusM: RADIUS,
@@ -100,13 +102,17 @@ describe('the nearness grid gives the lists the database query gives', () => {
     ['exact points', 0],
   ])('%s, for every user of random data', async (_what, cellM) => {
     const random = prng(1000 + cellM);
-    const ids = seed(1500, random);
+    const ids = await seed(1500, random);
     const s = storage!;
     const n = await grid(s, cellM);
     let full = 0;
-    for (const id of ids) {
-      const expected = fromDatabase(s, id, cellM);
+    let empty = 0;
+    // The database's answers all at once (on PostgreSQL: as many at a time as the pool holds).
+    const answers = await Promise.all(ids.map((id) => fromDatabase(s, id, cellM)));
+    for (const [i, id] of ids.entries()) {
+      const expected = answers[i]!;
       if (expected.length === NEARBY_LIMIT) full++;
+      if (expected.length === 0) empty++;
       const listed = JSON.parse((await n.list(id, NOW)).body) as {
         name: string;
         phone: string;
@@ -125,12 +131,12 @@ describe('the nearness grid gives the lists the database query gives', () => {
     }
     // The data reached both ends: full lists and empty ones.
     expect(full).toBeGreaterThan(10);
-    expect(ids.some((id) => fromDatabase(s, id, cellM).length === 0)).toBe(true);
+    expect(empty).toBeGreaterThan(0);
   });
 
   it('follows moves, presence, profile changes and deletions as the database does', async () => {
     const random = prng(77);
-    const ids = seed(800, random);
+    const ids = await seed(800, random);
     const s = storage!;
     const n = await grid(s, 1250);
     let now = NOW;
@@ -161,19 +167,26 @@ describe('the nearness grid gives the lists the database query gives', () => {
         }
       }
       await s.flushEphemeral();
-      for (const id of ids.slice(0, 100)) {
-        if (!(await s.userById(id))) continue;
-        const expected = (
-          await s.nearby({
-            ...(await s.position(id))!,
-            radiusM: RADIUS,
-            cellM: 1250,
-            excludeUserId: id,
-            freshSinceMs: now - FRESH_S * 1000,
-            onlineSinceMs: now - ONLINE_S * 1000,
-            limit: NEARBY_LIMIT,
-          })
-        ).map((u) => [u.id, u.name]);
+      const answers = await Promise.all(
+        ids.slice(0, 100).map(async (id) =>
+          (await s.userById(id))
+            ? (
+                await s.nearby({
+                  ...(await s.position(id))!,
+                  radiusM: RADIUS,
+                  cellM: 1250,
+                  excludeUserId: id,
+                  freshSinceMs: now - FRESH_S * 1000,
+                  onlineSinceMs: now - ONLINE_S * 1000,
+                  limit: NEARBY_LIMIT,
+                })
+              ).map((u) => [u.id, u.name])
+            : undefined,
+        ),
+      );
+      for (const [i, id] of ids.slice(0, 100).entries()) {
+        const expected = answers[i];
+        if (!expected) continue;
         expect((await n.nearOf(id, now)).map((u) => [u.id, u.name])).toEqual(expected);
         const listed = JSON.parse((await n.list(id, now)).body) as { name: string }[];
         expect(listed.map((u) => u.name)).toEqual(expected.map(([, name]) => name));
@@ -184,12 +197,10 @@ describe('the nearness grid gives the lists the database query gives', () => {
 
 describe('serialized lists', () => {
   it('leave out whoever asks, keep the limit, and change their tag only with their text', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-nearness-'));
-    storage = openSqliteStorage(dir);
-    const s = storage.core;
+    const s = await open();
     const ids: number[] = [];
     for (let i = 0; i < NEARBY_LIMIT + 5; i++) {
-      const u = s.createUser(
+      const u = await s.createUser(
         {
           phone: `37${String(i).padStart(8, '0')}`,
           prefix: '+39',
@@ -201,27 +212,26 @@ describe('serialized lists', () => {
         },
         NOW,
       );
-      s.setPosition(u.id, 45.4642, 9.19, NOW);
+      await s.setPosition(u.id, 45.4642, 9.19, NOW);
       ids.push(u.id);
     }
-    const n = await grid(storage, 5000);
+    const n = await grid(s, 5000);
     const phones = async (id: number) =>
       (JSON.parse((await n.list(id, NOW)).body) as { phone: string }[]).map((u) => u.phone);
     // All in one cell: ordered by account, the asker left out, never more than the limit.
     for (const id of [ids[0]!, ids[100]!, ids[NEARBY_LIMIT]!, ids.at(-1)!]) {
       const listed = await phones(id);
       expect(listed).toHaveLength(NEARBY_LIMIT);
-      expect(listed).not.toContain(s.userById(id)!.publicId);
-      const expected = ids
-        .filter((x) => x !== id)
-        .slice(0, NEARBY_LIMIT)
-        .map((x) => s.userById(x)!.publicId);
+      expect(listed).not.toContain((await s.userById(id))!.publicId);
+      const expected = [];
+      for (const x of ids.filter((x) => x !== id).slice(0, NEARBY_LIMIT))
+        expected.push((await s.userById(x))!.publicId);
       expect(listed).toEqual(expected);
     }
     const first = await n.list(ids[0]!, NOW);
     expect((await n.list(ids[0]!, NOW + 5000)).etag).toBe(first.etag);
     expect((await n.list(ids[1]!, NOW)).etag).not.toBe(first.etag);
-    s.updateName(ids[3]!, 'Cambiato');
+    await s.updateName(ids[3]!, 'Cambiato');
     await n.profile(ids[3]!);
     const renamed = await n.list(ids[0]!, NOW + 5000);
     expect(renamed.etag).not.toBe(first.etag);

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { inject } from 'vitest';
+import { inject, it } from 'vitest';
 import { PG_MIGRATIONS } from '../src/storage/pg_migrations.ts';
 import { connectPg, openPgStorage, type PgSql } from '../src/storage/postgres.ts';
 
@@ -9,6 +9,9 @@ import { connectPg, openPgStorage, type PgSql } from '../src/storage/postgres.ts
  */
 export const databaseUrl: string = inject('databaseUrl') ?? '';
 export const onPostgres = databaseUrl !== '';
+
+/** A test about SQLite itself (its files, its migrations, its durability): skipped on PostgreSQL. */
+export const sqliteIt = onPostgres ? it.skip : it;
 
 export function urlOfDatabase(name: string): string {
   const url = new URL(databaseUrl);

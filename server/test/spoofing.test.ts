@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../src/storage/migrations.ts';
 import { form, Harness, json, multipart, sessionCookie } from './harness.ts';
+import { sqliteIt } from './pg.ts';
 
 let h: Harness;
 afterEach(async () => {
@@ -96,47 +97,51 @@ describe('one number written with and without spaces', () => {
     ]);
   });
 
-  it('keeps accounts stored before the rule: alone it loses its spaces, a pair stays apart', async () => {
-    h = await Harness.start();
-    const dir = h.dataDir;
-    await h.app.close();
-    // A database as it was before numbers were compared without spaces.
-    fs.rmSync(path.join(dir, 'ondrix.sqlite'));
-    const db = new Database(path.join(dir, 'ondrix.sqlite'));
-    const rule = MIGRATIONS.find((m) => m.sql.includes('users_phone_key'))!.version;
-    for (const m of MIGRATIONS.filter((x) => x.version < rule)) db.exec(m.sql);
-    db.pragma(`user_version = ${rule - 1}`);
-    const hash = (await import('../src/security.ts')).hashPassword;
-    const cheap = { N: 2 ** 10, r: 8, p: 1 };
-    const insert = db.prepare(
-      'INSERT INTO users (phone, public_id, password_hash, created_ms) VALUES (?, ?, ?, 1)',
-    );
-    insert.run('392 000 0001', 'ualone', await hash('alone', cheap));
-    insert.run('392 000 0002', 'uspaced', await hash('spaced', cheap));
-    insert.run('3920000002', 'uplain', await hash('plain', cheap));
-    db.close();
-    await h.restart();
-    const storage = h.app.ctx.storage;
-    expect((await storage.userByPublicId('ualone'))!.phone).toBe('3920000001');
-    expect((await storage.userByPublicId('uspaced'))!.phone).toBe('392 000 0002');
-    expect((await storage.userByPublicId('uplain'))!.phone).toBe('3920000002');
-    const login = async (phone: string, password: string) =>
-      (await h.post('/login', form({ phone, password }))).statusCode;
-    expect(await login('392 000 0001', 'alone')).toBe(200);
-    // Each of the pair signs in with the text it registered; no third form picks one of them.
-    expect(await login('392 000 0002', 'spaced')).toBe(200);
-    expect(await login('3920000002', 'plain')).toBe(200);
-    expect(await login('39 20000002', 'spaced')).toBe(401);
-    expect(await login('39 20000002', 'plain')).toBe(401);
-    expect(
-      (
-        await h.post(
-          '/send_verification_token',
-          form({ email: 'x@example.test', phone: '392000 0002' }),
-        )
-      ).statusCode,
-    ).toBe(409);
-  });
+  // What SQLite's migrations make of an older file.
+  sqliteIt(
+    'keeps accounts stored before the rule: alone it loses its spaces, a pair stays apart',
+    async () => {
+      h = await Harness.start();
+      const dir = h.dataDir;
+      await h.app.close();
+      // A database as it was before numbers were compared without spaces.
+      fs.rmSync(path.join(dir, 'ondrix.sqlite'));
+      const db = new Database(path.join(dir, 'ondrix.sqlite'));
+      const rule = MIGRATIONS.find((m) => m.sql.includes('users_phone_key'))!.version;
+      for (const m of MIGRATIONS.filter((x) => x.version < rule)) db.exec(m.sql);
+      db.pragma(`user_version = ${rule - 1}`);
+      const hash = (await import('../src/security.ts')).hashPassword;
+      const cheap = { N: 2 ** 10, r: 8, p: 1 };
+      const insert = db.prepare(
+        'INSERT INTO users (phone, public_id, password_hash, created_ms) VALUES (?, ?, ?, 1)',
+      );
+      insert.run('392 000 0001', 'ualone', await hash('alone', cheap));
+      insert.run('392 000 0002', 'uspaced', await hash('spaced', cheap));
+      insert.run('3920000002', 'uplain', await hash('plain', cheap));
+      db.close();
+      await h.restart();
+      const storage = h.app.ctx.storage;
+      expect((await storage.userByPublicId('ualone'))!.phone).toBe('3920000001');
+      expect((await storage.userByPublicId('uspaced'))!.phone).toBe('392 000 0002');
+      expect((await storage.userByPublicId('uplain'))!.phone).toBe('3920000002');
+      const login = async (phone: string, password: string) =>
+        (await h.post('/login', form({ phone, password }))).statusCode;
+      expect(await login('392 000 0001', 'alone')).toBe(200);
+      // Each of the pair signs in with the text it registered; no third form picks one of them.
+      expect(await login('392 000 0002', 'spaced')).toBe(200);
+      expect(await login('3920000002', 'plain')).toBe(200);
+      expect(await login('39 20000002', 'spaced')).toBe(401);
+      expect(await login('39 20000002', 'plain')).toBe(401);
+      expect(
+        (
+          await h.post(
+            '/send_verification_token',
+            form({ email: 'x@example.test', phone: '392000 0002' }),
+          )
+        ).statusCode,
+      ).toBe(409);
+    },
+  );
 });
 
 describe('a text that begins like a photo message', () => {
@@ -195,7 +200,8 @@ describe('a text that begins like a photo message', () => {
     expect(inbox.filter((m) => m.content.startsWith('[img]'))).toHaveLength(1);
   });
 
-  it('stored before the rule is text; a photo stored then stays a photo', async () => {
+  // What SQLite's migrations make of an older file.
+  sqliteIt('stored before the rule is text; a photo stored then stays a photo', async () => {
     h = await Harness.start();
     const dir = h.dataDir;
     await h.app.close();
