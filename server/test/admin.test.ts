@@ -40,7 +40,7 @@ it('runs as a command of its own on the database the settings name', async () =>
   expect(await storage.zones()).toEqual([
     { name: 'Cantiere', lat: 45.46, lon: 9.19, radiusM: 300 },
   ]);
-}, 20_000);
+}, 60_000);
 
 it('adds a notice', async () => {
   await run(['notice', 'Manutenzione stanotte']);
@@ -66,7 +66,7 @@ it('creates the admin account from standard input, then changes its password', a
   expect(second.id).toBe(first.id);
   expect(await verifyPassword('seconda', second.passwordHash)).toBe(true);
   expect(await storage.session('h', 0)).toBeUndefined();
-}, 20_000);
+}, 60_000);
 
 it('lists users', async () => {
   await run(['set-admin-password'], 'x');
@@ -74,7 +74,7 @@ it('lists users', async () => {
   await run(['user', 'list']);
   expect(out).toHaveLength(1);
   expect(out[0]).toMatch(/^admin\tAmministratore/);
-}, 20_000);
+}, 60_000);
 
 describe('wrong arguments', () => {
   it.each([

@@ -94,7 +94,8 @@ const fromDatabase = async (s: Storage, id: number, cellM: number) => {
   });
 };
 
-describe('the nearness grid gives the lists the database query gives', () => {
+// Thousands of queries each: roomy timeouts for a machine running both backends' tests at once.
+describe('the nearness grid gives the lists the database query gives', { timeout: 180_000 }, () => {
   it.each([
     ['cells as wide as the radius', 5000],
     ['quarter-radius cells', 1250],

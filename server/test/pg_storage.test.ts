@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { boundingBoxes } from '../src/geo.ts';
-import { openPgStorage, type PgStorage } from '../src/storage/postgres.ts';
+import { NulTextError, openPgStorage, type PgStorage } from '../src/storage/postgres.ts';
 import type { NewUser } from '../src/storage/storage.ts';
 import { freshDatabase, onPostgres, type TestDatabase } from './pg.ts';
 
@@ -117,6 +117,29 @@ describe.runIf(onPostgres)('two processes on one PostgreSQL database', () => {
     expect(afterNotice).not.toBe(seen);
     await b.addZone({ name: 'Cantiere', lat: 45.46, lon: 9.19, radiusM: 300 }, NOW);
     expect(await a.externalVersion()).not.toBe(afterNotice);
+  });
+
+  it('refuse text holding U+0000, which PostgreSQL cannot store, as bad input (400)', async () => {
+    const u = await a.createUser(user('3910000051'), NOW);
+    const attempts: [string, () => Promise<unknown>][] = [
+      ['a number to look up', () => a.userByPhone('391\u0000')],
+      ['a new account', () => a.createUser(user('3910000052', 'Al\u0000ba'), NOW)],
+      ['a name', () => a.updateName(u.id, '\u0000')],
+      ['a message', () => a.addMessage(u.id, u.id, 'ciao\u0000', '2025-06-01T12:00:00.000', NOW)],
+      [
+        'a verification code',
+        () =>
+          a.putVerificationCode(
+            { phone: '\u0000', email: 'e', codeHash: 'h', expiresMs: NOW, attempts: 0 },
+            NOW,
+          ),
+      ],
+    ];
+    for (const [what, attempt] of attempts)
+      await expect(attempt(), what).rejects.toMatchObject({ statusCode: 400 });
+    await expect(a.updateName(u.id, 'x\u0000')).rejects.toBeInstanceOf(NulTextError);
+    expect((await b.userById(u.id))?.name).toBe('Utente 3910000051');
+    expect(await b.countUsers()).toBe(1);
   });
 
   it('find alerts in boxes on both sides of the antimeridian, newest first, within the time', async () => {

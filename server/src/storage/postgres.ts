@@ -135,6 +135,25 @@ class Pending {
   }
 }
 
+/** PostgreSQL's text cannot hold U+0000 (SQLite's can): input with it is refused as bad input. */
+export class NulTextError extends Error {
+  readonly statusCode = 400;
+  constructor() {
+    super('text must not contain the character U+0000');
+  }
+}
+
+/** The runner, refusing a statement any of whose text values holds U+0000 before it is sent. */
+function refusingNul<R extends Runner>(runner: R): R {
+  return new Proxy(runner, {
+    apply(target, self, args: unknown[]) {
+      for (const value of args.slice(1))
+        if (typeof value === 'string' && value.includes('\0')) throw new NulTextError();
+      return Reflect.apply(target as unknown as (...a: unknown[]) => unknown, self, args);
+    },
+  });
+}
+
 type PositionRow = UserRow & { lat: number; lon: number; updated_ms: number };
 
 /**
@@ -142,15 +161,18 @@ type PositionRow = UserRow & { lat: number; lon: number; updated_ms: number };
  * each query text once per connection); compound operations run in one transaction.
  */
 export class PgStorage implements Storage {
+  private readonly q: Runner;
+  private readonly inTransaction: boolean;
+
   constructor(
     /** The pool, for the other PostgreSQL parts of the server (LISTEN among them). */
     readonly sql: PgSql,
-    private readonly q: Runner = sql,
+    /** What statements run on: the pool, or the connection of a transaction. */
+    runner: Runner = sql,
     private readonly pending: Pending = new Pending(),
-  ) {}
-
-  private get inTransaction(): boolean {
-    return this.q !== this.sql;
+  ) {
+    this.q = refusingNul(runner);
+    this.inTransaction = runner !== sql;
   }
 
   /** Runs `fn` in a transaction, or in a savepoint of the one this storage is bound to. */
