@@ -58,37 +58,40 @@ sqliteIt('gives every existing account its own public id, and "admin" its name',
   }
 });
 
-it('finds positions stored before the tile index, and follows them as they move', async () => {
-  oldDatabase(
-    8,
-    `INSERT INTO users (id, phone, public_id, password_hash, created_ms) VALUES
+sqliteIt(
+  'finds positions stored before the tile index, and follows them as they move',
+  async () => {
+    oldDatabase(
+      8,
+      `INSERT INTO users (id, phone, public_id, password_hash, created_ms) VALUES
        (1, '3330000001', 'ua', 'x', 1), (2, '3330000002', 'ub', 'x', 1),
        (3, '3330000003', 'uc', 'x', 1), (4, '3330000004', 'ud', 'x', 1);
      INSERT INTO positions (user_id, lat, lon, updated_ms) VALUES
        (1, 45.4642, 9.19, 1), (2, 45.4742, 9.21, 1), (3, 45.0703, 7.6869, 1);`,
-  );
-  const storage = openSqliteStorage(dir);
-  const near = async (id: number) =>
-    (
-      await storage.nearby({
-        ...(await storage.position(id))!,
-        radiusM: 5000,
-        cellM: 1250,
-        excludeUserId: id,
-        freshSinceMs: 0,
-        onlineSinceMs: 0,
-        limit: 200,
-      })
-    ).map((u) => u.id);
-  try {
-    expect(await near(1)).toEqual([2]);
-    // Turin to Milan, Milan to Turin, and a first position: each in its new tile.
-    await storage.setPosition(3, 45.465, 9.195, 2);
-    await storage.setPosition(2, 45.07, 7.69, 2);
-    await storage.setPosition(4, 45.47, 9.18, 2);
-    expect((await near(1)).sort()).toEqual([3, 4]);
-    expect(await near(2)).toEqual([]);
-  } finally {
-    await storage.close();
-  }
-});
+    );
+    const storage = openSqliteStorage(dir);
+    const near = async (id: number) =>
+      (
+        await storage.nearby({
+          ...(await storage.position(id))!,
+          radiusM: 5000,
+          cellM: 1250,
+          excludeUserId: id,
+          freshSinceMs: 0,
+          onlineSinceMs: 0,
+          limit: 200,
+        })
+      ).map((u) => u.id);
+    try {
+      expect(await near(1)).toEqual([2]);
+      // Turin to Milan, Milan to Turin, and a first position: each in its new tile.
+      await storage.setPosition(3, 45.465, 9.195, 2);
+      await storage.setPosition(2, 45.07, 7.69, 2);
+      await storage.setPosition(4, 45.47, 9.18, 2);
+      expect((await near(1)).sort()).toEqual([3, 4]);
+      expect(await near(2)).toEqual([]);
+    } finally {
+      await storage.close();
+    }
+  },
+);
