@@ -1,5 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { NEARBY_LIMIT, Nearness } from '../src/nearness.ts';
+import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import type { Storage } from '../src/storage/storage.ts';
 import { openTestStorage } from './harness.ts';
 
@@ -242,9 +246,13 @@ describe('serialized lists', () => {
 
 describe('a storage whose answers arrive late', () => {
   it('never lists an account removed while its own lookup was on the way', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-nearness-'));
-    storage = openSqliteStorage(dir);
-    const s = storage;
+    // The grid's own behaviour, on a SQLite storage seeded through its synchronous core.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-nearness-'));
+    const s = openSqliteStorage(dir);
+    onTestFinished(async () => {
+      await s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
     const make = (i: number) =>
       s.core.createUser(
         {
