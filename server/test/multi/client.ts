@@ -110,3 +110,20 @@ export async function register(
 export function bodyOf(b: { payload: string | Buffer; headers: Record<string, string> }) {
   return { body: b.payload, headers: b.headers };
 }
+
+/** A PNG whose pixel chunk carries `mark`, so that the stored file can be found again. */
+export function markedPng(mark: string): Buffer {
+  const chunk = (type: string, body: Buffer) => {
+    const b = Buffer.alloc(12 + body.length);
+    b.writeUInt32BE(body.length, 0);
+    b.write(type, 4, 'latin1');
+    body.copy(b, 8);
+    return b;
+  };
+  return Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    chunk('IHDR', Buffer.from('0000000100000001080000000000', 'hex').subarray(0, 13)),
+    chunk('IDAT', Buffer.from(mark)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
