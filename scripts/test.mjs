@@ -249,15 +249,15 @@ const deployStep = ({ prefix }) =>
   );
 
 try {
-  // Unit tests take every core for a minute: the two backends' runs go side by side, then the
-  // journeys, which mostly wait on real timers, run on both backends at once.
+  // Unit tests take every core: the two backends' runs go one after the other (side by side
+  // they took as long, and loaded timings went astray). The journeys mostly wait on real
+  // timers: the two backends' runs go side by side.
   if (!e2eOnly) {
-    const sqliteChain = [['unit tests', unitStep]];
+    const chain = [['unit tests', unitStep]];
     if (!unitOnly && existsSync(join(root, 'scripts/size-check.mjs')))
-      sqliteChain.push(['size check', sizeStep]);
-    const chains = [sqliteChain];
-    if (pgEnv) chains.push([['server tests on PostgreSQL', pgServerStep]]);
-    await sideBySide(chains);
+      chain.push(['size check', sizeStep]);
+    if (pgEnv) chain.push(['server tests on PostgreSQL', pgServerStep]);
+    await sideBySide([chain]);
   }
   if (!unitOnly) {
     const chains = [[['browser journeys', (o) => journeys('journeys', env, o)]]];
