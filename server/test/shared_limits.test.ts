@@ -1,0 +1,275 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PgFixLedger } from '../src/postgres/fix_ledger.ts';
+import { PgDailyQuotas, PgHourlyCaps, PgLimiter } from '../src/postgres/limits.ts';
+import { type Fix, MemoryFixLedger } from '../src/positions.ts';
+import { MemoryDailyQuotas, MemoryHourlyCaps } from '../src/quotas.ts';
+import { MemoryLimiter } from '../src/ratelimit.ts';
+import { type PgSql } from '../src/storage/postgres.ts';
+import { pgDatabase, type PgDatabase } from './pg_database.ts';
+
+let db: PgDatabase;
+/** Two pools on one database: two server processes. */
+let one: PgSql;
+let two: PgSql;
+
+beforeAll(async () => {
+  db = await pgDatabase();
+  one = db.connect();
+  two = db.connect();
+}, 60_000);
+
+afterAll(async () => {
+  await one?.end();
+  await two?.end();
+  await db?.drop();
+});
+
+/** A clock the test moves; both sides read it, as the app passes its own to SQL. */
+function clock(startMs = 1_750_000_000_000) {
+  let t = startMs;
+  return { now: () => t, advance: (ms: number) => void (t += ms) };
+}
+
+type Step = [op: string, ...args: (string | number)[]];
+
+/**
+ * Runs the same steps on the in-memory implementation and on the database one, and expects the
+ * same answer at every step: the shared state keeps exactly the single-process rules.
+ */
+async function sameAnswers(
+  steps: Step[],
+  run: (
+    side: 'memory' | 'pg',
+    clock: ReturnType<typeof clock>,
+  ) => (op: string, ...args: (string | number)[]) => Promise<unknown>,
+) {
+  const answers: Record<'memory' | 'pg', unknown[]> = { memory: [], pg: [] };
+  for (const side of ['memory', 'pg'] as const) {
+    const c = clock();
+    const exec = run(side, c);
+    for (const [op, ...args] of steps) {
+      if (op === 'wait') c.advance(args[0] as number);
+      else answers[side].push([op, ...args, await exec(op, ...args)]);
+    }
+  }
+  expect(answers.pg).toEqual(answers.memory);
+}
+
+describe('shared rate limits, quotas and caps keep the single-process rules', () => {
+  it('token buckets: take, allows, refund and refill', async () => {
+    const rules = {
+      three: { capacity: 3, refillMs: 1000 },
+      one: { capacity: 1, refillMs: 60_000 },
+      none: { capacity: 0, refillMs: 1000 },
+    };
+    const steps: Step[] = [
+      ['take', 'three', 'a'],
+      ['take', 'three', 'a'],
+      ['take', 'three', 'a'],
+      ['take', 'three', 'a'],
+      ['allows', 'three', 'a'],
+      ['allows', 'three', 'b'],
+      ['wait', 999],
+      ['allows', 'three', 'a'],
+      ['wait', 1],
+      ['take', 'three', 'a'],
+      ['take', 'three', 'a'],
+      ['refund', 'three', 'a'],
+      ['take', 'three', 'a'],
+      ['take', 'three', 'a'],
+      // A refund never fills past the capacity.
+      ['wait', 10_000],
+      ['refund', 'three', 'a'],
+      ['take', 'three', 'a'],
+      ['take', 'three', 'a'],
+      ['take', 'three', 'a'],
+      ['take', 'three', 'a'],
+      ['take', 'one', 'a'],
+      ['take', 'one', 'a'],
+      ['wait', 30_000],
+      ['take', 'one', 'a'],
+      ['take', 'none', 'z'],
+      ['allows', 'none', 'z'],
+    ];
+    await sameAnswers(steps, (side, c) => {
+      const limiter = side === 'memory' ? new MemoryLimiter(c.now) : new PgLimiter(one, c.now);
+      return (op, rule, key) => {
+        const r = rules[rule as keyof typeof rules];
+        const k = `${side}:${key}`;
+        if (op === 'take') return limiter.take(r, k);
+        if (op === 'allows') return limiter.allows(r, k);
+        return limiter.refund(r, k);
+      };
+    });
+  });
+
+  it('daily quotas: take within the limit, add, give back, a new day', async () => {
+    const steps: Step[] = [
+      ['take', 'm', 3, 5],
+      ['take', 'm', 3, 5],
+      ['take', 'm', 2, 5],
+      ['used', 'm'],
+      ['take', 'big', 6, 5],
+      ['add', 'm', 10],
+      ['used', 'm'],
+      ['give', 'm', 20],
+      ['used', 'm'],
+      ['give', 'never', 1],
+      ['used', 'never'],
+      ['add', 'm', 4],
+      ['wait', 86_400_000],
+      ['used', 'm'],
+      ['take', 'm', 5, 5],
+      ['used', 'm'],
+    ];
+    await sameAnswers(steps, (side, c) => {
+      const q = side === 'memory' ? new MemoryDailyQuotas(c.now) : new PgDailyQuotas(one, c.now);
+      return (op, key, a, b) => {
+        const k = `${side}:${key}`;
+        if (op === 'take') return q.take(k, a as number, b as number);
+        if (op === 'add') return q.add(k, a as number);
+        if (op === 'give') return q.give(k, a as number);
+        return q.used(k);
+      };
+    });
+  });
+
+  it('hourly caps: a sliding hour, the latest given back, the wait until the next', async () => {
+    const steps: Step[] = [
+      ['take', 'e', 3],
+      ['wait', 10_000],
+      ['take', 'e', 3],
+      ['wait', 10_000],
+      ['take', 'e', 3],
+      ['take', 'e', 3],
+      ['allows', 'e', 3],
+      ['next', 'e', 3],
+      ['next', 'e', 2],
+      ['next', 'e', 4],
+      ['giveBack', 'e'],
+      ['allows', 'e', 3],
+      ['take', 'e', 3],
+      ['next', 'e', 3],
+      // The first leaves the window an hour after it was taken.
+      ['wait', 3_580_001],
+      ['allows', 'e', 3],
+      ['next', 'e', 3],
+      ['take', 'e', 3],
+      ['take', 'e', 3],
+      ['giveBack', 'none'],
+      ['take', 'zero', 0],
+      ['wait', 3_600_000],
+      ['allows', 'e', 1],
+      ['next', 'e', 1],
+    ];
+    await sameAnswers(steps, (side, c) => {
+      const caps = side === 'memory' ? new MemoryHourlyCaps(c.now) : new PgHourlyCaps(one, c.now);
+      return (op, key, max) => {
+        const k = `${side}:${key}`;
+        if (op === 'take') return caps.take(k, max as number);
+        if (op === 'allows') return caps.allows(k, max as number);
+        if (op === 'next') return caps.secondsToNext(k, max as number);
+        return caps.giveBack(k);
+      };
+    });
+  });
+
+  it('the fix ledger: a fix replaces only the one it was judged against; free fixes', async () => {
+    const fix = (ms: number): Fix => ({ lat: 45 + ms / 1e6, lon: 9, ms });
+    const steps: Step[] = [
+      ['last', 1],
+      ['replace', 1, -1, 100],
+      ['replace', 1, -1, 200],
+      ['replace', 1, 50, 300],
+      ['replace', 1, 100, 400],
+      ['last', 1],
+      ['takeFree', 1],
+      ['grant', 1, 1000],
+      ['grant', 1, 2000],
+      ['takeFree', 1],
+      ['takeFree', 1],
+      // Not again within the hour, counted from the grant that counted.
+      ['grant', 1, 3_600_999],
+      ['takeFree', 1],
+      ['grant', 1, 3_601_000],
+      ['takeFree', 1],
+      ['put', 1, 500],
+      ['last', 1],
+      // A grant before any fix: the first fix still goes in as the first.
+      ['grant', 2, 0],
+      ['last', 2],
+      ['replace', 2, -1, 100],
+      ['forget', 1],
+      ['last', 1],
+      ['takeFree', 1],
+      ['grant', 1, 3_601_001],
+      ['takeFree', 1],
+    ];
+    const base = 10 * Math.floor(Math.random() * 1e6) * 1000;
+    await sameAnswers(steps, (side) => {
+      const ledger = side === 'memory' ? new MemoryFixLedger() : new PgFixLedger(one);
+      return async (op, user, a, b) => {
+        const id = base + (user as number);
+        if (op === 'last') return ledger.last(id);
+        if (op === 'replace')
+          return ledger.replace(id, a === -1 ? undefined : (a as number), fix(b as number));
+        if (op === 'put') return ledger.put(id, fix(a as number));
+        if (op === 'grant') return ledger.grantFree(id, a as number, 3_600_000);
+        if (op === 'takeFree') return ledger.takeFree(id);
+        return ledger.forget(id);
+      };
+    });
+  });
+});
+
+describe('shared limits hold across processes', () => {
+  it('concurrent spending from two processes on one key spends exactly what there is', async () => {
+    const c = clock();
+    const limiters = [new PgLimiter(one, c.now), new PgLimiter(two, c.now)];
+    const quotas = [new PgDailyQuotas(one, c.now), new PgDailyQuotas(two, c.now)];
+    const caps = [new PgHourlyCaps(one, c.now), new PgHourlyCaps(two, c.now)];
+    const ledgers = [new PgFixLedger(one), new PgFixLedger(two)];
+    await ledgers[0]!.put(777_001, { lat: 45, lon: 9, ms: 1 });
+    const cases: [what: string, attempt: (i: number) => Promise<boolean>, expected: number][] = [
+      ['token bucket of 7', (i) => limiters[i % 2]!.take({ capacity: 7, refillMs: 3_600_000 }, 'race'), 7],
+      ['daily quota of 10 in 3s', (i) => quotas[i % 2]!.take('race', 3, 10), 3],
+      ['hourly cap of 5', (i) => caps[i % 2]!.take('race', 5), 5],
+      [
+        'fixes judged against the same last one',
+        (i) => ledgers[i % 2]!.replace(777_001, 1, { lat: 45, lon: 9, ms: 1000 + i }),
+        1,
+      ],
+    ];
+    for (const [what, attempt, expected] of cases) {
+      const results = await Promise.all(Array.from({ length: 60 }, (_, i) => attempt(i)));
+      expect({ what, spent: results.filter(Boolean).length }).toEqual({ what, spent: expected });
+    }
+    // And the free fix: granted once to many at once, taken by exactly one.
+    await ledgers[0]!.grantFree(777_002, c.now(), 3_600_000);
+    const takes = await Promise.all(Array.from({ length: 40 }, (_, i) => ledgers[i % 2]!.takeFree(777_002)));
+    expect(takes.filter(Boolean)).toHaveLength(1);
+  });
+
+  it('idle buckets, past days and old events are pruned; live ones stay', async () => {
+    const c = clock(1_760_000_000_000);
+    const limiter = new PgLimiter(one, c.now);
+    const quotas = new PgDailyQuotas(one, c.now);
+    const caps = new PgHourlyCaps(one, c.now);
+    const rule = { capacity: 2, refillMs: 60_000 };
+    await limiter.take(rule, 'prune:old');
+    await quotas.take('prune:old', 1, 5);
+    await caps.take('prune:old', 5);
+    c.advance(86_400_000);
+    await limiter.take(rule, 'prune:live');
+    await quotas.take('prune:live', 1, 5);
+    await caps.take('prune:live', 5);
+    await limiter.prune();
+    await quotas.prune();
+    await caps.prune();
+    const left = await one<{ key: string }[]>`
+      SELECT key FROM rate_buckets WHERE key LIKE 'prune:%'
+      UNION ALL SELECT key FROM daily_quotas WHERE key LIKE 'prune:%'
+      UNION ALL SELECT key FROM hourly_caps WHERE key LIKE 'prune:%'`;
+    expect(left.map((r) => r.key)).toEqual(['prune:live', 'prune:live', 'prune:live']);
+  });
+});
