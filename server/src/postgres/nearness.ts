@@ -151,7 +151,8 @@ export class PgNearness implements NearnessService {
       const delayMs = cellDelayS * 1000;
       // A random delay, the same for every asker; and never two changes within the longest
       // delay, so that going back and forth over an edge does not show where it is.
-      const dueMs = Math.max(nowMs + this.random() * delayMs, row.publishedMs + delayMs);
+      // Whole milliseconds, as the table keeps them: the same moment for a clock that has them.
+      const dueMs = Math.ceil(Math.max(nowMs + this.random() * delayMs, row.publishedMs + delayMs));
       row.pending = { lat: cell.lat, lon: cell.lon, dueMs };
     }
     this.buffer(row);
@@ -390,7 +391,7 @@ export class PgNearness implements NearnessService {
     const values = this.sql`
       SELECT * FROM unnest(
         ${col((r) => r.id)}::bigint[], ${col((r) => r.lat)}::float8[], ${col((r) => r.lon)}::float8[],
-        ${col((r) => r.fixMs)}::bigint[], ${col((r) => r.online)}::boolean[],
+        ${col((r) => r.fixMs)}::bigint[], ${col((r) => (r.online ? 1 : 0))}::int2[],
         ${col((r) => r.lastSeenMs)}::bigint[], ${col((r) => r.cellLat)}::float8[],
         ${col((r) => r.cellLon)}::float8[], ${col((r) => r.publishedMs)}::bigint[],
         ${col((r) => r.pending?.lat ?? null)}::float8[], ${col((r) => r.pending?.lon ?? null)}::float8[],
@@ -401,7 +402,7 @@ export class PgNearness implements NearnessService {
       await this.sql`
         INSERT INTO nearness_members AS m (user_id, lat, lon, fix_ms, online, last_seen_ms, cell_lat,
           cell_lon, cell, published_ms, pending_lat, pending_lon, due_ms)
-        SELECT user_id, lat, lon, fix_ms, online, last_seen_ms, cell_lat, cell_lon,
+        SELECT user_id, lat, lon, fix_ms, online = 1, last_seen_ms, cell_lat, cell_lon,
           ST_SetSRID(ST_MakePoint(cell_lon, cell_lat), 4326), published_ms, pending_lat, pending_lon, due_ms
         FROM (${values}) AS v
         ON CONFLICT (user_id) DO UPDATE SET
@@ -413,7 +414,7 @@ export class PgNearness implements NearnessService {
       await this.sql`
         INSERT INTO nearness_members (user_id, lat, lon, fix_ms, online, last_seen_ms, cell_lat,
           cell_lon, cell, published_ms, pending_lat, pending_lon, due_ms)
-        SELECT user_id, lat, lon, fix_ms, online, last_seen_ms, cell_lat, cell_lon,
+        SELECT user_id, lat, lon, fix_ms, online = 1, last_seen_ms, cell_lat, cell_lon,
           ST_SetSRID(ST_MakePoint(cell_lon, cell_lat), 4326), published_ms, pending_lat, pending_lon, due_ms
         FROM (${values}) AS v
         ON CONFLICT (user_id) DO NOTHING`;
@@ -422,9 +423,9 @@ export class PgNearness implements NearnessService {
   private async writePresence(seen: [number, Presence][]): Promise<void> {
     await this.sql`
       UPDATE nearness_members AS m SET
-        online = coalesce(v.online, m.online),
+        online = coalesce(v.online = 1, m.online),
         last_seen_ms = greatest(m.last_seen_ms, v.seen_ms)
-      FROM unnest(${seen.map(([id]) => id)}::bigint[], ${seen.map(([, p]) => p.online ?? null)}::boolean[],
+      FROM unnest(${seen.map(([id]) => id)}::bigint[], ${seen.map(([, p]) => (p.online === undefined ? null : p.online ? 1 : 0))}::int2[],
                   ${seen.map(([, p]) => p.seenMs)}::bigint[]) AS v(user_id, online, seen_ms)
       WHERE m.user_id = v.user_id`;
   }
