@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { ListenMeta, Sql } from 'postgres';
+import postgres, { type Sql } from 'postgres';
 
 /** The one channel every server process talks on; a message says which topic it is. */
 export const BUS_CHANNEL = 'ondrix';
@@ -25,12 +25,17 @@ export interface BusOptions {
  * without the round trip). A NOTIFY is delivered at most once and only while listening: what is
  * sent here must be cheap to lose (a wake-up, a cache entry to drop), and after listening again
  * each topic is told so that it can make up for what it may have missed.
+ *
+ * It listens on a connection of its own, made with the pool's settings: the pool's own listening
+ * gives up in silence when the database is away at the moment it tries again.
  */
 export class PgBus {
   readonly processId = crypto.randomBytes(6).toString('base64url');
   private readonly handlers = new Map<string, Handler[]>();
   private readonly resumed: (() => void)[] = [];
-  private meta: ListenMeta | undefined;
+  private conn: Sql | undefined;
+  private listening = false;
+  private trying: Promise<void> | undefined;
   private listens = 0;
   private heardMs: number;
   private stopPing: (() => void) | undefined;
@@ -55,6 +60,17 @@ export class PgBus {
   }
 
   async start(): Promise<void> {
+    this.conn = postgres({
+      ...this.sql.options,
+      max: 1,
+      idle_timeout: null,
+      max_lifetime: null,
+      fetch_types: false,
+      onnotify: (channel: string, payload: string) => {
+        if (channel === BUS_CHANNEL) this.heard(payload);
+      },
+      onclose: () => this.lost(),
+    } as unknown as postgres.Options<Record<string, postgres.PostgresType>>);
     await this.listen();
     this.stopPing = this.options.every(PING_EVERY_MS, () => this.ping());
   }
@@ -75,21 +91,12 @@ export class PgBus {
   async close(): Promise<void> {
     this.closed = true;
     this.stopPing?.();
-    const meta = this.meta;
-    this.meta = undefined;
-    await meta?.unlisten().catch(() => {});
+    await this.conn?.end({ timeout: 1 });
   }
 
   private async listen(): Promise<void> {
-    this.meta = await this.sql.listen(
-      BUS_CHANNEL,
-      (payload) => this.heard(payload),
-      // Also called each time the client listens again by itself after a lost connection.
-      () => this.listening(),
-    );
-  }
-
-  private listening(): void {
+    await this.conn!.unsafe(`LISTEN "${BUS_CHANNEL}"`);
+    this.listening = true;
     this.heardMs = this.options.now();
     if (this.listens++ === 0) return;
     for (const fn of this.resumed) {
@@ -99,6 +106,18 @@ export class PgBus {
         this.options.onError(err, 'resuming');
       }
     }
+  }
+
+  /** The connection dropped: listen again on a new one (at once, then with every ping). */
+  private lost(): void {
+    this.listening = false;
+    if (!this.closed) this.retry();
+  }
+
+  private retry(): void {
+    this.trying ??= this.listen()
+      .catch((err: unknown) => this.options.onError(err, 'listening again'))
+      .finally(() => (this.trying = undefined));
   }
 
   private heard(payload: string): void {
@@ -122,18 +141,18 @@ export class PgBus {
   }
 
   /**
-   * The client listens again by itself when its connection drops, but gives up in silence if the
-   * database is away at that moment: a process that stops hearing itself listens anew.
+   * Checks that this process still hears itself: a connection can stay open and hear nothing
+   * (a network that dropped it without a word); then it is closed and made again.
    */
   private ping(): void {
     if (this.closed) return;
+    if (!this.listening) return this.retry();
     if (this.options.now() - this.heardMs > DEAF_AFTER_MS) {
       this.heardMs = this.options.now();
-      const old = this.meta;
-      this.meta = undefined;
-      void (old ? old.unlisten().catch(() => {}) : Promise.resolve())
-        .then(() => (this.closed ? undefined : this.listen()))
-        .catch((err: unknown) => this.options.onError(err, 'listening again'));
+      this.listening = false;
+      void this.conn!.unsafe('UNLISTEN *')
+        .catch(() => {})
+        .then(() => this.retry());
       return;
     }
     void this.send('ping', 0);

@@ -82,7 +82,7 @@ export class SharedSessions {
     if (!cached || Math.abs(readMs - cached.readMs) >= SESSION_CACHE_MS) {
       const drops = this.drops;
       // Read whatever its last use, so that one entry serves every caller's bound.
-      const row = await storage.session(hash, -Infinity);
+      const row = await storage.session(hash, 0);
       if (!row) {
         this.cache.delete(hash);
         return undefined;
@@ -119,6 +119,11 @@ export class SharedSessions {
         const files = await storage.deleteUser(userId, nowMs);
         this.revoke({ u: userId }, later);
         return files;
+      },
+      resetPassword: async (tokenHash, passwordHash, nowMs) => {
+        const userId = await storage.resetPassword(tokenHash, passwordHash, nowMs);
+        if (userId !== undefined) this.revoke({ u: userId }, later);
+        return userId;
       },
       transaction: async (fn) => {
         const mine: Revocation[] = [];

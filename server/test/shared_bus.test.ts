@@ -1,0 +1,231 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Wake } from '../src/events/publisher.ts';
+import { BUS_CHANNEL, MAX_PAYLOAD_BYTES, PgBus, PING_EVERY_MS } from '../src/postgres/bus.ts';
+import { chunkIds, PgPublisher } from '../src/postgres/publisher.ts';
+import { SESSION_CACHE_MS, SharedSessions } from '../src/postgres/sessions.ts';
+import { openPgStorage, type PgSql, type PgStorage } from '../src/storage/postgres.ts';
+import type { Storage } from '../src/storage/storage.ts';
+import { pgDatabase, type PgDatabase } from './pg_database.ts';
+
+let db: PgDatabase;
+beforeAll(async () => {
+  db = await pgDatabase();
+}, 60_000);
+afterAll(async () => {
+  await db?.drop();
+});
+
+/** Waits for something another process does over the database (not for a time to pass). */
+async function until(what: string, ok: () => boolean | Promise<boolean>) {
+  for (let i = 0; i < 500; i++) {
+    if (await ok()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/** One server process's side of the bus, on its own pool, with a clock and timers it is handed. */
+async function process_(clock: { now: () => number }) {
+  const sql = db.connect(3);
+  const ticks: (() => void)[] = [];
+  const errors: unknown[] = [];
+  const bus = new PgBus(sql, {
+    now: clock.now,
+    every: (_ms, fn) => {
+      ticks.push(fn);
+      return () => void ticks.splice(ticks.indexOf(fn), 1);
+    },
+    onError: (err) => errors.push(err),
+  });
+  const heard: Wake[] = [];
+  const publisher = new PgPublisher(bus);
+  publisher.subscribe((w) => heard.push(w));
+  const sessions = new SharedSessions(bus, clock.now);
+  await bus.start();
+  return {
+    sql,
+    bus,
+    publisher,
+    sessions,
+    heard,
+    errors,
+    tick: () => ticks.forEach((fn) => fn()),
+    close: async () => {
+      await bus.close();
+      await sql.end();
+    },
+  };
+}
+
+const listener = async (sql: PgSql) =>
+  (
+    await sql<{ pid: number }[]>`
+      SELECT pid FROM pg_stat_activity WHERE query ILIKE ${`listen "${BUS_CHANNEL}"`}`
+  ).map((r) => r.pid);
+
+describe('wake-ups cross processes', () => {
+  it('are heard once everywhere, long lists whole, junk on the channel ignored', async () => {
+    let t = 1_000;
+    const clock = { now: () => t };
+    const a = await process_(clock);
+    const b = await process_(clock);
+    const many = Array.from({ length: 3000 }, (_, i) => 9_000_000_000 + i);
+    const wakes: Wake[] = [
+      { kind: 'message', userIds: [7, 8] },
+      { kind: 'notice' },
+      { kind: 'sos', userIds: many },
+      { kind: 'zones' },
+    ];
+    for (const w of wakes) a.publisher.publish(w);
+    await a.sql`SELECT pg_notify(${BUS_CHANNEL}, ${'not json'})`;
+    await a.sql`SELECT pg_notify(${BUS_CHANNEL}, ${JSON.stringify({ p: 'x', t: 'wake', b: { k: 'nope' } })})`;
+    await a.sql`SELECT pg_notify(${BUS_CHANNEL}, ${JSON.stringify({ p: 'x', t: 'wake', b: { k: 'sos', u: ['1'] } })})`;
+    await until('all heard', () => b.heard.some((w) => w.kind === 'zones'));
+    // The list came in several messages; together they name everyone, once.
+    expect(b.heard.filter((w) => w.kind === 'sos').length).toBeGreaterThan(1);
+    // Messages from one process may overtake each other (its pool has several connections).
+    const byKind = (heard: Wake[]) =>
+      Object.fromEntries(
+        [...new Set(heard.map((w) => w.kind))].sort().map((kind) => {
+          const of = heard.filter((w) => w.kind === kind);
+          const ids = of.flatMap((w) => w.userIds ?? []).sort((x, y) => x - y);
+          return [kind, of.some((w) => w.userIds) ? ids : 'everyone'];
+        }),
+      );
+    expect(byKind(b.heard)).toEqual(byKind(wakes));
+    // The publisher's own listeners were told once, at once, not again by their echo.
+    expect(a.heard).toEqual(wakes);
+    expect([a.errors, b.errors]).toEqual([[], []]);
+    await a.close();
+    await b.close();
+  });
+
+  it('chunks ids so that every message stays below what NOTIFY takes', () => {
+    for (const ids of [[], [1], Array.from({ length: 5000 }, (_, i) => Number.MAX_SAFE_INTEGER - i)]) {
+      const chunks = chunkIds(ids);
+      expect(chunks.flat()).toEqual(ids);
+      for (const c of chunks)
+        expect(JSON.stringify({ p: 'abcdefgh', t: 'wake', b: { k: 'message', u: c } }).length).toBeLessThan(
+          MAX_PAYLOAD_BYTES,
+        );
+    }
+  });
+
+  it('are heard again after the listening connection is lost, and after listening silently stopped', async () => {
+    let t = 1_000;
+    const clock = { now: () => t };
+    const a = await process_(clock);
+    const b = await process_(clock);
+    let resumed = 0;
+    b.bus.onResumed(() => resumed++);
+    // Killed by the server (a restart, a failover): the client listens again by itself.
+    const before = await listener(a.sql);
+    await a.sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+                WHERE pid = ANY(${before}::int[]) AND pid <> pg_backend_pid()`;
+    await until('b listens again', () => resumed >= 1);
+    a.publisher.publish({ kind: 'notice' });
+    await until('b hears after the loss', () => b.heard.length === 1);
+    // Stopped in silence: its pings go unheard, and it listens anew.
+    await (b.bus as unknown as { conn: PgSql }).conn.unsafe('UNLISTEN *');
+    a.publisher.publish({ kind: 'zones' });
+    for (let i = 0; i < 4; i++) {
+      t += PING_EVERY_MS;
+      b.tick();
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await until('b listens anew', () => resumed >= 2);
+    a.publisher.publish({ kind: 'sos', userIds: [1] });
+    await until('b hears after listening anew', () => b.heard.some((w) => w.kind === 'sos'));
+    // What was sent while it did not listen is lost (a wake-up costs only speed when lost).
+    expect(b.heard.map((w) => w.kind)).toEqual(['notice', 'sos']);
+    await a.close();
+    await b.close();
+  });
+});
+
+describe('ended sessions end in every process', () => {
+  let storage: PgStorage;
+  beforeAll(async () => {
+    storage = await openPgStorage(db.url);
+  });
+  afterAll(async () => {
+    await storage?.close();
+  });
+
+  let phones = 0;
+  async function signedIn(s: Storage, sessions: number, now: number) {
+    const user = await s.createUser(
+      {
+        phone: `38${String(++phones).padStart(8, '0')}`,
+        prefix: '+39',
+        name: 'U',
+        email: '',
+        passwordHash: 'x',
+        birthdate: '',
+        image: null,
+      },
+      now,
+    );
+    const hashes: string[] = [];
+    for (let i = 0; i < sessions; i++) {
+      const hash = `h${user.id}.${i}`;
+      await s.createSession(hash, user.id, now);
+      hashes.push(hash);
+    }
+    return { id: user.id, hashes };
+  }
+
+  it.each<[string, (s: Storage, user: { id: number; hashes: string[] }, now: number) => Promise<unknown>]>([
+    ['a logout', (s, u) => s.deleteSession(u.hashes[0]!)],
+    ['signing out everywhere', (s, u) => s.deleteUserSessions(u.id)],
+    ['a deleted account', (s, u, now) => s.deleteUser(u.id, now)],
+    ['inside a unit of work', (s, u) => s.transaction((tx) => tx.deleteUserSessions(u.id))],
+  ])('%s: dropped from the other process at once, before its cache would expire', async (_what, end) => {
+    let t = 1_000_000;
+    const clock = { now: () => t };
+    const a = await process_(clock);
+    const b = await process_(clock);
+    const sa = a.sessions.wrap(storage);
+    const sb = b.sessions.wrap(storage);
+    const user = await signedIn(sa, 2, t);
+    const hash = user.hashes[0]!;
+    expect(await sb.session(hash, 0)).toMatchObject({ userId: user.id });
+    expect(await sa.session(hash, 0)).toMatchObject({ userId: user.id });
+    expect(b.sessions.size).toBe(1);
+    await end(sa, user, t);
+    expect(await sa.session(hash, 0)).toBeUndefined();
+    await until('b drops it', () => b.sessions.size === 0);
+    expect(await sb.session(hash, 0)).toBeUndefined();
+    await a.close();
+    await b.close();
+  });
+
+  it('a revocation never heard is over when the cached copy expires; one heard after a loss of listening clears all', async () => {
+    let t = 2_000_000;
+    const clock = { now: () => t };
+    const a = await process_(clock);
+    const b = await process_(clock);
+    const sa = a.sessions.wrap(storage);
+    const sb = b.sessions.wrap(storage);
+    // A process that does not hear the bus (its listening is down) when a signs out.
+    const deaf = new SharedSessions(new PgBus(a.sql, { now: clock.now, every: () => () => {}, onError: () => {} }), clock.now);
+    const sd = deaf.wrap(storage);
+    const user = await signedIn(sa, 1, t);
+    const hash = user.hashes[0]!;
+    await sd.session(hash, 0);
+    await sa.deleteSession(hash);
+    t += SESSION_CACHE_MS - 1;
+    expect(await sd.session(hash, 0)).toMatchObject({ userId: user.id });
+    t += 1;
+    expect(await sd.session(hash, 0)).toBeUndefined();
+    // Listening again after a loss, nothing cached before it is trusted.
+    const other = await signedIn(sa, 1, t);
+    await sb.session(other.hashes[0]!, 0);
+    expect(b.sessions.size).toBe(1);
+    const pids = await listener(b.sql);
+    await a.sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid = ANY(${pids}::int[])`;
+    await until('b listens again and forgets', () => b.sessions.size === 0);
+    await a.close();
+    await b.close();
+  });
+});
