@@ -1,9 +1,6 @@
-import crypto from 'node:crypto';
-// @ts-expect-error: a script module without types
 import { startPgCluster } from '../../scripts/lib/pg_cluster.mjs';
-import { connectPg, type PgSql } from '../src/storage/postgres.ts';
-import { migratePg, PG_MIGRATIONS } from '../src/storage/pg_migrations.ts';
-import { SHARED_TABLES } from '../src/postgres/shared_schema.ts';
+import { connectPg, openPgStorage, type PgSql } from '../src/storage/postgres.ts';
+import { freshDatabase, onPostgres } from './pg.ts';
 
 export interface PgDatabase {
   url: string;
@@ -11,25 +8,18 @@ export interface PgDatabase {
   drop(): Promise<void>;
 }
 
-let cluster: Promise<{ url: string; stop(): Promise<void> }> | undefined;
-
-/** A fresh database with the schema, on a throwaway cluster of this test file. */
+/**
+ * A migrated database for the tests of what server processes share, which need PostgreSQL on
+ * either backend: the run's when the tests run on PostgreSQL, else a throwaway cluster of this
+ * test file's own.
+ */
 export async function pgDatabase(): Promise<PgDatabase> {
-  cluster ??= startPgCluster({ log: () => {} });
-  const base = (await cluster).url;
-  const name = `t_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = connectPg(base, 1);
-  await admin.unsafe(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = base.replace(/\/[^/]*$/, `/${name}`);
-  const sql = connectPg(url, 1);
-  await migratePg(sql, [...PG_MIGRATIONS, { version: 1000, sql: SHARED_TABLES.join(';\n') }]);
-  await sql.end();
-  return {
-    url,
-    connect: (max = 10) => connectPg(url, max),
-    drop: async () => {
-      await (await cluster!).stop();
-    },
-  };
+  if (onPostgres) {
+    const db = await freshDatabase();
+    return { url: db.url, connect: (max = 10) => connectPg(db.url, max), drop: () => db.drop() };
+  }
+  const cluster = await startPgCluster({ log: () => {} });
+  const url = cluster.url;
+  await (await openPgStorage(url, { poolSize: 1 })).close();
+  return { url, connect: (max = 10) => connectPg(url, max), drop: () => cluster.stop() };
 }

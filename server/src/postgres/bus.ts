@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import postgres, { type Sql } from 'postgres';
+import postgres from 'postgres';
+import type { PgSql } from '../storage/postgres.ts';
 
 /** The one channel every server process talks on; a message says which topic it is. */
 export const BUS_CHANNEL = 'ondrix';
@@ -33,7 +34,7 @@ export class PgBus {
   readonly processId = crypto.randomBytes(6).toString('base64url');
   private readonly handlers = new Map<string, Handler[]>();
   private readonly resumed: (() => void)[] = [];
-  private conn: Sql | undefined;
+  private conn: PgSql | undefined;
   private listening = false;
   private trying: Promise<void> | undefined;
   private listens = 0;
@@ -42,7 +43,7 @@ export class PgBus {
   private closed = false;
 
   constructor(
-    private readonly sql: Sql,
+    private readonly sql: PgSql,
     private readonly options: BusOptions,
   ) {
     this.heardMs = options.now();
@@ -70,7 +71,7 @@ export class PgBus {
         if (channel === BUS_CHANNEL) this.heard(payload);
       },
       onclose: () => this.lost(),
-    } as unknown as postgres.Options<Record<string, postgres.PostgresType>>);
+    } as unknown as postgres.Options<Record<string, postgres.PostgresType>>) as unknown as PgSql;
     await this.listen();
     this.stopPing = this.options.every(PING_EVERY_MS, () => this.ping());
   }

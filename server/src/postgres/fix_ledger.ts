@@ -1,4 +1,4 @@
-import type { Sql } from 'postgres';
+import type { PgSql as Sql } from '../storage/postgres.ts';
 import type { Fix, FixLedger } from '../positions.ts';
 
 /**

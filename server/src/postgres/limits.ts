@@ -1,4 +1,4 @@
-import type { Sql } from 'postgres';
+import type { PgSql as Sql } from '../storage/postgres.ts';
 import type { Limiter, Rule } from '../ratelimit.ts';
 import type { DailyQuotas, HourlyCaps } from '../quotas.ts';
 

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Sql } from 'postgres';
+import type { PgSql as Sql } from '../storage/postgres.ts';
 import { boundingBoxes, type Cell, cellOf, distanceM } from '../geo.ts';
 import {
   ANSWER_TTL_MS,
@@ -481,7 +481,7 @@ export class PgNearness implements NearnessService {
       >`
         SELECT m.user_id::float8 AS id, u.public_id, u.name, u.image, m.online,
                m.last_seen_ms::float8 AS last_seen_ms, m.cell_lat, m.cell_lon
-        FROM nearness_members m JOIN users u ON u.id = m.user_id
+        FROM nearness_members m JOIN users u ON u.id = m.user_id AND u.deleted_ms IS NULL
         WHERE m.cell && ST_MakeEnvelope(${box.minLon}::float8, ${box.minLat}::float8,
                                         ${box.maxLon}::float8, ${box.maxLat}::float8, 4326)
           AND (m.fix_ms >= ${freshSince}::bigint

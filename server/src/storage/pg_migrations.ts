@@ -180,6 +180,60 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
         FOR EACH STATEMENT EXECUTE FUNCTION bump_admin_changes();
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- State the server processes share. UNLOGGED: a crash forgets it, as a restart of a single
+      -- process forgets its memory. No foreign keys: a batch must not fail for one account
+      -- deleted meanwhile; lists read accounts through a join.
+
+      -- Token buckets of the rate limits.
+      CREATE UNLOGGED TABLE rate_buckets (
+        key text PRIMARY KEY,
+        tokens double precision NOT NULL,
+        at_ms bigint NOT NULL
+      );
+      -- Amounts spent per key in one UTC day (day: days since 1970).
+      CREATE UNLOGGED TABLE daily_quotas (
+        key text PRIMARY KEY,
+        day integer NOT NULL,
+        used double precision NOT NULL
+      );
+      -- The times of a key's events in the last hour, oldest first.
+      CREATE UNLOGGED TABLE hourly_caps (
+        key text PRIMARY KEY,
+        events bigint[] NOT NULL
+      );
+      -- The position rules: the last accepted fix, and the free fix granted at sign-in.
+      CREATE UNLOGGED TABLE fix_ledger (
+        user_id bigint PRIMARY KEY,
+        lat double precision,
+        lon double precision,
+        fix_ms bigint,
+        free boolean NOT NULL DEFAULT false,
+        free_given_ms bigint
+      );
+      -- Nearness: the cell published for each user (its centre), and a move to another cell
+      -- waiting for its delay; with the fix and presence the lists need.
+      CREATE UNLOGGED TABLE nearness_members (
+        user_id bigint PRIMARY KEY,
+        lat double precision NOT NULL,
+        lon double precision NOT NULL,
+        fix_ms bigint NOT NULL,
+        online boolean NOT NULL,
+        last_seen_ms bigint NOT NULL,
+        cell_lat double precision NOT NULL,
+        cell_lon double precision NOT NULL,
+        cell geometry (Point, 4326) NOT NULL,
+        published_ms bigint NOT NULL,
+        pending_lat double precision,
+        pending_lon double precision,
+        due_ms bigint
+      );
+      CREATE INDEX nearness_members_cell ON nearness_members USING gist (cell);
+      CREATE INDEX nearness_members_due ON nearness_members (due_ms) WHERE due_ms IS NOT NULL;
+    `,
+  },
 ];
 
 /** Any fixed number, the same in every process: who holds it is migrating the schema. */
