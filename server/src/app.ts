@@ -184,9 +184,12 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
   });
 
-  const backend = await openBackend(config, now, deps.storage);
-  const { storage } = backend;
   const every = deps.every ?? realEvery;
+  const backend = await openBackend(config, now, deps.storage, {
+    onError: (err, what) => app.log.error({ err }, `${what} failed`),
+    every,
+  });
+  const { storage } = backend;
   const vapid = loadVapidKeys(config);
   const publisher =
     deps.publisher ??

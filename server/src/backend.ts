@@ -9,7 +9,9 @@ import {
   MemoryHourlyCaps,
 } from './quotas.ts';
 import { type Limiter, MemoryLimiter } from './ratelimit.ts';
+import { openPgBackend, type PgBackendOptions } from './postgres/backend.ts';
 import { openStorage } from './storage/open.ts';
+import { PgStorage } from './storage/postgres.ts';
 import type { Storage } from './storage/storage.ts';
 
 /**
@@ -36,8 +38,11 @@ export async function openBackend(
   config: Pick<Config, 'dataDir' | 'databaseUrl'>,
   now: () => number,
   storage?: Storage,
+  opts: PgBackendOptions = {},
 ): Promise<Backend> {
   const store = storage ?? (await openStorage(config, now));
+  // Several processes may share a PostgreSQL database: what they must agree on goes there too.
+  if (store instanceof PgStorage) return openPgBackend(store, now, opts);
   return {
     storage: store,
     limiter: new MemoryLimiter(now),

@@ -65,7 +65,7 @@ const listener = async (sql: PgSql) =>
 
 describe('wake-ups cross processes', () => {
   it('are heard once everywhere, long lists whole, junk on the channel ignored', async () => {
-    let t = 1_000;
+    const t = 1_000;
     const clock = { now: () => t };
     const a = await process_(clock);
     const b = await process_(clock);
@@ -101,13 +101,17 @@ describe('wake-ups cross processes', () => {
   });
 
   it('chunks ids so that every message stays below what NOTIFY takes', () => {
-    for (const ids of [[], [1], Array.from({ length: 5000 }, (_, i) => Number.MAX_SAFE_INTEGER - i)]) {
+    for (const ids of [
+      [],
+      [1],
+      Array.from({ length: 5000 }, (_, i) => Number.MAX_SAFE_INTEGER - i),
+    ]) {
       const chunks = chunkIds(ids);
       expect(chunks.flat()).toEqual(ids);
       for (const c of chunks)
-        expect(JSON.stringify({ p: 'abcdefgh', t: 'wake', b: { k: 'message', u: c } }).length).toBeLessThan(
-          MAX_PAYLOAD_BYTES,
-        );
+        expect(
+          JSON.stringify({ p: 'abcdefgh', t: 'wake', b: { k: 'message', u: c } }).length,
+        ).toBeLessThan(MAX_PAYLOAD_BYTES);
     }
   });
 
@@ -175,30 +179,35 @@ describe('ended sessions end in every process', () => {
     return { id: user.id, hashes };
   }
 
-  it.each<[string, (s: Storage, user: { id: number; hashes: string[] }, now: number) => Promise<unknown>]>([
+  it.each<
+    [string, (s: Storage, user: { id: number; hashes: string[] }, now: number) => Promise<unknown>]
+  >([
     ['a logout', (s, u) => s.deleteSession(u.hashes[0]!)],
     ['signing out everywhere', (s, u) => s.deleteUserSessions(u.id)],
     ['a deleted account', (s, u, now) => s.deleteUser(u.id, now)],
     ['inside a unit of work', (s, u) => s.transaction((tx) => tx.deleteUserSessions(u.id))],
-  ])('%s: dropped from the other process at once, before its cache would expire', async (_what, end) => {
-    let t = 1_000_000;
-    const clock = { now: () => t };
-    const a = await process_(clock);
-    const b = await process_(clock);
-    const sa = a.sessions.wrap(storage);
-    const sb = b.sessions.wrap(storage);
-    const user = await signedIn(sa, 2, t);
-    const hash = user.hashes[0]!;
-    expect(await sb.session(hash, 0)).toMatchObject({ userId: user.id });
-    expect(await sa.session(hash, 0)).toMatchObject({ userId: user.id });
-    expect(b.sessions.size).toBe(1);
-    await end(sa, user, t);
-    expect(await sa.session(hash, 0)).toBeUndefined();
-    await until('b drops it', () => b.sessions.size === 0);
-    expect(await sb.session(hash, 0)).toBeUndefined();
-    await a.close();
-    await b.close();
-  });
+  ])(
+    '%s: dropped from the other process at once, before its cache would expire',
+    async (_what, end) => {
+      const t = 1_000_000;
+      const clock = { now: () => t };
+      const a = await process_(clock);
+      const b = await process_(clock);
+      const sa = a.sessions.wrap(storage);
+      const sb = b.sessions.wrap(storage);
+      const user = await signedIn(sa, 2, t);
+      const hash = user.hashes[0]!;
+      expect(await sb.session(hash, 0)).toMatchObject({ userId: user.id });
+      expect(await sa.session(hash, 0)).toMatchObject({ userId: user.id });
+      expect(b.sessions.size).toBe(1);
+      await end(sa, user, t);
+      expect(await sa.session(hash, 0)).toBeUndefined();
+      await until('b drops it', () => b.sessions.size === 0);
+      expect(await sb.session(hash, 0)).toBeUndefined();
+      await a.close();
+      await b.close();
+    },
+  );
 
   it('a revocation never heard is over when the cached copy expires; one heard after a loss of listening clears all', async () => {
     let t = 2_000_000;
@@ -208,7 +217,10 @@ describe('ended sessions end in every process', () => {
     const sa = a.sessions.wrap(storage);
     const sb = b.sessions.wrap(storage);
     // A process that does not hear the bus (its listening is down) when a signs out.
-    const deaf = new SharedSessions(new PgBus(a.sql, { now: clock.now, every: () => () => {}, onError: () => {} }), clock.now);
+    const deaf = new SharedSessions(
+      new PgBus(a.sql, { now: clock.now, every: () => () => {}, onError: () => {} }),
+      clock.now,
+    );
     const sd = deaf.wrap(storage);
     const user = await signedIn(sa, 1, t);
     const hash = user.hashes[0]!;

@@ -40,7 +40,7 @@ async function sameAnswers(
   steps: Step[],
   run: (
     side: 'memory' | 'pg',
-    clock: ReturnType<typeof clock>,
+    c: ReturnType<typeof clock>,
   ) => (op: string, ...args: (string | number)[]) => Promise<unknown>,
 ) {
   const answers: Record<'memory' | 'pg', unknown[]> = { memory: [], pg: [] };
@@ -231,7 +231,11 @@ describe('shared limits hold across processes', () => {
     const ledgers = [new PgFixLedger(one), new PgFixLedger(two)];
     await ledgers[0]!.put(777_001, { lat: 45, lon: 9, ms: 1 });
     const cases: [what: string, attempt: (i: number) => Promise<boolean>, expected: number][] = [
-      ['token bucket of 7', (i) => limiters[i % 2]!.take({ capacity: 7, refillMs: 3_600_000 }, 'race'), 7],
+      [
+        'token bucket of 7',
+        (i) => limiters[i % 2]!.take({ capacity: 7, refillMs: 3_600_000 }, 'race'),
+        7,
+      ],
       ['daily quota of 10 in 3s', (i) => quotas[i % 2]!.take('race', 3, 10), 3],
       ['hourly cap of 5', (i) => caps[i % 2]!.take('race', 5), 5],
       [
@@ -246,7 +250,9 @@ describe('shared limits hold across processes', () => {
     }
     // And the free fix: granted once to many at once, taken by exactly one.
     await ledgers[0]!.grantFree(777_002, c.now(), 3_600_000);
-    const takes = await Promise.all(Array.from({ length: 40 }, (_, i) => ledgers[i % 2]!.takeFree(777_002)));
+    const takes = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => ledgers[i % 2]!.takeFree(777_002)),
+    );
     expect(takes.filter(Boolean)).toHaveLength(1);
   });
 

@@ -40,7 +40,8 @@ async function seed(storage: PgStorage, count: number, random: () => number, tag
     const lat = dense ? 45.46 + random() * 0.03 : 45.3 + random() * 0.4;
     const lon = dense ? 9.18 + random() * 0.03 : 9 + random() * 0.4;
     await storage.setPosition(u.id, lat, lon, NOW - Math.floor(random() * 600_000));
-    if (random() < 0.5) await storage.setOnline(u.id, random() < 0.7, NOW - Math.floor(random() * 100_000));
+    if (random() < 0.5)
+      await storage.setOnline(u.id, random() < 0.7, NOW - Math.floor(random() * 100_000));
     ids.push(u.id);
   }
   await storage.flushEphemeral();
@@ -54,99 +55,103 @@ describe('nearness shared by two processes lists what one process would', () => 
     ['quarter-radius cells with the random delay of cell changes', 1250, 120],
     ['cells as wide as the radius, changes shown at once', 5000, 0],
     ['exact points', 0, 0],
-  ])('%s', async (_what, cellM, cellDelayS) => {
-    const storage = await openPgStorage(db.url);
-    const random = prng(4242 + cellM);
-    const ids = await seed(storage, 400, random, `3${cellM}`.slice(0, 4).padEnd(4, '9'));
-    const settings: NearnessSettings = {
-      radiusM: 5000,
-      cellM,
-      positionFreshS: 3600,
-      onlineTimeoutS: 180,
-      cellDelayS,
-    };
-    // The same draws of the delays on both sides: one generator for the grid, one shared by the
-    // two processes, which between them make the same moves.
-    const grid = new Nearness(storage, settings, photo, prng(9));
-    const shared = prng(9);
-    const sqlA = db.connect(4);
-    const sqlB = db.connect(4);
-    const a = new PgNearness(sqlA, storage, settings, photo, shared);
-    const b = new PgNearness(sqlB, storage, settings, photo, shared);
-    await sqlA`TRUNCATE nearness_members`;
-    let now = NOW;
-    await grid.load(now);
-    await a.load(now);
-    await b.load(now);
+  ])(
+    '%s',
+    async (_what, cellM, cellDelayS) => {
+      const storage = await openPgStorage(db.url);
+      const random = prng(4242 + cellM);
+      const ids = await seed(storage, 400, random, `3${cellM}`.slice(0, 4).padEnd(4, '9'));
+      const settings: NearnessSettings = {
+        radiusM: 5000,
+        cellM,
+        positionFreshS: 3600,
+        onlineTimeoutS: 180,
+        cellDelayS,
+      };
+      // The same draws of the delays on both sides: one generator for the grid, one shared by the
+      // two processes, which between them make the same moves.
+      const grid = new Nearness(storage, settings, photo, prng(9));
+      const shared = prng(9);
+      const sqlA = db.connect(4);
+      const sqlB = db.connect(4);
+      const a = new PgNearness(sqlA, storage, settings, photo, shared);
+      const b = new PgNearness(sqlB, storage, settings, photo, shared);
+      await sqlA`TRUNCATE nearness_members`;
+      let now = NOW;
+      await grid.load(now);
+      await a.load(now);
+      await b.load(now);
 
-    const lists = async (n: Nearness | PgNearness, at: number): Promise<Lists> =>
-      Promise.all(ids.slice(0, 60).map(async (id) => [id, (await n.list(id, at)).body] as const));
-    let moves = 0;
-    let deleted = 0;
-    for (let round = 0; round < 24; round++) {
-      // Even rounds: one process changes things and must list them at once. Odd rounds: both
-      // do, each user's requests going to one of them, and the other sees it a second later.
-      const alone = round % 2 === 0;
-      now += alone ? 1000 + Math.floor(random() * 40_000) : 0;
-      for (let k = 0; k < 30; k++) {
-        const id = ids[Math.floor(random() * ids.length)]!;
-        const side = alone || (id + round) % 2 === 0 ? a : b;
-        const r = random();
-        if (!(await storage.userById(id))) continue;
-        if (r < 0.55) {
-          const lat = 45.4 + random() * 0.2;
-          const lon = 9.1 + random() * 0.2;
-          await storage.bufferPosition(id, lat, lon, now);
-          await grid.fix(id, lat, lon, now);
-          await side.fix(id, lat, lon, now);
-          moves++;
-        } else if (r < 0.75) {
-          const online = random() < 0.6;
-          await storage.setOnline(id, online, now);
-          await grid.presence(id, online, now);
-          await side.presence(id, online, now);
-        } else if (r < 0.85 && !alone) {
-          await storage.touch(id, now);
-          await grid.seen(id, now);
-          await side.seen(id, now);
-        } else if (r < 0.95) {
-          await storage.updateName(id, `Nuovo ${round}.${k}`);
-          await grid.profile(id);
-          await side.profile(id);
-        } else if (ids.indexOf(id) >= 60) {
-          await storage.deleteUser(id, now);
-          await grid.remove(id);
-          await side.remove(id);
-          deleted++;
+      const lists = async (n: Nearness | PgNearness, at: number): Promise<Lists> =>
+        Promise.all(ids.slice(0, 60).map(async (id) => [id, (await n.list(id, at)).body] as const));
+      let moves = 0;
+      let deleted = 0;
+      for (let round = 0; round < 24; round++) {
+        // Even rounds: one process changes things and must list them at once. Odd rounds: both
+        // do, each user's requests going to one of them, and the other sees it a second later.
+        const alone = round % 2 === 0;
+        now += alone ? 1000 + Math.floor(random() * 40_000) : 0;
+        for (let k = 0; k < 30; k++) {
+          const id = ids[Math.floor(random() * ids.length)]!;
+          const side = alone || (id + round) % 2 === 0 ? a : b;
+          const r = random();
+          if (!(await storage.userById(id))) continue;
+          if (r < 0.55) {
+            const lat = 45.4 + random() * 0.2;
+            const lon = 9.1 + random() * 0.2;
+            await storage.bufferPosition(id, lat, lon, now);
+            await grid.fix(id, lat, lon, now);
+            await side.fix(id, lat, lon, now);
+            moves++;
+          } else if (r < 0.75) {
+            const online = random() < 0.6;
+            await storage.setOnline(id, online, now);
+            await grid.presence(id, online, now);
+            await side.presence(id, online, now);
+          } else if (r < 0.85 && !alone) {
+            await storage.touch(id, now);
+            await grid.seen(id, now);
+            await side.seen(id, now);
+          } else if (r < 0.95) {
+            await storage.updateName(id, `Nuovo ${round}.${k}`);
+            await grid.profile(id);
+            await side.profile(id);
+          } else if (ids.indexOf(id) >= 60) {
+            await storage.deleteUser(id, now);
+            await grid.remove(id);
+            await side.remove(id);
+            deleted++;
+          }
+        }
+        await storage.flushEphemeral();
+        if (alone) {
+          expect(await lists(a, now)).toEqual(await lists(grid, now));
+        } else {
+          // The other process's writes are in within a second (its batch), and lists are a
+          // second old at most.
+          await a.flush(now);
+          await b.flush(now);
+          now += 1000;
+          const expected = await lists(grid, now);
+          expect(await lists(a, now)).toEqual(expected);
+          expect(await lists(b, now)).toEqual(expected);
+          const someone = ids[round]!;
+          expect((await a.nearOf(someone, now)).map((u) => u.id)).toEqual(
+            (await grid.nearOf(someone, now)).map((u) => u.id),
+          );
         }
       }
-      await storage.flushEphemeral();
-      if (alone) {
-        expect(await lists(a, now)).toEqual(await lists(grid, now));
-      } else {
-        // The other process's writes are in within a second (its batch), and lists are a
-        // second old at most.
-        await a.flush(now);
-        await b.flush(now);
-        now += 1000;
-        const expected = await lists(grid, now);
-        expect(await lists(a, now)).toEqual(expected);
-        expect(await lists(b, now)).toEqual(expected);
-        const someone = ids[round]!;
-        expect((await a.nearOf(someone, now)).map((u) => u.id)).toEqual(
-          (await grid.nearOf(someone, now)).map((u) => u.id),
-        );
-      }
-    }
-    // The run had full lists, empty ones, moves and deletions.
-    const final = await lists(grid, now);
-    const sizes = final.map(([, body]) => (JSON.parse(body) as unknown[]).length);
-    expect(Math.max(...sizes)).toBeGreaterThan(20);
-    expect({ moves: moves > 100, deleted: deleted > 0 }).toEqual({ moves: true, deleted: true });
-    await sqlA.end();
-    await sqlB.end();
-    await storage.close();
-  }, 120_000);
+      // The run had full lists, empty ones, moves and deletions.
+      const final = await lists(grid, now);
+      const sizes = final.map(([, body]) => (JSON.parse(body) as unknown[]).length);
+      expect(Math.max(...sizes)).toBeGreaterThan(20);
+      expect({ moves: moves > 100, deleted: deleted > 0 }).toEqual({ moves: true, deleted: true });
+      await sqlA.end();
+      await sqlB.end();
+      await storage.close();
+    },
+    120_000,
+  );
 
   it('keeps the limit, leaves out the asker, and tags alike in every process', async () => {
     const storage = await openPgStorage(db.url);

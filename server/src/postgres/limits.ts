@@ -120,7 +120,8 @@ export class PgDailyQuotas implements DailyQuotas {
 
   /** Drops the rows of earlier days. */
   async prune(): Promise<number> {
-    const rows = await this.sql`DELETE FROM daily_quotas WHERE day < ${this.day()}::int RETURNING 1`;
+    const rows = await this
+      .sql`DELETE FROM daily_quotas WHERE day < ${this.day()}::int RETURNING 1`;
     return rows.length;
   }
 }

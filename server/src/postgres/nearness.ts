@@ -72,7 +72,6 @@ export class PgNearness implements NearnessService {
     private readonly settings: NearnessSettings,
     private readonly photoUrl: (image: string | null) => string,
     private readonly random: () => number = Math.random,
-    private readonly onError: (err: unknown) => void = () => {},
   ) {
     const probe = cellOf(45, 0, settings.cellM);
     // Every cell near another lies within this of its centre (neighbouring cells are alike).
@@ -85,7 +84,10 @@ export class PgNearness implements NearnessService {
       SELECT EXISTS (SELECT 1 FROM nearness_members) AS any`;
     if (any) return;
     let batch: Row[] = [];
-    for await (const u of this.storage.currentPositions(this.freshSince(nowMs), this.onlineSince(nowMs))) {
+    for await (const u of this.storage.currentPositions(
+      this.freshSince(nowMs),
+      this.onlineSince(nowMs),
+    )) {
       const cell = cellOf(u.lat, u.lon, this.settings.cellM);
       batch.push({
         id: u.id,
@@ -199,7 +201,11 @@ export class PgNearness implements NearnessService {
     return stored && { lat: stored.lat, lon: stored.lon };
   }
 
-  async near(at: { lat: number; lon: number }, excludeUserId: number, nowMs: number): Promise<NearUser[]> {
+  async near(
+    at: { lat: number; lon: number },
+    excludeUserId: number,
+    nowMs: number,
+  ): Promise<NearUser[]> {
     const answer = await this.answerFor(cellOf(at.lat, at.lon, this.settings.cellM), nowMs);
     return answer.users.filter((u) => u.id !== excludeUserId).slice(0, NEARBY_LIMIT);
   }

@@ -1,4 +1,11 @@
-import { EVENT_KINDS, type EventKind, LocalPublisher, type Publisher, type Wake, type WakeListener } from '../events/publisher.ts';
+import {
+  EVENT_KINDS,
+  type EventKind,
+  LocalPublisher,
+  type Publisher,
+  type Wake,
+  type WakeListener,
+} from '../events/publisher.ts';
 import { MAX_PAYLOAD_BYTES, type PgBus } from './bus.ts';
 
 const TOPIC = 'wake';

@@ -1,0 +1,140 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../src/context.ts';
+import { PgNearness } from '../src/postgres/nearness.ts';
+import { openPgStorage } from '../src/storage/postgres.ts';
+import { type Account, form, Harness, json } from './harness.ts';
+import { pgDatabase, type PgDatabase } from './pg_database.ts';
+import { SseClient } from './sse.ts';
+
+// Two server processes on one database, as behind a proxy: a phone's requests may reach either.
+let db: PgDatabase;
+let one: Harness;
+let two: Harness;
+beforeAll(async () => {
+  db = await pgDatabase();
+}, 60_000);
+afterAll(async () => {
+  await db?.drop();
+});
+beforeEach(async () => {
+  one = await Harness.start({ deps: { storage: await openPgStorage(db.url) } });
+  two = await Harness.start({ deps: { storage: await openPgStorage(db.url) } });
+  two.nowMs = one.nowMs;
+});
+afterEach(async () => {
+  await one?.stop();
+  await two?.stop();
+});
+
+/** A second passes on both processes: each writes its batch and lists are read again. */
+async function aSecond() {
+  for (const h of [one, two]) {
+    h.elapse(1);
+    // The batch written by the periodic work, surely done: a flush waits for the one under way.
+    await (h.app.ctx.nearness as PgNearness).flush(h.nowMs);
+  }
+}
+
+/** Waits for what the other process hears over the database (real time, the clocks stand still). */
+async function until(what: string, ok: () => Promise<boolean>) {
+  for (let i = 0; i < 100; i++) {
+    if (await ok()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`not within a second: ${what}`);
+}
+
+let phones = 0;
+const phone = () => `35${String(++phones).padStart(8, '0')}`;
+
+describe('two server processes on one database', () => {
+  it.each<[string, (h: Harness, a: Account) => Promise<unknown>]>([
+    ['a logout', (h, a) => h.post('/logout', form({}), a.cookie)],
+    ['a deleted account', (h, a) => h.post('/delete_account', json({ phone: a.phone }), a.cookie)],
+    [
+      'a password reset',
+      async (h, a) => {
+        await h.post('/recover_password', form({ phone: a.phone }));
+        const link = h
+          .lastMail(a.email)
+          .text.split('\n')
+          .find((l) => l.includes('/reset_password?token='))!;
+        const token = new URL(link).searchParams.get('token')!;
+        return h.post('/reset_password', form({ token, password: 'nuova', password2: 'nuova' }));
+      },
+    ],
+  ])('%s on one ends the session on the other within a second', async (_what, end) => {
+    const a = await one.register(phone());
+    const asks = (h: Harness) => h.get(`/get_admin_messages?phone=${a.phone}`, a.cookie);
+    // The other process has the session cached...
+    expect((await asks(two)).statusCode).toBe(200);
+    expect((await end(one, a)) as { statusCode: number }).toMatchObject({ statusCode: 200 });
+    expect((await asks(one)).statusCode).toBe(401);
+    // ...and drops it without its cache running out: its clock stands still meanwhile.
+    await until('the other process refuses it', async () => (await asks(two)).statusCode === 401);
+  });
+
+  it('limits a burst split across both as one', async () => {
+    const a = await one.register(phone());
+    const capacity = DEFAULT_LIMITS.loginFailuresPerAccountAddress.capacity;
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, n) =>
+        (n % 2 ? one : two).post(
+          '/login',
+          form({ phone: a.phone, password: `wrong ${n}` }),
+          undefined,
+          '198.51.100.7',
+        ),
+      ),
+    );
+    const codes = replies.map((r) => r.statusCode);
+    expect(codes.filter((c) => c === 401)).toHaveLength(capacity);
+    expect(codes.filter((c) => c === 429)).toHaveLength(40 - capacity);
+    // Spent for both: the next try on either is refused too.
+    for (const h of [one, two])
+      expect(
+        (await h.post('/login', form({ phone: a.phone, password: 'x' }), undefined, '198.51.100.7'))
+          .statusCode,
+      ).toBe(429);
+  });
+
+  it('wakes a phone whose stream is on the other process', async () => {
+    const a = await one.online(phone());
+    const b = await one.online(phone());
+    const stream = await SseClient.open(await two.listen(), { cookie: b.cookie });
+    try {
+      const sent = await one.post(
+        '/send_message',
+        json({ from: a.phone, to: b.id, content: 'ciao', timestamp: '2025-06-01T12:00:00.000' }),
+        a.cookie,
+      );
+      expect(sent.statusCode).toBe(200);
+      await stream.event('message');
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('lists the same people near on both, within a second', async () => {
+    // Far from the other tests' users, all in Milan; about a kilometre apart.
+    const a = await one.online(phone(), { name: 'Anna', at: { lat: 40.8518, lon: 14.2681 } });
+    const b = await two.online(phone(), { name: 'Bruno', at: { lat: 40.8618, lon: 14.2681 } });
+    const near = async (h: Harness, x: Account) =>
+      (
+        JSON.parse((await h.get(`/nearby_users?phone=${x.phone}`, x.cookie)).body) as {
+          name: string;
+          online: boolean;
+        }[]
+      ).map((u) => `${u.name} ${u.online ? 'online' : 'offline'}`);
+    await aSecond();
+    for (const h of [one, two]) {
+      expect(await near(h, a)).toEqual(['Bruno online']);
+      expect(await near(h, b)).toEqual(['Anna online']);
+    }
+    // Anna goes offline on one: shown so there at once, and on two a second later.
+    await one.post('/set_offline', json({ phone: a.phone }), a.cookie);
+    expect(await near(one, b)).toEqual(['Anna offline']);
+    await aSecond();
+    expect(await near(two, b)).toEqual(['Anna offline']);
+  });
+});
