@@ -2,7 +2,9 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from './config.ts';
 import { hashPassword } from './security.ts';
+import { announcingRevocations } from './postgres/sessions.ts';
 import { openStorage } from './storage/open.ts';
+import { PgStorage } from './storage/postgres.ts';
 import { DuplicateError, type Storage } from './storage/storage.ts';
 import { ADMIN_PHONE } from './routes/messages.ts';
 
@@ -144,7 +146,9 @@ async function main(): Promise<number> {
     return args.length === 0 ? 2 : 0;
   }
   const config = loadConfig();
-  const storage = await openStorage(config);
+  const opened = await openStorage(config);
+  // The servers beside it drop the sessions it ends (a new admin password) at once.
+  const storage = opened instanceof PgStorage ? announcingRevocations(opened) : opened;
   try {
     await runAdmin(args, storage, { out: (l) => console.log(l), readStdin, now: Date.now });
     return 0;

@@ -203,6 +203,10 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     maxStreams: config.maxEventStreams,
     onDrop: (why) => app.log.info({ why }, 'event stream dropped'),
   });
+  // A session ended by another process closes its streams here at once, not at a heartbeat.
+  backend.onSessionsEndedElsewhere?.((ended) =>
+    'sessionHash' in ended ? streams.endSession(ended.sessionHash) : streams.endUser(ended.userId),
+  );
   const push = new PushFanout({
     storage,
     sender:

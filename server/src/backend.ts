@@ -10,6 +10,7 @@ import {
 } from './quotas.ts';
 import { type Limiter, MemoryLimiter } from './ratelimit.ts';
 import { openPgBackend, type PgBackendOptions } from './postgres/backend.ts';
+import type { SessionsEnded } from './postgres/sessions.ts';
 import { openStorage } from './storage/open.ts';
 import { PgStorage } from './storage/postgres.ts';
 import type { Storage } from './storage/storage.ts';
@@ -31,6 +32,8 @@ export interface Backend {
   ): NearnessService;
   /** Undefined: wake-ups within this process. */
   publisher?: Publisher;
+  /** Tells of sessions ended by other processes; undefined: there are none. */
+  onSessionsEndedElsewhere?: (fn: (ended: SessionsEnded) => void) => void;
 }
 
 /** The one place that picks the implementations, from the configuration. */

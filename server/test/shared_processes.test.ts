@@ -1,5 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin.ts';
 import { DEFAULT_LIMITS } from '../src/context.ts';
+import { announcingRevocations } from '../src/postgres/sessions.ts';
+import { sha256 } from '../src/security.ts';
+import { SESSION_COOKIE } from '../src/session.ts';
 import { PgNearness } from '../src/postgres/nearness.ts';
 import { openPgStorage } from '../src/storage/postgres.ts';
 import { type Account, form, Harness, json } from './harness.ts';
@@ -66,13 +70,35 @@ describe('two server processes on one database', () => {
   ])('%s on one ends the session on the other within a second', async (_what, end) => {
     const a = await one.register(phone());
     const asks = (h: Harness) => h.get(`/get_admin_messages?phone=${a.phone}`, a.cookie);
-    // The other process has the session cached...
+    // The other process has the session cached, and a stream open on it...
     expect((await asks(two)).statusCode).toBe(200);
+    const stream = await SseClient.open(await two.listen(), { cookie: a.cookie });
+    expect(stream.status).toBe(200);
     expect((await end(one, a)) as { statusCode: number }).toMatchObject({ statusCode: 200 });
     expect((await asks(one)).statusCode).toBe(401);
-    // ...and drops it without its cache running out: its clock stands still meanwhile.
+    // ...and drops both without its cache running out or a heartbeat: its clock stands still.
     await until('the other process refuses it', async () => (await asks(two)).statusCode === 401);
+    await stream.waitEnd();
   });
+
+  it("the admin tool's new password ends the admin's sessions on the servers at once", async () => {
+    const tool = announcingRevocations(await openPgStorage(db.url));
+    const setPassword = (password: string) =>
+      runAdmin(['set-admin-password'], tool, {
+        out: () => {},
+        readStdin: async () => password,
+        now: () => one.nowMs,
+      });
+    await setPassword('prima');
+    const admin = (await tool.userByPhone('admin'))!;
+    await tool.createSession(sha256('admin token'), admin.id, one.nowMs);
+    const asks = () =>
+      two.get('/get_admin_messages?phone=admin', `${SESSION_COOKIE}=${'admin token'}`);
+    expect((await asks()).statusCode).toBe(200);
+    await setPassword('seconda');
+    await until('the server refuses it', async () => (await asks()).statusCode === 401);
+    await tool.close();
+  }, 20_000);
 
   it('limits a burst split across both as one', async () => {
     const a = await one.register(phone());

@@ -83,5 +83,6 @@ export async function openPgBackend(
       return n;
     },
     publisher,
+    onSessionsEndedElsewhere: (fn) => sessions.onEndedElsewhere(fn),
   };
 }

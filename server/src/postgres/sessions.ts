@@ -1,5 +1,7 @@
+import { performance } from 'node:perf_hooks';
+import type { PgStorage } from '../storage/postgres.ts';
 import type { SessionRecord, Storage } from '../storage/storage.ts';
-import type { PgBus } from './bus.ts';
+import { PgBus } from './bus.ts';
 
 const TOPIC = 'session';
 /**
@@ -15,6 +17,9 @@ interface Cached extends SessionRecord {
 
 type Revocation = { h: string } | { u: number };
 
+/** Sessions ended in another process: one, or every session of a user. */
+export type SessionsEnded = { sessionHash: string } | { userId: number };
+
 /**
  * Sessions read through a small cache of this process, on a database several processes share:
  * ending a session (a logout, a password reset, an account deleted) drops it here at once and in
@@ -22,6 +27,7 @@ type Revocation = { h: string } | { u: number };
  */
 export class SharedSessions {
   private readonly cache = new Map<string, Cached>();
+  private readonly endedElsewhere: ((ended: SessionsEnded) => void)[] = [];
   /** Counts drops: a read begun before one must not put back what it dropped. */
   private drops = 0;
 
@@ -29,7 +35,17 @@ export class SharedSessions {
     private readonly bus: PgBus,
     private readonly now: () => number,
   ) {
-    bus.on(TOPIC, (body) => this.apply(body as Revocation));
+    bus.on(TOPIC, (body) => {
+      const r = body as Revocation;
+      this.apply(r);
+      const ended =
+        r && 'h' in r && typeof r.h === 'string'
+          ? { sessionHash: r.h }
+          : r && 'u' in r && typeof r.u === 'number'
+            ? { userId: r.u }
+            : undefined;
+      if (ended) for (const fn of this.endedElsewhere) fn(ended);
+    });
     // Messages sent while this process was not listening are lost: forget everything instead.
     bus.onResumed(() => this.clear());
   }
@@ -37,6 +53,11 @@ export class SharedSessions {
   /** The storage with its session methods going through the cache. */
   wrap(storage: Storage): Storage {
     return this.wrapped(storage, undefined);
+  }
+
+  /** Tells `fn` of the sessions other processes end (this process's streams on them close). */
+  onEndedElsewhere(fn: (ended: SessionsEnded) => void): void {
+    this.endedElsewhere.push(fn);
   }
 
   clear(): void {
@@ -141,4 +162,17 @@ export class SharedSessions {
       },
     });
   }
+}
+
+/**
+ * The storage of a tool that runs beside the servers (the admin command): the sessions it ends
+ * are announced, so that the servers drop them from their caches at once.
+ */
+export function announcingRevocations(storage: PgStorage): Storage {
+  const bus = new PgBus(storage.sql, {
+    now: () => performance.now(),
+    every: () => () => {},
+    onError: () => {},
+  });
+  return new SharedSessions(bus, Date.now).wrap(storage);
 }
