@@ -61,6 +61,8 @@ export class PgNearness implements NearnessService {
   /** Lists being read from the database, so that one read serves all who ask meanwhile. */
   private readonly reading = new Map<number, Promise<Answer>>();
   private readonly fixes = new Map<number, Row>();
+  /** Askers' rows as read lately: where a list is asked for again within the second. */
+  private readonly askers = new Map<number, { row: Row; readMs: number }>();
   private readonly seenNow = new Map<number, Presence>();
   private readonly reachM: number;
   private settledMs = -Infinity;
@@ -188,6 +190,7 @@ export class PgNearness implements NearnessService {
 
   async remove(userId: number): Promise<void> {
     this.fixes.delete(userId);
+    this.askers.delete(userId);
     this.seenNow.delete(userId);
     const rows = await this.sql<{ lat: number; lon: number }[]>`
       DELETE FROM nearness_members WHERE user_id = ${userId} RETURNING cell_lat AS lat, cell_lon AS lon`;
@@ -299,6 +302,7 @@ export class PgNearness implements NearnessService {
   }
 
   private buffer(row: Row): void {
+    this.askers.delete(row.id);
     this.fixes.set(row.id, row);
   }
 
@@ -362,8 +366,14 @@ export class PgNearness implements NearnessService {
 
   /** The cell published for a user; one with a stored position but no row is placed there. */
   private async publishedCell(userId: number, nowMs: number): Promise<Cell | undefined> {
-    const row = this.fixes.get(userId) ?? (await this.read(userId));
+    const asked = this.askers.get(userId);
+    const fresh = asked && nowMs - asked.readMs < ANSWER_TTL_MS && nowMs >= asked.readMs;
+    const row = this.fixes.get(userId) ?? (fresh ? asked.row : await this.read(userId));
     if (row) {
+      if (!this.fixes.has(userId) && !fresh) {
+        if (this.askers.size >= MAX_ANSWERS * 10) this.askers.clear();
+        this.askers.set(userId, { row, readMs: nowMs });
+      }
       this.settleRow(row, nowMs);
       return cellOf(row.cellLat, row.cellLon, this.settings.cellM);
     }
