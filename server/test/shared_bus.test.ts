@@ -147,6 +147,24 @@ describe('wake-ups cross processes', () => {
   });
 });
 
+describe('one process leads', () => {
+  it('holds the lead until its connection goes; then another takes it', async () => {
+    const clock = { now: () => 1_000 };
+    const a = await process_(clock);
+    const b = await process_(clock);
+    const LOCK = 77_001;
+    expect([await a.bus.leads(LOCK), await b.bus.leads(LOCK), await a.bus.leads(LOCK)]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(await b.bus.leads(LOCK + 1)).toBe(true);
+    await a.close();
+    await until('b takes the lead', () => b.bus.leads(LOCK));
+    await b.close();
+  });
+});
+
 describe('ended sessions end in every process', () => {
   let storage: PgStorage;
   beforeAll(async () => {

@@ -36,6 +36,8 @@ export class PgBus {
   private readonly resumed: (() => void)[] = [];
   private conn: PgSql | undefined;
   private listening = false;
+  /** Advisory locks this process holds on its listening connection (they go with it). */
+  private readonly held = new Set<number>();
   private trying: Promise<void> | undefined;
   private listens = 0;
   private heardMs: number;
@@ -109,9 +111,26 @@ export class PgBus {
     }
   }
 
+  /**
+   * Whether this process leads for `lock`: of all processes, the one holding that advisory lock on
+   * its listening connection. When it dies or loses its connection, another takes over at its
+   * next ask.
+   */
+  async leads(lock: number): Promise<boolean> {
+    if (this.closed || !this.conn) return false;
+    if (this.held.has(lock)) return true;
+    const [row] = await this.conn.unsafe<{ got: boolean }[]>(
+      'SELECT pg_try_advisory_lock($1) AS got',
+      [lock],
+    );
+    if (row?.got) this.held.add(lock);
+    return row?.got === true;
+  }
+
   /** The connection dropped: listen again on a new one (at once, then with every ping). */
   private lost(): void {
     this.listening = false;
+    this.held.clear();
     if (!this.closed) this.retry();
   }
 
