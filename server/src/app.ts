@@ -401,10 +401,17 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   if (config.demo) app.demoAccounts = await seedDemo(ctx, app);
 
   // Notices and zones are made by the admin command, another process on the same database.
-  const watch = await AdminWatch.start(storage, ctx.notify);
+  // With several processes one looks, and its wake-ups reach all: one push per notice, not one
+  // per process. A process that takes over starts from what it finds then.
+  const leads = async () => !backend.leads || (await backend.leads());
+  let watch = (await leads()) ? await AdminWatch.start(storage, ctx.notify) : undefined;
   const stopWatch = every(
     ADMIN_WATCH_MS,
-    background("looking for administrators' changes", () => watch.check()),
+    background("looking for administrators' changes", async () => {
+      if (!(await leads())) return void (watch = undefined);
+      if (!watch) watch = await AdminWatch.start(storage, ctx.notify);
+      else await watch.check();
+    }),
   );
   app.addHook('preClose', async () => stopWatch());
 

@@ -32,6 +32,11 @@ export interface Backend {
   ): NearnessService;
   /** Undefined: wake-ups within this process. */
   publisher?: Publisher;
+  /**
+   * Whether this process is the one of the deployment that looks for the admin command's changes;
+   * undefined: it is the only one.
+   */
+  leads?: () => Promise<boolean>;
   /** Tells of sessions ended by other processes; undefined: there are none. */
   onSessionsEndedElsewhere?: (fn: (ended: SessionsEnded) => void) => void;
 }

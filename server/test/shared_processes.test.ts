@@ -4,7 +4,6 @@ import { DEFAULT_LIMITS } from '../src/context.ts';
 import { announcingRevocations } from '../src/postgres/sessions.ts';
 import { sha256 } from '../src/security.ts';
 import { SESSION_COOKIE } from '../src/session.ts';
-import { PgNearness } from '../src/postgres/nearness.ts';
 import { openPgStorage } from '../src/storage/postgres.ts';
 import { type Account, form, Harness, json } from './harness.ts';
 import { pgDatabase, type PgDatabase } from './pg_database.ts';
@@ -30,12 +29,11 @@ afterEach(async () => {
   await two?.stop();
 });
 
-/** A second passes on both processes: each writes its batch and lists are read again. */
+/** A second passes on both processes: each writes its batch, and lists are read again. */
 async function aSecond() {
   for (const h of [one, two]) {
     h.elapse(1);
-    // The batch written by the periodic work, surely done: a flush waits for the one under way.
-    await (h.app.ctx.nearness as PgNearness).flush(h.nowMs);
+    await h.timers.settled();
   }
 }
 
@@ -99,6 +97,45 @@ describe('two server processes on one database', () => {
     await until('the server refuses it', async () => (await asks()).statusCode === 401);
     await tool.close();
   }, 20_000);
+
+  it("tells of the admin command's notice once, not once per process", async () => {
+    const pushed: string[] = [];
+    const sender = { send: async (_t: unknown, payload: string) => (pushed.push(payload), 201) };
+    await one.stop();
+    await two.stop();
+    one = await Harness.start({ deps: { storage: await openPgStorage(db.url), push: { sender } } });
+    two = await Harness.start({ deps: { storage: await openPgStorage(db.url), push: { sender } } });
+    two.nowMs = one.nowMs;
+    const a = await one.register(phone());
+    const hash = sha256(a.cookie.split('=')[1]!);
+    await one.app.ctx.storage.putPushSubscription(
+      {
+        endpoint: 'https://push.example.test/a',
+        p256dh: 'k',
+        auth: 'a',
+        userId: (await one.app.ctx.storage.userByPhone(a.phone))!.id,
+        sessionHash: hash,
+      },
+      5,
+      one.nowMs,
+    );
+    const tool = await openPgStorage(db.url);
+    await runAdmin(['notice', 'Manutenzione stanotte'], tool, {
+      out: () => {},
+      readStdin: async () => '',
+      now: () => one.nowMs,
+    });
+    await tool.close();
+    for (let look = 0; look < 3; look++)
+      for (const h of [one, two]) {
+        h.elapse(2);
+        await h.timers.settled();
+        await h.app.ctx.push.idle();
+      }
+    expect(pushed.map((p) => (JSON.parse(p) as { body: string }).body)).toEqual([
+      'Manutenzione stanotte',
+    ]);
+  });
 
   it('limits a burst split across both as one', async () => {
     const a = await one.register(phone());

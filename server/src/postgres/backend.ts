@@ -10,6 +10,8 @@ import { NEARNESS_FLUSH_MS, PgNearness } from './nearness.ts';
 import { PgPublisher } from './publisher.ts';
 import { SharedSessions } from './sessions.ts';
 
+/** Held by the process that looks for the admin command's changes (any fixed number). */
+const ADMIN_WATCH_LOCK = 5_147_302_120;
 /** How often idle rate buckets, past days' quotas and old cap events are dropped. */
 const PRUNE_EVERY_MS = 10 * 60_000;
 
@@ -42,8 +44,13 @@ export async function openPgBackend(
   const quotas = new PgDailyQuotas(sql, now);
   const mailCaps = new PgHourlyCaps(sql, now);
   const nearnesses: PgNearness[] = [];
-  const background = (what: string, work: () => Promise<unknown>) => () =>
-    void work().catch((err: unknown) => onError(err, what));
+  const background = (what: string, work: () => Promise<unknown>) => async () => {
+    try {
+      await work();
+    } catch (err) {
+      onError(err, what);
+    }
+  };
   const every = opts.every ?? realEvery;
   const stops = [
     every(
@@ -83,6 +90,7 @@ export async function openPgBackend(
       return n;
     },
     publisher,
+    leads: () => bus.leads(ADMIN_WATCH_LOCK),
     onSessionsEndedElsewhere: (fn) => sessions.onEndedElsewhere(fn),
   };
 }
