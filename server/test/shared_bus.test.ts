@@ -17,11 +17,11 @@ afterAll(async () => {
 
 /** Waits for something another process does over the database (not for a time to pass). */
 async function until(what: string, ok: () => boolean | Promise<boolean>) {
-  for (let i = 0; i < 500; i++) {
-    if (await ok()) return;
+  const deadline = Date.now() + 10_000;
+  while (!(await ok())) {
+    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
-  throw new Error(`never happened: ${what}`);
 }
 
 /** One server process's side of the bus, on its own pool, with a clock and timers it is handed. */

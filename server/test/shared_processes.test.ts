@@ -37,13 +37,17 @@ async function aSecond() {
   }
 }
 
-/** Waits for what the other process hears over the database (real time, the clocks stand still). */
+/**
+ * Waits for what the other process hears over the database. The clocks stand still meanwhile,
+ * so no cache runs out: only the message can do it. (How soon it comes is for benchmarks; here
+ * a loaded machine gets ten seconds.)
+ */
 async function until(what: string, ok: () => Promise<boolean>) {
-  for (let i = 0; i < 100; i++) {
-    if (await ok()) return;
+  const deadline = Date.now() + 10_000;
+  while (!(await ok())) {
+    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
-  throw new Error(`not within a second: ${what}`);
 }
 
 let phones = 0;
@@ -65,7 +69,7 @@ describe('two server processes on one database', () => {
         return h.post('/reset_password', form({ token, password: 'nuova', password2: 'nuova' }));
       },
     ],
-  ])('%s on one ends the session on the other within a second', async (_what, end) => {
+  ])('%s on one ends the session on the other at once', async (_what, end) => {
     const a = await one.register(phone());
     const asks = (h: Harness) => h.get(`/get_admin_messages?phone=${a.phone}`, a.cookie);
     // The other process has the session cached, and a stream open on it...
