@@ -22,11 +22,25 @@ afterAll(async () => {
   );
 });
 
+/**
+ * What SQLite's process keeps in memory and PostgreSQL's processes share in tables: rate limits
+ * spent by refused attempts too (a wrong password), and the like.
+ */
+const SPENT_BY_ANY_REQUEST = new Set([
+  'rate_buckets',
+  'daily_quotas',
+  'hourly_caps',
+  'fix_ledger',
+  'nearness_members',
+]);
+
 /** Everything a refused request must leave as it was; activity marks and code tries may move. */
 async function snapshot(): Promise<string> {
   // Presence and positions are written in batches: what is pending belongs to earlier requests.
   await h.app.ctx.storage.flushEphemeral();
-  const rows = h.database ? await h.database.dump() : sqliteTables();
+  const rows = h.database
+    ? (await h.database.dump()).filter(([table]) => !SPENT_BY_ANY_REQUEST.has(table))
+    : sqliteTables();
   for (const [, all] of rows)
     for (const r of all) {
       delete r.last_seen_ms;
