@@ -60,7 +60,8 @@ async function process_(clock: { now: () => number }) {
 const listener = async (sql: PgSql) =>
   (
     await sql<{ pid: number }[]>`
-      SELECT pid FROM pg_stat_activity WHERE query ILIKE ${`listen "${BUS_CHANNEL}"`}`
+      SELECT pid FROM pg_stat_activity
+      WHERE datname = current_database() AND query ILIKE ${`listen "${BUS_CHANNEL}"`}`
   ).map((r) => r.pid);
 
 describe('wake-ups cross processes', () => {
