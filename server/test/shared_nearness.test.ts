@@ -153,6 +153,55 @@ describe('nearness shared by two processes lists what one process would', () => 
     120_000,
   );
 
+  it('reads a cell from the database at most once a second, however many ask at once', async () => {
+    const storage = await openPgStorage(db.url);
+    const settings: NearnessSettings = {
+      radiusM: 5000,
+      cellM: 1250,
+      positionFreshS: 900,
+      onlineTimeoutS: 180,
+      cellDelayS: 0,
+    };
+    const sql = db.connect(4);
+    let reads = 0;
+    // Counts the list queries this process sends.
+    const counting = new Proxy(sql, {
+      apply(target, self, args: [TemplateStringsArray, ...unknown[]]) {
+        if (args[0]?.join?.('').includes('JOIN users')) reads++;
+        return Reflect.apply(target, self, args);
+      },
+    });
+    const n = new PgNearness(counting, storage, settings, photo);
+    const ids: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const u = await storage.createUser(
+        {
+          phone: `33${String(i).padStart(8, '0')}`,
+          prefix: '+39',
+          name: `V${i}`,
+          email: '',
+          passwordHash: 'x',
+          birthdate: '',
+          image: null,
+        },
+        NOW,
+      );
+      // One cell in Palermo, far from the other tests' users.
+      await n.fix(u.id, 38.1157, 13.3615, NOW);
+      ids.push(u.id);
+    }
+    const ask = (at: number) => Promise.all(ids.map((id) => n.list(id, at)));
+    const seen: number[] = [];
+    for (const at of [NOW, NOW + 999, NOW + 1000, NOW + 1500, NOW + 2000]) {
+      const lists = await ask(at);
+      expect(new Set(lists.map((l) => JSON.parse(l.body).length))).toEqual(new Set([29]));
+      seen.push(reads);
+    }
+    expect(seen).toEqual([1, 1, 2, 2, 3]);
+    await sql.end();
+    await storage.close();
+  });
+
   it('keeps the limit, leaves out the asker, and tags alike in every process', async () => {
     const storage = await openPgStorage(db.url);
     const settings: NearnessSettings = {
