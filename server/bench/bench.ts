@@ -23,6 +23,18 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { randomToken, sha256 } from '../src/security.ts';
 import type Database from 'better-sqlite3';
+import { openStorage } from '../src/storage/open.ts';
+import { openSqliteStorage } from '../src/storage/sqlite.ts';
+import type { Storage } from '../src/storage/storage.ts';
+import { NEARBY_LIMIT } from '../src/nearness.ts';
+import {
+  connect,
+  freshDatabase,
+  makePgClients,
+  refreshPg,
+  seedPgAlerts,
+  seedPgUsers,
+} from './pg_data.ts';
 import type { LoadClient, Plan, RunOrder, RunResult } from './load_worker.ts';
 import { streamBench } from './streams.ts';
 import { spawnServer } from './server_process.ts';
@@ -175,32 +187,54 @@ function baselineCode(ref: string): ServerCode {
   return { label: 'before', root: dir };
 }
 
-async function startServer(code: ServerCode, dataDir: string) {
+async function startServer(
+  code: ServerCode,
+  dataDir: string,
+  more: { env?: Record<string, string>; cores?: string } = {},
+) {
   const { child, port } = await spawnServer({
     main: path.join(code.root, 'server/src/main.ts'),
     cwd: code.root,
     nodeArgs: process.env.BENCH_CPU_PROF
       ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
       : [],
-    pinCore: SERVER_CORE,
+    pinCore: more.cores ?? SERVER_CORE,
     // Every simulated phone comes from 127.0.0.1.
-    env: { DATA_DIR: dataDir, MAX_CONNS_PER_IP: '100000' },
+    env: { DATA_DIR: dataDir, MAX_CONNS_PER_IP: '100000', ...more.env },
   });
   const stop = async () => {
     child.kill('SIGTERM');
     if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
   };
-  /** CPU seconds the server has used so far (Linux). */
-  const cpuSeconds = () => {
+  return { port, stop, cpuSeconds: () => treeCpuSeconds(child.pid!) };
+}
+
+/** CPU seconds a process and its children (server workers, database backends) have used (Linux). */
+function treeCpuSeconds(pid: number): number {
+  const stat = (p: string) => {
     try {
-      const stat = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return (Number(fields[11]) + Number(fields[12])) / 100;
+      const text = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+      return text.slice(text.lastIndexOf(')') + 2).split(' ');
     } catch {
-      return NaN;
+      return undefined;
     }
   };
-  return { port, stop, cpuSeconds };
+  const ticks = (f: string[]) => Number(f[11]) + Number(f[12]);
+  const own = stat(String(pid));
+  if (!own) return NaN;
+  let total = ticks(own);
+  for (const p of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(p)) continue;
+    const f = stat(p);
+    if (f && Number(f[1]) === pid) total += ticks(f);
+  }
+  return total / 100;
+}
+
+/** Puts a process, all its threads and its future children, on these cores (taskset's list). */
+function pin(pid: number, cores: string): void {
+  if (fs.existsSync('/usr/bin/taskset'))
+    execFileSync('/usr/bin/taskset', ['-a', '-p', '-c', cores, String(pid)], { stdio: 'ignore' });
 }
 
 // --- the load generator ---
@@ -209,18 +243,19 @@ class LoadGenerator {
   private readonly workers: ChildProcess[] = [];
 
   constructor(count: number) {
-    const cores = `0-${Math.max(0, SERVER_CORE - 1)}`;
     for (let i = 0; i < count; i++) {
       const w = fork(path.join(here, 'load_worker.ts'), [], {
         execArgv: ['--import', 'tsx'],
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
-      if (fs.existsSync('/usr/bin/taskset'))
-        execFileSync('/usr/bin/taskset', ['-a', '-p', '-c', cores, String(w.pid)], {
-          stdio: 'ignore',
-        });
       this.workers.push(w);
     }
+    this.pin(`0-${Math.max(0, SERVER_CORE - 1)}`);
+  }
+
+  /** Keeps the generator on these cores (taskset's list). */
+  pin(cores: string): void {
+    for (const w of this.workers) pin(w.pid!, cores);
   }
 
   /** Runs the plan on every process (clients dealt out among them) and merges what they saw. */
@@ -682,6 +717,169 @@ async function soak(codes: ServerCode[], gen: LoadGenerator): Promise<void> {
   }
 }
 
+// --- PostgreSQL ---
+
+const PER_PHONE_RPS = 1.74;
+const TARGET_PHONES = 50_000;
+const PG_WORKERS = (option('--workers') ?? '1,4,8').split(',').map(Number);
+/** Nearness as the server's defaults have it. */
+const RADIUS_M = 5000;
+const CELL_M = 5000;
+
+/** How long the nearby query takes on a storage, in the city and in the country. */
+async function nearbyQuery(storage: Storage, now: number) {
+  const out: Record<string, { p50: number; p99: number; rows: number }> = {};
+  for (const [where, area] of [
+    ['city', CITY],
+    ['country', COUNTRY],
+  ] as const) {
+    const times: number[] = [];
+    let rows = 0;
+    for (let i = 0; i < 250; i++) {
+      const t = performance.now();
+      const found = await storage.nearby({
+        lat: rand(area.lat[0], area.lat[1]),
+        lon: rand(area.lon[0], area.lon[1]),
+        radiusM: RADIUS_M,
+        cellM: CELL_M,
+        excludeUserId: 0,
+        freshSinceMs: now - 900_000,
+        onlineSinceMs: now - 180_000,
+        limit: NEARBY_LIMIT + 1,
+      });
+      // The first fifty warm the caches.
+      if (i >= 50) {
+        times.push(performance.now() - t);
+        rows += found.length;
+      }
+    }
+    times.sort((a, b) => a - b);
+    out[where] = { p50: pct(times, 0.5), p99: pct(times, 0.99), rows: rows / times.length };
+  }
+  return out;
+}
+
+/**
+ * `--backend postgres`: a throwaway PostgreSQL (durable, as deployed: fsync on), the nearby query
+ * at each size beside SQLite's, then the polling mix at the last size with several server
+ * processes, each count on as many cores of its own (PostgreSQL and the load on the others).
+ */
+async function postgresRuns(gen: LoadGenerator): Promise<void> {
+  const { startPgCluster } = await import('../../scripts/lib/pg_cluster.mjs');
+  const cluster = await startPgCluster({ log: (line: string) => console.log(line) });
+  const seedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-bench-seed-'));
+  try {
+    const admin = connect(cluster.url);
+    for (const setting of ['fsync', 'synchronous_commit', 'full_page_writes'])
+      await admin.unsafe(`ALTER SYSTEM SET ${setting} = on`);
+    await admin.unsafe('SELECT pg_reload_conf()');
+    await admin.end();
+    const url = await freshDatabase(cluster.url, 'ondrix_bench');
+    const pgStorage = await openStorage({ databaseUrl: url, dataDir: seedDir });
+    const sql = connect(url);
+    const postmaster = Number(
+      fs.readFileSync(path.join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
+    const sqliteFile = await openSeed(seedDir);
+    let seeded = 0;
+    let now = Date.now();
+    for (const size of SIZES) {
+      const t = Date.now();
+      seedUsers(sqliteFile.db, seeded, size, now);
+      await seedPgUsers(sql, seeded, size, now, CITY, COUNTRY);
+      if (seeded === 0) {
+        seedAlerts(sqliteFile.db, size, now);
+        await seedPgAlerts(sql, ALERTS, size, now, ALERT_DAYS, CITY, COUNTRY);
+      }
+      seeded = size;
+      const n = size >= 1e6 ? `${size / 1e6}M` : `${size / 1e3}k`;
+      console.log(
+        `\n== ${thousands(size)} users on both (seeded in ${((Date.now() - t) / 1000).toFixed(1)} s): ` +
+          `the nearby query (${RADIUS_M / 1000} km, cells of ${CELL_M / 1000} km, at most ${NEARBY_LIMIT + 1})`,
+      );
+      const sqlite = openSqliteStorage(seedDir);
+      for (const [label, storage] of [
+        ['SQLite', sqlite],
+        ['PostgreSQL', pgStorage],
+      ] as const) {
+        const r = await nearbyQuery(storage, now);
+        for (const [where, v] of Object.entries(r)) {
+          console.log(
+            `${label.padEnd(11)} ${where.padEnd(8)} p50 ${ms(v.p50)}  p99 ${ms(v.p99)}  (${v.rows.toFixed(0)} listed)`,
+          );
+          record(`nearby query at ${n}, ${where}: p50 / p99`, label, `${ms(v.p50)} / ${ms(v.p99)}`);
+        }
+      }
+      await sqlite.close();
+    }
+    await sqliteFile.close();
+    await pgStorage.close();
+
+    const size = SIZES[SIZES.length - 1]!;
+    console.log(
+      `\n== The polling mix on PostgreSQL, ${thousands(size)} users, ${thousands(SIGNED_IN)} signed in ` +
+        `(${PER_PHONE_RPS} req/s per phone)`,
+    );
+    const perCore: number[] = [];
+    for (const workers of PG_WORKERS) {
+      now = Date.now();
+      await refreshPg(sql, now);
+      const clients = await makePgClients(sql, size, SIGNED_IN, now, LONG_CHAT);
+      const serverCores = `${CPUS - workers}-${CPUS - 1}`;
+      const otherCores = `0-${Math.max(0, CPUS - workers - 1)}`;
+      gen.pin(otherCores);
+      pin(postmaster, otherCores);
+      const server = await startServer({ label: 'pg', root: repoRoot }, seedDir, {
+        env: { DATABASE_URL: url, WORKERS: String(workers) },
+        cores: serverCores,
+      });
+      try {
+        const pg0 = treeCpuSeconds(postmaster);
+        const t0 = Date.now();
+        const r = await pollingMix(gen, server.port, clients, server.cpuSeconds);
+        const pgCores = (treeCpuSeconds(postmaster) - pg0) / ((Date.now() - t0) / 1000);
+        const m = r.at70;
+        const phones = r.capacity / PER_PHONE_RPS;
+        perCore.push(r.capacity / workers);
+        console.log(
+          `${workers} worker${workers > 1 ? 's' : ''} (cores ${serverCores}): held at most ${thousands(r.capacity)} req/s ` +
+            `= ${thousands(phones)} phones; PostgreSQL used ${pgCores.toFixed(1)} cores on average\n` +
+            `          ${r.steps.join('\n          ')}`,
+        );
+        console.log(
+          `        at 70% (${thousands(m.offered)} req/s offered): held ${thousands(m.held)}, ` +
+            `p50 ${ms(m.p50)}  p99 ${ms(m.p99)}, ${m.errors} errors, ${m.unanswered} unanswered` +
+            (Object.keys(m.statuses).length ? ` (by status: ${JSON.stringify(m.statuses)})` : ''),
+        );
+        record(
+          `polling mix on PostgreSQL, ${workers} worker(s): req/s held (phones)`,
+          'PostgreSQL',
+          `${thousands(r.capacity)} (${thousands(phones)})`,
+        );
+        record(
+          `  ${workers} worker(s), at 70%: p50 / p99`,
+          'PostgreSQL',
+          `${ms(m.p50)} / ${ms(m.p99)}${m.errors ? ` (${m.errors} errors)` : ''}`,
+        );
+      } finally {
+        await server.stop();
+      }
+    }
+    gen.pin(`0-${Math.max(0, SERVER_CORE - 1)}`);
+    await sql.end();
+    const best = Math.max(...perCore);
+    const needed = (TARGET_PHONES * PER_PHONE_RPS) / best;
+    console.log(
+      `\n${thousands(TARGET_PHONES)} phones make ${thousands(TARGET_PHONES * PER_PHONE_RPS)} req/s: at the best ` +
+        `${thousands(best)} req/s per server core measured here, ${Math.ceil(needed)} server cores ` +
+        `(besides PostgreSQL's and the proxy's).`,
+    );
+  } finally {
+    fs.rmSync(seedDir, { recursive: true, force: true });
+    await cluster.stop();
+  }
+}
+
 function printTable(labels: string[]): void {
   console.log('\n== Summary');
   const width = Math.max(...table.map((r) => r.what.length)) + 2;
@@ -709,6 +907,11 @@ async function main(): Promise<void> {
   if (flag('--streams')) return streamBench();
   const gen = new LoadGenerator(WORKERS);
   try {
+    if (option('--backend') === 'postgres') {
+      await postgresRuns(gen);
+      printTable(['SQLite', 'PostgreSQL']);
+      return;
+    }
     if (!flag('--soak')) await reference(gen);
     if (flag('--reference')) return;
     if (!flag('--soak')) await sizeRuns(codes, gen);

@@ -21,7 +21,8 @@ export function spawnServer(opts: {
   cwd?: string;
   env?: Record<string, string>;
   nodeArgs?: string[];
-  pinCore?: number;
+  /** A core, or a list of them as taskset takes it ("8-14"). */
+  pinCore?: number | string;
   ready?: (output: string) => boolean;
 }): Promise<ServerProcess> {
   const node = [process.execPath, ...(opts.nodeArgs ?? []), '--import', 'tsx', opts.main];
