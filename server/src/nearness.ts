@@ -6,6 +6,8 @@ export const NEARBY_LIMIT = 200;
 /** A cell's list is computed again at most this often while nothing in it changes. */
 export const ANSWER_TTL_MS = 1000;
 const SWEEP_EVERY_MS = 60_000;
+/** Members looked at per call while sweeping. */
+const SWEEP_SLICE = 2000;
 
 export interface NearnessSettings {
   radiusM: number;
@@ -74,7 +76,8 @@ export interface Member extends NearUser {
   /** A cell not yet published, and when it will be. */
   pending: { cell: Cell; dueMs: number; token: number } | undefined;
   bucket: number;
-  entry: [string | undefined, string | undefined];
+  /** The list entry's text up to its "online" value, made when first listed. */
+  head: string | undefined;
 }
 
 interface Answer {
@@ -128,6 +131,8 @@ export class Nearness implements NearnessService {
   private removals = 0;
   private readonly removedAt = new Map<number, number>();
   private keptSince = 0;
+  /** Where the sweep under way has got to. */
+  private sweeping: Iterator<Member> | undefined;
   // Differs between runs, so that an ETag from before a restart is never taken for a current one.
   private readonly epoch = Math.random().toString(36).slice(2, 8);
 
@@ -163,7 +168,7 @@ export class Nearness implements NearnessService {
           publishedMs: 0,
           pending: undefined,
           bucket: 0,
-          entry: [undefined, undefined],
+          head: undefined,
         },
         false,
       );
@@ -236,7 +241,7 @@ export class Nearness implements NearnessService {
     if (!m || !user) return;
     m.name = user.name;
     m.imageUrl = this.photoUrl(user.image);
-    m.entry = [undefined, undefined];
+    m.head = undefined;
     this.changedAround(m.cell);
   }
 
@@ -359,7 +364,7 @@ export class Nearness implements NearnessService {
       publishedMs: 0,
       pending: undefined,
       bucket: 0,
-      entry: [undefined, undefined],
+      head: undefined,
     };
   }
 
@@ -482,14 +487,14 @@ export class Nearness implements NearnessService {
   }
 
   private entry(m: Member, nowMs: number): string {
-    const online = this.isOnline(m, nowMs) ? 1 : 0;
-    return (m.entry[online] ??= JSON.stringify({
+    // One text per member, not one per presence: a million members are a million fewer objects.
+    m.head ??= `${JSON.stringify({
       name: m.name,
       // The member keeps its name: clients echo it back as the peer's identity.
       phone: m.publicId,
       image_path: m.imageUrl,
-      online: online === 1,
-    }));
+    }).slice(0, -1)},"online":`;
+    return this.isOnline(m, nowMs) ? `${m.head}true}` : `${m.head}false}`;
   }
 
   private answerFor(cell: Cell, nowMs: number): Answer {
@@ -538,15 +543,24 @@ export class Nearness implements NearnessService {
         m.publishedMs = d.dueMs;
       }
     }
-    if (nowMs - this.sweptMs >= SWEEP_EVERY_MS || nowMs < this.sweptMs) {
+    if (!this.sweeping && (nowMs - this.sweptMs >= SWEEP_EVERY_MS || nowMs < this.sweptMs)) {
       this.sweptMs = nowMs;
       for (const [id, seq] of this.removedAt) if (seq < this.keptSince) this.removedAt.delete(id);
       this.keptSince = this.removals;
-      for (const m of this.members.values())
-        if (!this.isCurrent(m, nowMs) && !m.online) {
-          this.members.delete(m.id);
-          this.unbucket(m);
-        }
+      this.sweeping = this.members.values();
+    }
+    // A slice at a time: a million members in one go held every request for 50 ms.
+    for (let k = 0; this.sweeping && k < SWEEP_SLICE; k++) {
+      const next = this.sweeping.next();
+      if (next.done) {
+        this.sweeping = undefined;
+        break;
+      }
+      const m = next.value;
+      if (!this.isCurrent(m, nowMs) && !m.online) {
+        this.members.delete(m.id);
+        this.unbucket(m);
+      }
     }
   }
 

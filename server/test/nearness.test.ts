@@ -325,3 +325,28 @@ describe('a storage whose answers arrive late', () => {
     expect((await listed).map((u) => u.id)).toEqual([]);
   });
 });
+
+describe('memory', { timeout: 180_000 }, () => {
+  it('lets go of everyone who no longer counts, a slice at a time', async () => {
+    await open();
+    const ids = await seed(5000, prng(5));
+    const s = storage!;
+    const n = await grid(s, 1250);
+    const later = NOW + 2 * 3600_000;
+    const counted: number[] = [];
+    const online = new Set<number>();
+    for (const id of ids) {
+      const user = (await s.userById(id))!;
+      const fresh = (await s.position(id))!.updatedMs >= NOW - FRESH_S * 1000;
+      if (!fresh && !(user.online && user.lastSeenMs >= NOW - ONLINE_S * 1000)) continue;
+      counted.push(id);
+      if (user.online) online.add(id);
+    }
+    expect(n.stats().members).toBe(counted.length);
+    expect(counted.length).toBeGreaterThan(online.size);
+    // Offline and with no fresh fix: gone after a sweep; marked online: kept, to come back.
+    for (let k = 0; k < 5; k++) await n.near({ lat: 45.46, lon: 9.18 }, 0, later + k);
+    expect(n.stats().members).toBe(online.size);
+    expect(await n.near({ lat: 45.46, lon: 9.18 }, 0, later + 10)).toEqual([]);
+  });
+});
