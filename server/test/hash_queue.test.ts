@@ -90,13 +90,28 @@ describe('a flood of password work from one address', () => {
     const phone = '3958800002';
     await h.post('/send_verification_token', form({ email, phone }), undefined, '203.0.113.67');
     const parts = h.verifyParts({ phone, email, code: h.codeFor(email) });
+    // How many hashes run at once: on a network database the flood reaches the queue spread
+    // out, and late requests are refused before hashing (code used up), not with 429.
+    const queue = h.app.ctx.hashes;
+    const run = queue.run.bind(queue);
+    let atOnce = 0;
+    let most = 0;
+    queue.run = (address, work) =>
+      run(address, async () => {
+        most = Math.max(most, ++atOnce);
+        try {
+          return await work();
+        } finally {
+          atOnce--;
+        }
+      });
     const replies = await Promise.all(
       Array.from({ length: 40 }, () =>
         h.post('/verify_token', multipart(parts), undefined, '203.0.113.67'),
       ),
     );
-    const hashed = replies.filter((r) => r.statusCode !== 429);
-    expect(hashed.length).toBeLessThanOrEqual(3);
-    expect(hashed.filter((r) => r.statusCode === 200)).toHaveLength(1);
+    expect(most).toBeLessThanOrEqual(3);
+    expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(1);
+    expect(replies.filter((r) => r.statusCode === 429).length).toBeGreaterThan(0);
   });
 });
