@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { migratePg, PG_MIGRATIONS } from '../src/storage/pg_migrations.ts';
 import { connectPg, type PgSql } from '../src/storage/postgres.ts';
-import { freshDatabase, onPostgres, type TestDatabase } from './pg.ts';
+import crypto from 'node:crypto';
+import { adminSql, freshDatabase, onPostgres, type TestDatabase } from './pg.ts';
 
 // PostgreSQL only: on SQLite runs these show as skipped.
 describe.runIf(onPostgres)('PostgreSQL schema migrations', () => {
@@ -62,5 +63,25 @@ describe.runIf(onPostgres)('PostgreSQL schema migrations', () => {
       { exists: boolean },
     ];
     expect(exists).toBe(false);
+  });
+
+  it('tells a user who may not create PostGIS what to ask of the database owner', async () => {
+    db = await freshDatabase({ migrated: false });
+    const role = `ondrix_plain_${crypto.randomBytes(4).toString('hex')}`;
+    const admin = adminSql();
+    await admin`CREATE ROLE ${admin(role)} LOGIN`;
+    try {
+      await admin`ALTER DATABASE ${admin(db.name)} OWNER TO ${admin(role)}`;
+      const url = new URL(db.url);
+      url.username = role;
+      await expect(migratePg(connect(url.toString()))).rejects.toThrow(
+        /migration 1 failed: .*have its owner run CREATE EXTENSION postgis/,
+      );
+    } finally {
+      await Promise.all(pools.splice(0).map((p) => p.end({ timeout: 1 })));
+      await db.drop();
+      db = undefined;
+      await admin`DROP ROLE ${admin(role)}`;
+    }
   });
 });

@@ -262,10 +262,26 @@ export async function migratePg(
     for (const m of migrations) {
       if (done.has(m.version)) continue;
       // The text is this file's own, never outside input.
-      await tx.unsafe(m.sql);
+      await tx.unsafe(m.sql).catch((err: unknown) => {
+        throw migrationError(m.version, err);
+      });
       await tx`INSERT INTO schema_migrations (version) VALUES (${m.version})`;
       applied.push(m.version);
     }
     return applied;
+  });
+}
+
+/** What to do about the usual ways a first start fails, said beside PostgreSQL's own words. */
+function migrationError(version: number, err: unknown): Error {
+  const { message, code } = err as { message?: string; code?: string };
+  const hint =
+    /postgis/i.test(message ?? '') && (code === '58P01' || code === '0A000')
+      ? ': PostGIS 3 is not installed on the database server (Debian: postgresql-15-postgis-3)'
+      : code === '42501' && /extension/i.test(message ?? '')
+        ? ': the database user may not create the postgis extension; have its owner run CREATE EXTENSION postgis once'
+        : '';
+  return new Error(`PostgreSQL schema migration ${version} failed: ${message}${hint}`, {
+    cause: err,
   });
 }
