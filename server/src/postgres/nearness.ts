@@ -12,6 +12,11 @@ import type { Storage } from '../storage/storage.ts';
 
 /** How often this process writes what it buffered (fixes, presence) and publishes due moves. */
 export const NEARNESS_FLUSH_MS = 1000;
+/**
+ * Rows read beyond those a list can hold: the database's arithmetic may order two nearly equal
+ * distances the other way round; the exact order is made here.
+ */
+const HEAD_SLACK = 50;
 /** Cached answers are swept when there are more than this. */
 const MAX_ANSWERS = 20_000;
 
@@ -501,7 +506,14 @@ export class PgNearness implements NearnessService {
         WHERE m.cell && ST_MakeEnvelope(${box.minLon}::float8, ${box.minLat}::float8,
                                         ${box.maxLon}::float8, ${box.maxLat}::float8, 4326)
           AND (m.fix_ms >= ${freshSince}::bigint
-               OR (m.online AND m.last_seen_ms >= ${onlineSince}::bigint))`;
+               OR (m.online AND m.last_seen_ms >= ${onlineSince}::bigint))
+        -- Nearest cells first (the haversine of the distance, which orders alike), ties by
+        -- account: a dense area sends only the head of the list, which is all that is kept.
+        ORDER BY sin(radians(m.cell_lat - ${here.lat}::float8) / 2) ^ 2
+                 + cos(radians(${here.lat}::float8)) * cos(radians(m.cell_lat))
+                   * sin(radians(m.cell_lon - ${here.lon}::float8) / 2) ^ 2,
+                 m.user_id
+        LIMIT ${NEARBY_LIMIT + 1 + HEAD_SLACK}::int`;
       for (const r of rows) {
         // A point on the antimeridian lies in both boxes.
         if (taken.has(r.id)) continue;
