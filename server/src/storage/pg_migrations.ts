@@ -7,6 +7,9 @@ import type { PgSql } from './postgres.ts';
  * Ids are bigint identities (never given again, unlike SQLite's rowids) and times are bigint
  * milliseconds, as in the SQLite schema. Positions and presence are UNLOGGED: they expire within
  * minutes anyway, and a crash that empties them costs people only their next fix.
+ *
+ * The view user_rows (an account with its presence) lists the columns users had when it was
+ * made: a migration that adds one to users makes the view again (CREATE OR REPLACE VIEW).
  */
 export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
   {
