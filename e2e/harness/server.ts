@@ -26,6 +26,8 @@ export interface AdminResult {
 export interface TestServer {
   url: string;
   dataDir: string;
+  /** The PostgreSQL database it runs on; undefined: SQLite in dataDir. */
+  databaseUrl: string | undefined;
   stop(): Promise<void>;
   /** Mails the server wrote to DATA_DIR/outbox, oldest first. */
   outbox(): Promise<Mail[]>;
@@ -36,6 +38,10 @@ export interface TestServer {
 
 export interface StartOptions {
   env?: Record<string, string>;
+  /** The port to listen on (default: a free one). */
+  port?: number;
+  /** Another process of the same service: its data folder and database, kept at stop. */
+  beside?: TestServer;
 }
 
 async function freePort(): Promise<number> {
@@ -97,12 +103,18 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
-  const port = await freePort();
-  const dataDir = await mkdtemp(join(tmpdir(), 'ondrix-e2e-'));
+  const port = opts.port ?? (await freePort());
+  const own = !opts.beside;
+  const dataDir = opts.beside?.dataDir ?? (await mkdtemp(join(tmpdir(), 'ondrix-e2e-')));
   // A copy of the built client, so that a rebuild during the run cannot pull files from under it.
   const clientDir = join(dataDir, 'client');
-  await cp(join(repoRoot, 'client/dist'), clientDir, { recursive: true });
-  const database = await freshDatabase();
+  if (own) await cp(join(repoRoot, 'client/dist'), clientDir, { recursive: true });
+  const database = opts.beside
+    ? opts.beside.databaseUrl
+      ? { url: opts.beside.databaseUrl, drop: async () => {} }
+      : undefined
+    : await freshDatabase();
+  if (opts.beside && !database) throw new Error('processes beside each other need PostgreSQL');
   const env = {
     ...process.env,
     DEMO: '0',
@@ -141,8 +153,10 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
       child.kill('SIGTERM');
       await exited(child);
     }
-    await database?.drop();
-    await rm(dataDir, { recursive: true, force: true });
+    if (own) {
+      await database?.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   };
 
   // Poll readiness rather than parse logs, so the harness does not depend on log wording.
@@ -203,6 +217,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   return {
     url,
     dataDir,
+    databaseUrl: database ? database.url : undefined,
     stop,
     outbox,
     latestMail: async (to) => (await outbox()).filter((m) => m.to === to).at(-1),

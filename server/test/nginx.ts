@@ -80,6 +80,7 @@ export function renderNginxConf(
   let pins = '';
   if (o.pins) {
     conf = replaceAll(conf, 'proxy_pass http://ondrix;', 'proxy_pass http://$ondrix_upstream;');
+    conf = replaceAll(conf, "$upstream_addr';", "$upstream_addr pin=$cookie_ondrix_pin';");
     pins = [
       ...o.upstreams.map((u, i) => `upstream ondrix_pin_${i} { server ${u}; }`),
       'map $cookie_ondrix_pin $ondrix_upstream {',
