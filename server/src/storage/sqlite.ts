@@ -122,7 +122,12 @@ export function openSqliteStorage(dataDir: string, now: () => number = Date.now)
   db.pragma('mmap_size = 1073741824');
   // The admin command may write while the server runs.
   db.pragma('busy_timeout = 5000');
+  const version = db.pragma('user_version', { simple: true });
   migrate(db);
+  // A migration may have rewritten a million rows: into the file now, before the first request,
+  // rather than by the checkpoints while requests wait on the disk.
+  if (db.pragma('user_version', { simple: true }) !== version)
+    db.pragma('wal_checkpoint(TRUNCATE)');
   // Plans from statistics of the data as it is; bounded, so a big database starts quickly.
   db.pragma('analysis_limit = 1000');
   db.pragma('optimize = 0x10002');
