@@ -81,10 +81,8 @@ describe('wake-ups cross processes', () => {
     await a.sql`SELECT pg_notify(${BUS_CHANNEL}, ${'not json'})`;
     await a.sql`SELECT pg_notify(${BUS_CHANNEL}, ${JSON.stringify({ p: 'x', t: 'wake', b: { k: 'nope' } })})`;
     await a.sql`SELECT pg_notify(${BUS_CHANNEL}, ${JSON.stringify({ p: 'x', t: 'wake', b: { k: 'sos', u: ['1'] } })})`;
-    await until('all heard', () => b.heard.some((w) => w.kind === 'zones'));
-    // The list came in several messages; together they name everyone, once.
-    expect(b.heard.filter((w) => w.kind === 'sos').length).toBeGreaterThan(1);
-    // Messages from one process may overtake each other (its pool has several connections).
+    // Messages from one process may overtake each other (its pool has several connections):
+    // wait for all of them, whatever their order.
     const byKind = (heard: Wake[]) =>
       Object.fromEntries(
         [...new Set(heard.map((w) => w.kind))].sort().map((kind) => {
@@ -93,6 +91,10 @@ describe('wake-ups cross processes', () => {
           return [kind, of.some((w) => w.userIds) ? ids : 'everyone'];
         }),
       );
+    const all = JSON.stringify(byKind(wakes));
+    await until('all heard', () => JSON.stringify(byKind(b.heard)) === all);
+    // The list came in several messages; together they name everyone, once.
+    expect(b.heard.filter((w) => w.kind === 'sos').length).toBeGreaterThan(1);
     expect(byKind(b.heard)).toEqual(byKind(wakes));
     // The publisher's own listeners were told once, at once, not again by their echo.
     expect(a.heard).toEqual(wakes);
