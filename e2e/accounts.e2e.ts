@@ -358,8 +358,10 @@ describe('accounts', () => {
     await other.phone.context.close();
 
     // Page time stands still but for the steps below: the inbox poll comes within 5 s.
+    // A second ahead: on a loaded machine the page's clock may pass a nearer time before the
+    // pause reaches it, and a pause cannot go back.
     const ended = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(ended + 1);
+    await page.clock.pauseAt(ended + 1_000);
     await message(page, 'Sessione scaduta, rifai login.');
     expect((await page.evaluate(() => Date.now())) - ended).toBeLessThanOrEqual(5_500);
     await shown(visible(page).getByRole('button', { name: 'Accedi' }));
