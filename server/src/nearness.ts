@@ -103,6 +103,37 @@ interface Due {
   token: number;
 }
 
+/** A cell's serialized answer: entries joined by commas, where each starts, and whose it is. */
+export interface SerializedList {
+  joined: string;
+  starts: number[];
+  ids: number[];
+}
+
+/**
+ * The list one member of a cell gets: the first NEARBY_LIMIT entries, the asker's own left out,
+ * cut from the joined text without serializing again. `i` is the asker's place (-1: not listed).
+ */
+export function listFor(
+  { joined, starts, ids }: SerializedList,
+  userId: number,
+): { body: string; i: number } {
+  const n = ids.length;
+  const end = (k: number) => (k + 1 < n ? starts[k + 1]! - 1 : joined.length);
+  const i = ids.indexOf(userId);
+  let body: string;
+  if (i < 0 || i >= NEARBY_LIMIT) {
+    const last = Math.min(n, NEARBY_LIMIT) - 1;
+    body = last < 0 ? '[]' : `[${joined.slice(0, end(last))}]`;
+  } else {
+    const last = Math.min(n, NEARBY_LIMIT + 1) - 1;
+    const left = i > 0 ? joined.slice(0, end(i - 1)) : '';
+    const right = i < last ? joined.slice(starts[i + 1], end(last)) : '';
+    body = `[${left}${left && right ? ',' : ''}${right}]`;
+  }
+  return { body, i };
+}
+
 /**
  * Current positions and presence in memory, in buckets keyed by grid cell, holding only the
  * users who count (a fresh fix, or online). Each cell's list is computed at most once a second
@@ -288,20 +319,7 @@ export class Nearness implements NearnessService {
     const m = this.members.get(userId) ?? (await this.join(userId));
     if (!m) return { body: '[]', etag: `"n${this.epoch}.0"` };
     const answer = this.answerFor(m.cell, nowMs);
-    const { joined, starts, ids } = answer;
-    const n = ids.length;
-    const end = (k: number) => (k + 1 < n ? starts[k + 1]! - 1 : joined.length);
-    const i = ids.indexOf(userId);
-    let body: string;
-    if (i < 0 || i >= NEARBY_LIMIT) {
-      const last = Math.min(n, NEARBY_LIMIT) - 1;
-      body = last < 0 ? '[]' : `[${joined.slice(0, end(last))}]`;
-    } else {
-      const last = Math.min(n, NEARBY_LIMIT + 1) - 1;
-      const left = i > 0 ? joined.slice(0, end(i - 1)) : '';
-      const right = i < last ? joined.slice(starts[i + 1], end(last)) : '';
-      body = `[${left}${left && right ? ',' : ''}${right}]`;
-    }
+    const { body, i } = listFor(answer, userId);
     return { body, etag: `"n${this.epoch}.${answer.version}.${i < NEARBY_LIMIT ? i : -1}"` };
   }
 

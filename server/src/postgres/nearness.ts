@@ -3,6 +3,7 @@ import type { PgSql as Sql } from '../storage/postgres.ts';
 import { boundingBoxes, type Cell, cellOf, distanceM } from '../geo.ts';
 import {
   ANSWER_TTL_MS,
+  listFor,
   NEARBY_LIMIT,
   type NearnessService,
   type NearnessSettings,
@@ -228,21 +229,9 @@ export class PgNearness implements NearnessService {
   async list(userId: number, nowMs: number): Promise<{ body: string; etag: string }> {
     const cell = await this.publishedCell(userId, nowMs);
     if (!cell) return { body: '[]', etag: '"n-"' };
-    const { joined, starts, ids, tag } = await this.answerFor(cell, nowMs);
-    const n = ids.length;
-    const end = (k: number) => (k + 1 < n ? starts[k + 1]! - 1 : joined.length);
-    const i = ids.indexOf(userId);
-    let body: string;
-    if (i < 0 || i >= NEARBY_LIMIT) {
-      const last = Math.min(n, NEARBY_LIMIT) - 1;
-      body = last < 0 ? '[]' : `[${joined.slice(0, end(last))}]`;
-    } else {
-      const last = Math.min(n, NEARBY_LIMIT + 1) - 1;
-      const left = i > 0 ? joined.slice(0, end(i - 1)) : '';
-      const right = i < last ? joined.slice(starts[i + 1], end(last)) : '';
-      body = `[${left}${left && right ? ',' : ''}${right}]`;
-    }
-    return { body, etag: `"n${tag}.${i < NEARBY_LIMIT ? i : -1}"` };
+    const answer = await this.answerFor(cell, nowMs);
+    const { body, i } = listFor(answer, userId);
+    return { body, etag: `"n${answer.tag}.${i < NEARBY_LIMIT ? i : -1}"` };
   }
 
   /** Writes what is buffered and publishes the moves that are due. */
