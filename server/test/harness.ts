@@ -343,24 +343,8 @@ export class Harness {
     return line;
   }
 
-  verifyParts(a: {
-    phone: string;
-    email: string;
-    code: string;
-    name?: string;
-    password?: string;
-    location?: string;
-  }): Part[] {
-    return [
-      ['code', a.code],
-      ['phone', a.phone],
-      ['name', a.name ?? `User ${a.phone}`],
-      ['prefix', '+39'],
-      ['email', a.email],
-      ['password', a.password ?? 'secret pass'],
-      ['location', a.location ?? `${MILAN.lat},${MILAN.lon}`],
-      ['birthdate', '1990-04-12T00:00:00.000'],
-    ];
+  verifyParts(a: VerifyFields): Part[] {
+    return verifyParts(a);
   }
 
   /** Registers through the two real steps and returns the signed-in account. */
@@ -406,4 +390,27 @@ export class Harness {
     await this.post('/set_online', json({ phone }), a.cookie);
     return a;
   }
+}
+
+export interface VerifyFields {
+  phone: string;
+  email: string;
+  code: string;
+  name?: string;
+  password?: string;
+  location?: string;
+}
+
+/** The fields of /verify_token for an account, with plain defaults for what is not given. */
+export function verifyParts(a: VerifyFields): Part[] {
+  return [
+    ['code', a.code],
+    ['phone', a.phone],
+    ['name', a.name ?? `User ${a.phone}`],
+    ['prefix', '+39'],
+    ['email', a.email],
+    ['password', a.password ?? 'secret pass'],
+    ['location', a.location ?? `${MILAN.lat},${MILAN.lon}`],
+    ['birthdate', '1990-04-12T00:00:00.000'],
+  ];
 }

@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import { afterAll, expect } from 'vitest';
 import { randomToken, sha256 } from '../src/security.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
-import { form, json, MILAN, multipart } from './harness.ts';
+import { form, json, MILAN, multipart, verifyParts } from './harness.ts';
+import { mailedCode, markedPng } from './multi/client.ts';
 import { sqliteIt } from './pg.ts';
 
 const KILLS = 20;
@@ -30,23 +31,6 @@ function start(): Promise<{ child: ChildProcess; base: string }> {
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening`)));
   });
-}
-
-/** A PNG whose pixel chunk carries `mark`, so that the stored file can be found again. */
-function markedPng(mark: string): Buffer {
-  const chunk = (type: string, body: Buffer) => {
-    const b = Buffer.alloc(12 + body.length);
-    b.writeUInt32BE(body.length, 0);
-    b.write(type, 4, 'latin1');
-    body.copy(b, 8);
-    return b;
-  };
-  return Buffer.concat([
-    Buffer.from('89504e470d0a1a0a', 'hex'),
-    chunk('IHDR', Buffer.from('0000000100000001080000000000', 'hex').subarray(0, 13)),
-    chunk('IDAT', Buffer.from(mark)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 // SQLite's own durability (WAL, fsync on each commit).
@@ -107,22 +91,9 @@ sqliteIt(
         const phone = `3980${String(n).padStart(6, '0')}`;
         const email = `k${n}@example.test`;
         if ((await post('/send_verification_token', form({ email, phone }))) !== 200) return;
-        const outbox = path.join(dir, 'outbox');
-        const file = fs
-          .readdirSync(outbox)
-          .find((f) => fs.readFileSync(path.join(outbox, f), 'utf8').includes(`To: ${email}`));
-        const code = /^(\d{6})$/m.exec(fs.readFileSync(path.join(outbox, file!), 'utf8'))![1]!;
-        const parts: Parameters<typeof multipart>[0] = [
-          ['code', code],
-          ['phone', phone],
-          ['name', `K${n}`],
-          ['prefix', '+39'],
-          ['email', email],
-          ['password', 'pw'],
-          ['location', `${MILAN.lat},${MILAN.lon}`],
-          ['birthdate', '1990-04-12T00:00:00.000'],
-          ['image', { data: markedPng(`photo-${n}`) }],
-        ];
+        const code = mailedCode(dir, email)!;
+        const parts = verifyParts({ code, phone, email, name: `K${n}`, password: 'pw' });
+        parts.push(['image', { data: markedPng(`photo-${n}`) }]);
         if ((await post('/verify_token', multipart(parts))) === 200) {
           acked.accounts.push(phone);
           acked.photos.push(`photo-${n}`);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { form, MILAN, multipart } from '../harness.ts';
+import { form, multipart, verifyParts } from '../harness.ts';
 
 export interface Reply {
   status: number;
@@ -90,16 +90,7 @@ export async function register(
     if (!code) await new Promise((r) => setTimeout(r, 20));
   }
   if (!code) throw new Error(`no code mailed to ${email}`);
-  const parts: Parameters<typeof multipart>[0] = [
-    ['code', code],
-    ['phone', phone],
-    ['name', `N${phone.slice(-4)}`],
-    ['prefix', '+39'],
-    ['email', email],
-    ['password', 'pw'],
-    ['location', `${MILAN.lat},${MILAN.lon}`],
-    ['birthdate', '1990-04-12T00:00:00.000'],
-  ];
+  const parts = verifyParts({ code, phone, email, name: `N${phone.slice(-4)}`, password: 'pw' });
   if (o.image) parts.push(['image', { data: o.image }]);
   const verified = await request(`${base}/verify_token`, { ...o, ...bodyOf(multipart(parts)) });
   if (verified.status !== 200) return undefined;

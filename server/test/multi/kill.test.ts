@@ -7,7 +7,7 @@ import { afterAll, expect, it } from 'vitest';
 import { spawnServer } from '../../bench/server_process.ts';
 import { randomToken, sha256 } from '../../src/security.ts';
 import { connectPg, openPgStorage } from '../../src/storage/postgres.ts';
-import { form, json, MILAN, multipart } from '../harness.ts';
+import { form, json, MILAN, multipart, verifyParts } from '../harness.ts';
 import { freshDatabase, onPostgres, type TestDatabase } from '../pg.ts';
 import { mailedCode, markedPng, request } from './client.ts';
 
@@ -118,17 +118,8 @@ it(`on PostgreSQL, ${KILLS} kills -9 of one of two processes: the other serves, 
     if (!(await post(n, from, '/send_verification_token', form({ email, phone })))) return;
     const code = mailedCode(dir, email);
     if (!code) return;
-    const parts: Parameters<typeof multipart>[0] = [
-      ['code', code],
-      ['phone', phone],
-      ['name', `K${n}`],
-      ['prefix', '+39'],
-      ['email', email],
-      ['password', 'pw'],
-      ['location', `${MILAN.lat},${MILAN.lon}`],
-      ['birthdate', '1990-04-12T00:00:00.000'],
-      ['image', { data: markedPng(`photo-${n}`) }],
-    ];
+    const parts = verifyParts({ code, phone, email, name: `K${n}`, password: 'pw' });
+    parts.push(['image', { data: markedPng(`photo-${n}`) }]);
     // The code was mailed by one process and is checked by the other.
     if (await post(n + 1, from, '/verify_token', multipart(parts))) {
       acked.accounts.push(phone);
