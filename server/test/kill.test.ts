@@ -8,7 +8,7 @@ import { afterAll, expect } from 'vitest';
 import { randomToken, sha256 } from '../src/security.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { form, json, MILAN, multipart, verifyParts } from './harness.ts';
-import { mailedCode, markedPng } from './multi/client.ts';
+import { mailedCode, markedFiles, markedPng } from './multi/client.ts';
 import { sqliteIt } from './pg.ts';
 
 const KILLS = 20;
@@ -162,12 +162,7 @@ sqliteIt(
     const uploads = column('SELECT name FROM uploads');
     const photoNames = column('SELECT image FROM users WHERE image IS NOT NULL');
     db.close();
-    const files = new Map<string, string>();
-    for (const sub of ['photos', 'uploads'])
-      for (const f of fs.readdirSync(path.join(dir, sub))) {
-        const mark = /(photo|chat)-\d+/.exec(fs.readFileSync(path.join(dir, sub, f), 'latin1'));
-        if (mark) files.set(mark[0], f);
-      }
+    const files = markedFiles(dir);
     const lost = {
       messages: acked.messages.filter((m) => !messages.has(m)).length,
       alerts: acked.alerts.filter((m) => !alerts.has(m)).length,

@@ -118,3 +118,14 @@ export function markedPng(mark: string): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/** The stored photos and uploads of a data folder, by the mark `markedPng` put in them. */
+export function markedFiles(dataDir: string): Map<string, string> {
+  const files = new Map<string, string>();
+  for (const sub of ['photos', 'uploads'])
+    for (const f of fs.readdirSync(path.join(dataDir, sub))) {
+      const mark = /(photo|chat)-\d+/.exec(fs.readFileSync(path.join(dataDir, sub, f), 'latin1'));
+      if (mark) files.set(mark[0], f);
+    }
+  return files;
+}

@@ -9,7 +9,7 @@ import { randomToken, sha256 } from '../../src/security.ts';
 import { connectPg, openPgStorage } from '../../src/storage/postgres.ts';
 import { form, json, MILAN, multipart, verifyParts } from '../harness.ts';
 import { freshDatabase, onPostgres, type TestDatabase } from '../pg.ts';
-import { mailedCode, markedPng, request } from './client.ts';
+import { mailedCode, markedFiles, markedPng, request } from './client.ts';
 
 // Two server processes on one PostgreSQL and one data folder, under a load of writes of every
 // kind; one of them is killed -9, again and again. The other must answer everything sent to it
@@ -188,12 +188,7 @@ it(`on PostgreSQL, ${KILLS} kills -9 of one of two processes: the other serves, 
     ...(await column('SELECT image FROM users WHERE image IS NOT NULL')),
   ]);
   await sql.end();
-  const files = new Map<string, string>();
-  for (const sub of ['photos', 'uploads'])
-    for (const f of fs.readdirSync(path.join(dir, sub))) {
-      const mark = /(photo|chat)-\d+/.exec(fs.readFileSync(path.join(dir, sub, f), 'latin1'));
-      if (mark) files.set(mark[0], f);
-    }
+  const files = markedFiles(dir);
   const lost = {
     messages: acked.messages.filter((m) => !messages.has(m)).length,
     alerts: acked.alerts.filter((m) => !alerts.has(m)).length,
