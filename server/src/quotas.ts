@@ -11,7 +11,12 @@ export interface DailyQuotas {
   used(key: string): Promise<number>;
   /** Spends `amount` when it keeps the key within `limit`; false, spending nothing, otherwise. */
   take(key: string, amount: number, limit: number): Promise<boolean>;
-  /** Spends without a check: for amounts known only once the work is done. */
+  /**
+   * Spends `amount` when the key has spent less than `limit` so far, so the last one taken may
+   * go past it; false, spending nothing, otherwise. For amounts known only once the work is read.
+   */
+  takeWhileBelow(key: string, amount: number, limit: number): Promise<boolean>;
+  /** Spends without a check. */
   add(key: string, amount: number): Promise<void>;
   /** Gives back what a request that failed had taken. */
   give(key: string, amount: number): Promise<void>;
@@ -49,6 +54,13 @@ export class MemoryDailyQuotas implements DailyQuotas {
   async take(key: string, amount: number, limit: number): Promise<boolean> {
     const used = this.usedToday(key);
     if (used + amount > limit) return false;
+    this.spent.set(key, used + amount);
+    return true;
+  }
+
+  async takeWhileBelow(key: string, amount: number, limit: number): Promise<boolean> {
+    const used = this.usedToday(key);
+    if (used >= limit) return false;
     this.spent.set(key, used + amount);
     return true;
   }

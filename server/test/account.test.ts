@@ -72,6 +72,34 @@ describe('registration', () => {
     expect(late.statusCode).toBe(400);
   });
 
+  it('counts wrong tries sent all at once as five, and a right code with a bad form as none', async () => {
+    const email = 'bice@example.test';
+    const phone = '3470000009';
+    await h.post('/send_verification_token', form({ email, phone }));
+    const code = h.codeFor(email);
+    const verify = (c: string, birthdate?: string) => {
+      const parts = h
+        .verifyParts({ code: c, phone, email })
+        .map((p): Part => (p[0] === 'birthdate' && birthdate ? ['birthdate', birthdate] : p));
+      return h.post('/verify_token', multipart(parts));
+    };
+    // Under sixteen: refused after the code was found right.
+    for (let i = 0; i < 6; i++)
+      expect(JSON.parse((await verify(code, '2024-01-01T00:00:00.000')).body)).toEqual({
+        error: 'you must be at least 16',
+      });
+    const wrong = Array.from({ length: 4 }, (_, i) =>
+      String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'),
+    );
+    const replies = await Promise.all([...wrong, ...wrong, ...wrong].map((c) => verify(c)));
+    const errors = replies.map((r) => (JSON.parse(r.body) as { error: string }).error);
+    expect(errors.filter((e) => e === 'wrong code')).toHaveLength(5);
+    expect(errors.filter((e) => e !== 'wrong code')).toEqual(
+      Array(7).fill('no valid code for this number: ask for a new one'),
+    );
+    expect((await verify(code)).statusCode).toBe(400);
+  });
+
   it('refuses a code older than ten minutes or sent to another address', async () => {
     const email = 'cleo@example.test';
     await h.post('/send_verification_token', form({ email, phone: '3470000002' }));

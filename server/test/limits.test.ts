@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/context.ts';
 import { MemoryFixLedger, PositionGate } from '../src/positions.ts';
 import { MemoryLimiter } from '../src/ratelimit.ts';
-import { type Account, form, Harness, json, MILAN } from './harness.ts';
+import { type Account, form, Harness, IMAGES, json, MILAN, multipart } from './harness.ts';
 
 describe('MemoryLimiter', () => {
   it('allows a burst, then one more per refill period', async () => {
@@ -172,6 +172,20 @@ describe('requests sent at the same time, on state shared over a network', () =>
           form({ email: `c${n}@example.test`, phone: '3901112299' }),
           undefined,
           `10.6.${n}.1`,
+        ),
+    ],
+    [
+      'photo megabytes of one account in a day',
+      { config: { photoMbPerDay: 1 } },
+      3,
+      (a) =>
+        h.post(
+          '/update_image',
+          multipart([
+            ['phone', a.phone],
+            ['image', { data: Buffer.concat([IMAGES.png, Buffer.alloc(400 * 1024)]) }],
+          ]),
+          a.cookie,
         ),
     ],
     [

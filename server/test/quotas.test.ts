@@ -86,6 +86,39 @@ describe('daily quotas per account', () => {
     expect((await profilePhoto(peer, half)).statusCode).toBe(200);
   });
 
+  it.each([
+    ['a text', 'addMessage', { messagesPerDay: 1 }, text],
+    // Past the day's megabytes alone: what it took of them must come back too.
+    [
+      'a chat photo',
+      'addImageMessage',
+      { chatPhotosPerDay: 1, photoMbPerDay: 1 },
+      (me: Account, peer: Account) =>
+        chatPhoto(me, peer, Buffer.concat([IMAGES.png, Buffer.alloc(1.1 * MB)])),
+    ],
+    [
+      'a profile photo',
+      'setImage',
+      { profilePhotosPerDay: 1, photoMbPerDay: 1 },
+      (me: Account) => profilePhoto(me, Buffer.concat([IMAGES.png, Buffer.alloc(1.1 * MB)])),
+    ],
+  ] as const)(
+    '%s that could not be stored spends nothing of the day',
+    async (_what, write, config, send) => {
+      h = await Harness.start({ config });
+      const [me, peer] = [await h.register('3780000061'), await h.register('3780000062')];
+      const storage = h.app.ctx.storage as unknown as Record<string, unknown>;
+      const real = storage[write];
+      storage[write] = async () => {
+        storage[write] = real;
+        throw new Error('the disk is gone');
+      };
+      expect((await send(me, peer)).statusCode).toBe(500);
+      expect((await send(me, peer)).statusCode).toBe(200);
+      expect((await send(me, peer)).statusCode).toBe(429);
+    },
+  );
+
   it('a photo refused as unreadable spends nothing of the day', async () => {
     h = await Harness.start({ config: { chatPhotosPerDay: 1 } });
     const [me, peer] = [await h.register('3780000021'), await h.register('3780000022')];

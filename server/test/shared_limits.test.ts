@@ -121,12 +121,23 @@ describe('shared rate limits, quotas and caps keep the single-process rules', ()
       ['used', 'm'],
       ['take', 'm', 5, 5],
       ['used', 'm'],
+      // While below the limit, whatever the amount; then not at all.
+      ['below', 'b', 4, 5],
+      ['below', 'b', 4, 5],
+      ['below', 'b', 4, 5],
+      ['used', 'b'],
+      ['below', 'zero', 1, 0],
+      ['used', 'zero'],
+      ['wait', 86_400_000],
+      ['below', 'b', 9, 5],
+      ['used', 'b'],
     ];
     await sameAnswers(steps, (side, c) => {
       const q = side === 'memory' ? new MemoryDailyQuotas(c.now) : new PgDailyQuotas(one, c.now);
       return (op, key, a, b) => {
         const k = `${side}:${key}`;
         if (op === 'take') return q.take(k, a as number, b as number);
+        if (op === 'below') return q.takeWhileBelow(k, a as number, b as number);
         if (op === 'add') return q.add(k, a as number);
         if (op === 'give') return q.give(k, a as number);
         return q.used(k);
@@ -237,6 +248,11 @@ describe('shared limits hold across processes', () => {
         7,
       ],
       ['daily quota of 10 in 3s', (i) => quotas[i % 2]!.take('race', 3, 10), 3],
+      [
+        'daily quota of 10 in 3s, while below',
+        (i) => quotas[i % 2]!.takeWhileBelow('below', 3, 10),
+        4,
+      ],
       ['hourly cap of 5', (i) => caps[i % 2]!.take('race', 5), 5],
       [
         'fixes judged against the same last one',

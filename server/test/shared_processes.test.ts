@@ -5,7 +5,8 @@ import { announcingRevocations } from '../src/postgres/sessions.ts';
 import { sha256 } from '../src/security.ts';
 import { SESSION_COOKIE } from '../src/session.ts';
 import { openPgStorage } from '../src/storage/postgres.ts';
-import { type Account, form, Harness, json } from './harness.ts';
+import type { Config } from '../src/config.ts';
+import { type Account, form, Harness, IMAGES, json, multipart } from './harness.ts';
 import { pgDatabase, type PgDatabase } from './pg_database.ts';
 import { SseClient } from './sse.ts';
 
@@ -28,6 +29,15 @@ afterEach(async () => {
   await one?.stop();
   await two?.stop();
 });
+
+/** Both processes again, with these settings. */
+async function restartBoth(config: Partial<Config>) {
+  await one.stop();
+  await two.stop();
+  one = await Harness.start({ config, deps: { storage: await openPgStorage(db.url) } });
+  two = await Harness.start({ config, deps: { storage: await openPgStorage(db.url) } });
+  two.nowMs = one.nowMs;
+}
 
 /** A second passes on both processes: each writes its batch, and lists are read again. */
 async function aSecond() {
@@ -204,4 +214,94 @@ describe('two server processes on one database', () => {
     await aSecond();
     expect(await near(two, b)).toEqual(['Anna offline']);
   });
+});
+
+describe('quotas and caps of two server processes on one database', () => {
+  const STAMP = '2025-06-01T12:00:00.000';
+  const AT_ONCE = 24;
+  const MB = 1024 * 1024;
+  const photo = Buffer.concat([IMAGES.png, Buffer.alloc(0.4 * MB)]);
+  /** The code the tries aim at; none of them is it. */
+  let code = '';
+  const cases: [
+    what: string,
+    config: Partial<Config>,
+    /** What a request that got through answers. */
+    passed: (status: number, body: string) => boolean,
+    expected: number,
+    attempt: (h: Harness, a: Account, b: Account, n: number) => ReturnType<Harness['post']>,
+  ][] = [
+    [
+      'messages of one account in a day',
+      { messagesPerDay: 4 },
+      (status) => status === 200,
+      4,
+      (h, a, b) =>
+        h.post(
+          '/send_message',
+          json({ from: a.phone, to: b.id, content: 'x', timestamp: STAMP }),
+          a.cookie,
+        ),
+    ],
+    [
+      // Each photo starts below the megabyte allowance; the last may go past it, as one by one.
+      'photo megabytes of one account in a day',
+      { photoMbPerDay: 1 },
+      (status) => status === 200,
+      3,
+      (h, a, b) =>
+        h.post(
+          '/send_image',
+          multipart([
+            ['from', a.phone],
+            ['to', b.id],
+            ['timestamp', STAMP],
+            ['image', { data: photo }],
+          ]),
+          a.cookie,
+        ),
+    ],
+    [
+      'wrong tries of one verification code',
+      {},
+      (_status, body) => body.includes('wrong code'),
+      5,
+      (h, _a, _b, n) =>
+        h.post(
+          '/verify_token',
+          multipart(
+            h.verifyParts({
+              code: String((Number(code) + 1 + n) % 1_000_000).padStart(6, '0'),
+              phone: '3499999999',
+              email: 'tries@example.test',
+            }),
+          ),
+          undefined,
+          `10.9.${n}.1`,
+        ),
+    ],
+  ];
+
+  it.each(cases)(
+    '%s: many at once, half on each, get exactly the allowance',
+    async (_what, config, passed, expected, attempt) => {
+      await restartBoth(config);
+      const a = await one.register(phone());
+      const b = await two.register(phone());
+      await one.post(
+        '/send_verification_token',
+        form({ email: 'tries@example.test', phone: '3499999999' }),
+      );
+      code = one.codeFor('tries@example.test');
+      const replies = await Promise.all(
+        Array.from({ length: AT_ONCE }, (_, n) => attempt(n % 2 ? one : two, a, b, n)),
+      );
+      expect(replies.filter((r) => passed(r.statusCode, r.body))).toHaveLength(expected);
+      // And the next on either is refused.
+      for (const h of [one, two]) {
+        const next = await attempt(h, a, b, AT_ONCE);
+        expect(passed(next.statusCode, next.body)).toBe(false);
+      }
+    },
+  );
 });

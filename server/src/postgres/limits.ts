@@ -101,7 +101,21 @@ export class PgDailyQuotas implements DailyQuotas {
     return rows.length === 1;
   }
 
-  /** Spends without a check: for amounts known only once the work is done. */
+  /** Spends `amount` when the key has spent less than `limit` so far; the last may go past it. */
+  async takeWhileBelow(key: string, amount: number, limit: number): Promise<boolean> {
+    const day = this.day();
+    const rows = await this.sql`
+      INSERT INTO daily_quotas AS q (key, day, used)
+      SELECT ${key}, ${day}::int, ${amount}::float8 WHERE 0 < ${limit}::float8
+      ON CONFLICT (key) DO UPDATE SET
+        used = CASE WHEN q.day = ${day}::int THEN q.used ELSE 0 END + ${amount}::float8,
+        day = ${day}::int
+      WHERE CASE WHEN q.day = ${day}::int THEN q.used ELSE 0 END < ${limit}::float8
+      RETURNING 1`;
+    return rows.length === 1;
+  }
+
+  /** Spends without a check. */
   async add(key: string, amount: number): Promise<void> {
     const day = this.day();
     await this.sql`

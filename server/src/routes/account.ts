@@ -249,14 +249,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const code = field(body, 'code', 16).trim();
     const phone = canonicalPhone(field(body, 'phone', 64).trim());
     const email = field(body, 'email', 254).trim();
-    const pending = await storage.verificationCode(phone);
-    if (!pending || pending.expiresMs < ctx.now() || pending.attempts >= CODE_MAX_TRIES) {
-      throw new HttpError(400, 'no valid code for this number: ask for a new one');
-    }
-    if (pending.email !== email || !safeEqualHex(sha256(code), pending.codeHash)) {
-      await storage.countVerificationAttempt(phone);
+    // A try is spent before the comparison, so that tries in flight count too; the right code
+    // gives it back.
+    const pending = await storage.tryVerificationCode(phone, CODE_MAX_TRIES, ctx.now());
+    if (!pending) throw new HttpError(400, 'no valid code for this number: ask for a new one');
+    if (pending.email !== email || !safeEqualHex(sha256(code), pending.codeHash))
       throw new HttpError(400, 'wrong code');
-    }
+    await storage.giveBackVerificationTry(phone, pending.codeHash);
   };
 
   app.post('/verify_token', async (request, reply) => {
@@ -405,11 +404,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
       const user = ensureSelf(request, field(body, 'phone', 64));
       if (!body.image) throw badRequest('missing file part "image"');
+      await allowance.read(body.image.data.length);
       const name = newImageName(body.image.kind);
       await writeDurably(ctx.photosDir, name, body.image.data);
       const previous = await storage.setImage(user.id, name);
+      allowance.stored();
       await ctx.nearness.profile(user.id);
-      await allowance.stored(body.image.data.length);
       if (previous) await removeQuietly(ctx.photosDir, [previous]);
       return OK;
     } finally {

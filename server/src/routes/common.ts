@@ -108,37 +108,58 @@ export async function takeDaily(ctx: Ctx, kind: DailyKind, userId: number): Prom
     throw dailyRefusal(ctx, DAILY_WHAT[kind]);
 }
 
+/** Gives back what `takeDaily` spent, for work that then failed. */
+export async function giveDaily(ctx: Ctx, kind: DailyKind, userId: number): Promise<void> {
+  await ctx.quotas.give(`${kind}:${userId}`, 1);
+}
+
 /**
  * One upload's share of its account's daily photo allowance: a photo of the day's number, taken
- * before the file is read and given back if it is not stored, and its bytes, counted once stored.
- * Chat and profile photos share the bytes.
+ * before the file is read, and its bytes, taken once read while the day's megabytes are not used
+ * up (so the last photo may go past them); both given back if it is not stored. Chat and profile
+ * photos share the bytes.
  */
 export class PhotoAllowance {
-  private taken: { key: string; userId: number } | undefined;
+  private taken: { userId: number; bytes: number } | undefined;
 
   constructor(
     private readonly ctx: Ctx,
     private readonly kind: 'chatPhotos' | 'profilePhotos',
   ) {}
 
-  async take(userId: number): Promise<void> {
-    if ((await this.ctx.quotas.used(`photoBytes:${userId}`)) >= this.ctx.config.photoMbPerDay * MB)
-      throw dailyRefusal(this.ctx, 'photo megabytes');
-    await takeDaily(this.ctx, this.kind, userId);
-    this.taken = { key: `${this.kind}:${userId}`, userId };
+  private bytesKey(userId: number): string {
+    return `photoBytes:${userId}`;
   }
 
-  async stored(bytes: number): Promise<void> {
-    if (!this.taken) return;
-    const { userId } = this.taken;
+  /** Before the file is read: a used-up day refuses it unread. */
+  async take(userId: number): Promise<void> {
+    if ((await this.ctx.quotas.used(this.bytesKey(userId))) >= this.ctx.config.photoMbPerDay * MB)
+      throw dailyRefusal(this.ctx, 'photo megabytes');
+    await takeDaily(this.ctx, this.kind, userId);
+    this.taken = { userId, bytes: 0 };
+  }
+
+  /** Once read, before it is kept: others read meanwhile may have used the day up. */
+  async read(bytes: number): Promise<void> {
+    const taken = this.taken;
+    if (!taken) return;
+    const limit = this.ctx.config.photoMbPerDay * MB;
+    if (!(await this.ctx.quotas.takeWhileBelow(this.bytesKey(taken.userId), bytes, limit)))
+      throw dailyRefusal(this.ctx, 'photo megabytes');
+    taken.bytes = bytes;
+  }
+
+  /** Kept (or counted as kept): nothing is given back. */
+  stored(): void {
     this.taken = undefined;
-    await this.ctx.quotas.add(`photoBytes:${userId}`, bytes);
   }
 
   async giveBack(): Promise<void> {
     const taken = this.taken;
     this.taken = undefined;
-    if (taken) await this.ctx.quotas.give(taken.key, 1);
+    if (!taken) return;
+    await giveDaily(this.ctx, this.kind, taken.userId);
+    if (taken.bytes > 0) await this.ctx.quotas.give(this.bytesKey(taken.userId), taken.bytes);
   }
 }
 

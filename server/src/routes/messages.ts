@@ -9,6 +9,7 @@ import {
   DATE_TIME,
   ensureSelf,
   field,
+  giveDaily,
   limit,
   type MultipartBody,
   objectSchema,
@@ -109,12 +110,19 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       const stamp = timestamp(request.body.timestamp);
       await sendingLimit(me.phone, addressKey(request.ip));
       await takeDaily(ctx, 'messages', me.id);
-      // An unknown peer is answered as a known one: the reply tells nobody who has an account.
-      const other = await storage.userByPublicId(request.body.to);
-      if (other && !other.deleted) {
-        await storage.addMessage(me.id, other.id, request.body.content, stamp, ctx.now());
-        await ctx.notify.message([other.id], await storage.userById(me.id));
+      let other;
+      try {
+        // An unknown peer is answered as a known one: the reply tells nobody who has an account.
+        other = await storage.userByPublicId(request.body.to);
+        if (other && !other.deleted)
+          await storage.addMessage(me.id, other.id, request.body.content, stamp, ctx.now());
+      } catch (err) {
+        // Not sent: not counted.
+        await giveDaily(ctx, 'messages', me.id);
+        throw err;
       }
+      if (other && !other.deleted)
+        await ctx.notify.message([other.id], await storage.userById(me.id));
       return OK;
     },
   );
@@ -138,11 +146,12 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
       const { me, to, stamp } = check(body);
       if (!body.image) throw badRequest('missing file part "image"');
+      await allowance.read(body.image.data.length);
       // As for a text: an unknown peer gets the same answer, the photo read and counted alike,
       // and nothing is kept.
       const other = await storage.userByPublicId(to);
       if (!other || other.deleted) {
-        await allowance.stored(body.image.data.length);
+        allowance.stored();
         return OK;
       }
       const name = newImageName(body.image.kind);
@@ -153,7 +162,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
         await removeQuietly(ctx.uploadsDir, [name]);
         throw err;
       }
-      await allowance.stored(body.image.data.length);
+      allowance.stored();
       await ctx.notify.message([other.id], await storage.userById(me.id));
       return OK;
     } finally {

@@ -587,22 +587,28 @@ export class PgStorage implements Storage {
   }
 
   async verificationCode(phone: string): Promise<VerificationCode | undefined> {
-    const [row] = await this.q<
-      { phone: string; email: string; code_hash: string; expires_ms: number; attempts: number }[]
-    >`SELECT phone, email, code_hash, expires_ms, attempts FROM verification_codes WHERE phone = ${phone}`;
-    return (
-      row && {
-        phone: row.phone,
-        email: row.email,
-        codeHash: row.code_hash,
-        expiresMs: row.expires_ms,
-        attempts: row.attempts,
-      }
-    );
+    const [row] = await this.q<CodeRow[]>`
+      SELECT phone, email, code_hash, expires_ms, attempts FROM verification_codes WHERE phone = ${phone}`;
+    return toCode(row);
   }
 
-  async countVerificationAttempt(phone: string): Promise<void> {
-    await this.q`UPDATE verification_codes SET attempts = attempts + 1 WHERE phone = ${phone}`;
+  async tryVerificationCode(
+    phone: string,
+    maxTries: number,
+    nowMs: number,
+  ): Promise<VerificationCode | undefined> {
+    // The row update waits for any other on the same row, and then sees its count.
+    const [row] = await this.q<CodeRow[]>`
+      UPDATE verification_codes SET attempts = attempts + 1
+      WHERE phone = ${phone} AND attempts < ${maxTries} AND expires_ms >= ${nowMs}
+      RETURNING phone, email, code_hash, expires_ms, attempts`;
+    return toCode(row);
+  }
+
+  async giveBackVerificationTry(phone: string, codeHash: string): Promise<void> {
+    await this.q`
+      UPDATE verification_codes SET attempts = attempts - 1
+      WHERE phone = ${phone} AND code_hash = ${codeHash} AND attempts > 0`;
   }
 
   async deleteVerificationCode(phone: string): Promise<void> {
@@ -946,4 +952,24 @@ export class PgStorage implements Storage {
       SELECT version FROM admin_changes WHERE id = 1`;
     return row?.version ?? 0;
   }
+}
+
+interface CodeRow {
+  phone: string;
+  email: string;
+  code_hash: string;
+  expires_ms: number;
+  attempts: number;
+}
+
+function toCode(row: CodeRow | undefined): VerificationCode | undefined {
+  return (
+    row && {
+      phone: row.phone,
+      email: row.email,
+      codeHash: row.code_hash,
+      expiresMs: row.expires_ms,
+      attempts: row.attempts,
+    }
+  );
 }

@@ -238,7 +238,10 @@ export class SqliteCore {
         ON CONFLICT (phone) DO UPDATE SET email = excluded.email, code_hash = excluded.code_hash,
           expires_ms = excluded.expires_ms, attempts = excluded.attempts, created_ms = excluded.created_ms`),
       code: p('SELECT * FROM verification_codes WHERE phone = ?'),
-      codeAttempt: p('UPDATE verification_codes SET attempts = attempts + 1 WHERE phone = ?'),
+      tryCode: p(`UPDATE verification_codes SET attempts = attempts + 1
+        WHERE phone = ? AND attempts < ? AND expires_ms >= ? RETURNING *`),
+      untryCode: p(`UPDATE verification_codes SET attempts = attempts - 1
+        WHERE phone = ? AND code_hash = ? AND attempts > 0`),
       deleteCode: p('DELETE FROM verification_codes WHERE phone = ?'),
       deleteExpiredCodes: p('DELETE FROM verification_codes WHERE expires_ms < ?'),
       insertReset: p('INSERT INTO reset_tokens (token_hash, user_id, expires_ms) VALUES (?, ?, ?)'),
@@ -722,22 +725,19 @@ export class SqliteCore {
   }
 
   verificationCode(phone: string): VerificationCode | undefined {
-    const row = this.s.code.get(phone) as
-      | { phone: string; email: string; code_hash: string; expires_ms: number; attempts: number }
-      | undefined;
-    return (
-      row && {
-        phone: row.phone,
-        email: row.email,
-        codeHash: row.code_hash,
-        expiresMs: row.expires_ms,
-        attempts: row.attempts,
-      }
-    );
+    return toCode(this.s.code.get(phone) as CodeRow | undefined);
   }
 
-  countVerificationAttempt(phone: string): void {
-    this.s.codeAttempt.run(phone);
+  tryVerificationCode(
+    phone: string,
+    maxTries: number,
+    nowMs: number,
+  ): VerificationCode | undefined {
+    return toCode(this.s.tryCode.get(phone, maxTries, nowMs) as CodeRow | undefined);
+  }
+
+  giveBackVerificationTry(phone: string, codeHash: string): void {
+    this.s.untryCode.run(phone, codeHash);
   }
 
   deleteVerificationCode(phone: string): void {
@@ -1168,8 +1168,16 @@ export class SqliteStorage implements Storage {
     return this.run(() => this.core.verificationCode(phone));
   }
 
-  countVerificationAttempt(phone: string): Promise<void> {
-    return this.run(() => this.core.countVerificationAttempt(phone));
+  tryVerificationCode(
+    phone: string,
+    maxTries: number,
+    nowMs: number,
+  ): Promise<VerificationCode | undefined> {
+    return this.run(() => this.core.tryVerificationCode(phone, maxTries, nowMs));
+  }
+
+  giveBackVerificationTry(phone: string, codeHash: string): Promise<void> {
+    return this.run(() => this.core.giveBackVerificationTry(phone, codeHash));
   }
 
   deleteVerificationCode(phone: string): Promise<void> {
@@ -1289,4 +1297,24 @@ export class SqliteStorage implements Storage {
   externalVersion(): Promise<number> {
     return this.run(() => this.core.externalVersion());
   }
+}
+
+interface CodeRow {
+  phone: string;
+  email: string;
+  code_hash: string;
+  expires_ms: number;
+  attempts: number;
+}
+
+function toCode(row: CodeRow | undefined): VerificationCode | undefined {
+  return (
+    row && {
+      phone: row.phone,
+      email: row.email,
+      codeHash: row.code_hash,
+      expiresMs: row.expires_ms,
+      attempts: row.attempts,
+    }
+  );
 }

@@ -251,7 +251,18 @@ export interface Storage {
 
   putVerificationCode(code: VerificationCode, nowMs: number): Promise<void>;
   verificationCode(phone: string): Promise<VerificationCode | undefined>;
-  countVerificationAttempt(phone: string): Promise<void>;
+  /**
+   * Spends one try of the number's pending code while it is good (unexpired, with fewer than
+   * `maxTries` spent), in one step, so tries in flight together never share its last one. The
+   * code, or undefined when there is none left to try.
+   */
+  tryVerificationCode(
+    phone: string,
+    maxTries: number,
+    nowMs: number,
+  ): Promise<VerificationCode | undefined>;
+  /** Gives back a try of this code (it was the right one: only wrong ones count). */
+  giveBackVerificationTry(phone: string, codeHash: string): Promise<void>;
   deleteVerificationCode(phone: string): Promise<void>;
 
   createResetToken(tokenHash: string, userId: number, expiresMs: number): Promise<void>;
