@@ -63,46 +63,6 @@ export interface NearnessService {
   list(userId: number, nowMs: number): Promise<{ body: string; etag: string }>;
 }
 
-/** A user as the nearness grid holds them. */
-export interface Member extends NearUser {
-  /** The last accepted fix: where the user is, which nobody else is told. */
-  lat: number;
-  lon: number;
-  fixMs: number;
-  /** The cell published for them: what every list is made from. */
-  cell: Cell;
-  /** When `cell` was last changed: the next change waits the longest delay from it. */
-  publishedMs: number;
-  /** A cell not yet published, and when it will be. */
-  pending: { cell: Cell; dueMs: number; token: number } | undefined;
-  bucket: number;
-  /** The list entry's text up to its "online" value, made when first listed. */
-  head: string | undefined;
-}
-
-interface Answer {
-  computedMs: number;
-  /** Serialized entries joined by commas, and where each starts. */
-  joined: string;
-  starts: number[];
-  ids: number[];
-  /** Changes whenever the content does; in the ETag. */
-  version: number;
-  bucket: number;
-}
-
-interface Bucket {
-  members: Set<Member>;
-  /** The members by account, made when first needed after a change. */
-  byId: Member[] | undefined;
-}
-
-interface Due {
-  dueMs: number;
-  member: Member;
-  token: number;
-}
-
 /** A cell's serialized answer: entries joined by commas, where each starts, and whose it is. */
 export interface SerializedList {
   joined: string;
@@ -134,18 +94,262 @@ export function listFor(
   return { body, i };
 }
 
+interface Answer {
+  computedMs: number;
+  /** Serialized entries joined by commas, and where each starts. */
+  joined: string;
+  starts: number[];
+  ids: number[];
+  /** Changes whenever the content does; in the ETag. */
+  version: number;
+  bucket: number;
+}
+
+interface Bucket {
+  /** The first slot of the bucket's chain (`next`/`prev` link the others). */
+  first: number;
+  size: number;
+  /** The members' slots by account, made when first needed after a change. */
+  byId: Int32Array | undefined;
+}
+
+interface Due {
+  dueMs: number;
+  slot: number;
+  token: number;
+}
+
+/** A cell not yet published for a member, and when it will be. */
+interface Pending {
+  cell: Cell;
+  dueMs: number;
+  token: number;
+}
+
+const NONE = -1;
+
+/**
+ * Account ids to slots, by open addressing in typed arrays: a Map of a million entries is one
+ * more thing every full collection walks.
+ */
+class SlotIndex {
+  private keys = new Float64Array(1024);
+  private slots = new Int32Array(1024).fill(NONE);
+  private mask = 1023;
+  size = 0;
+
+  private home(id: number): number {
+    let h = Math.imul(id | 0, 0x9e3779b1) ^ Math.imul((id / 0x1_0000_0000) | 0, 0x85ebca6b);
+    h ^= h >>> 15;
+    return h & this.mask;
+  }
+
+  get(id: number): number {
+    for (let i = this.home(id); ; i = (i + 1) & this.mask) {
+      const s = this.slots[i]!;
+      if (s === NONE || this.keys[i] === id) return s;
+    }
+  }
+
+  set(id: number, slot: number): void {
+    if ((this.size + 1) * 2 > this.slots.length) this.grow();
+    let i = this.home(id);
+    while (this.slots[i] !== NONE && this.keys[i] !== id) i = (i + 1) & this.mask;
+    if (this.slots[i] === NONE) this.size++;
+    this.keys[i] = id;
+    this.slots[i] = slot;
+  }
+
+  delete(id: number): void {
+    let i = this.home(id);
+    for (; this.slots[i] !== NONE; i = (i + 1) & this.mask) if (this.keys[i] === id) break;
+    if (this.slots[i] === NONE) return;
+    this.size--;
+    // Entries after it that would no longer be found move back into the gap.
+    for (let j = (i + 1) & this.mask; this.slots[j] !== NONE; j = (j + 1) & this.mask) {
+      const k = this.home(this.keys[j]!);
+      const reachable = i <= j ? i < k && k <= j : i < k || k <= j;
+      if (reachable) continue;
+      this.keys[i] = this.keys[j]!;
+      this.slots[i] = this.slots[j]!;
+      i = j;
+    }
+    this.slots[i] = NONE;
+  }
+
+  private grow(): void {
+    const { keys, slots } = this;
+    this.keys = new Float64Array(keys.length * 2);
+    this.slots = new Int32Array(slots.length * 2).fill(NONE);
+    this.mask = this.slots.length - 1;
+    this.size = 0;
+    for (let i = 0; i < slots.length; i++) if (slots[i] !== NONE) this.set(keys[i]!, slots[i]!);
+  }
+}
+
+/** What JSON.stringify gives for a text, quicker for the plain ones. */
+function quoted(text: string): string {
+  // eslint-disable-next-line no-control-regex -- the characters JSON escapes
+  return /["\\\u0000-\u001f\ud800-\udfff]/.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
+const ONLINE = Buffer.from(',"online":true}');
+const OFFLINE = Buffer.from(',"online":false}');
+
+/**
+ * Each slot's list entry, its object text without "online", as UTF-8 in one buffer: a million
+ * strings are a million more objects for every collection to mark. A slot keeps its room when
+ * freed, for whoever takes it next; texts that outgrow theirs move to the end.
+ */
+class Texts {
+  private bytes = Buffer.allocUnsafe(1 << 16);
+  private end = 0;
+  /** Bytes left behind by texts that moved. */
+  private waste = 0;
+  private at = new Float64Array(0);
+  private room = new Uint32Array(0);
+  /** In bytes, 0 for a free slot; and in UTF-16 units, as the list's text counts. */
+  private lengths = new Uint32Array(0);
+  private chars = new Uint32Array(0);
+  private scratch = Buffer.allocUnsafe(1 << 15);
+
+  grow(n: number): void {
+    const more = <T extends Float64Array | Uint32Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(n);
+      b.set(a);
+      return b;
+    };
+    this.at = more(this.at);
+    this.room = more(this.room);
+    this.lengths = more(this.lengths);
+    this.chars = more(this.chars);
+  }
+
+  has(s: number): boolean {
+    return this.lengths[s] !== 0;
+  }
+
+  get(s: number): string {
+    const at = this.at[s]!;
+    return this.bytes.toString('utf8', at, at + this.lengths[s]!);
+  }
+
+  set(s: number, text: string, slots: number): void {
+    const n = Buffer.byteLength(text);
+    if (n > this.room[s]!) {
+      this.waste += this.room[s]!;
+      this.room[s] = 0;
+      if (this.end + n > this.bytes.length) this.makeRoom(n, slots);
+      this.at[s] = this.end;
+      this.room[s] = n;
+      this.end += n;
+    }
+    this.bytes.write(text, this.at[s]!, n, 'utf8');
+    this.lengths[s] = n;
+    this.chars[s] = text.length;
+  }
+
+  clear(s: number): void {
+    this.lengths[s] = 0;
+  }
+
+  /**
+   * The entries of these slots joined by commas, with their "online" values, and where each
+   * starts in the text.
+   */
+  join(
+    slots: readonly number[],
+    online: (s: number) => boolean,
+  ): { joined: string; starts: number[] } {
+    let size = 0;
+    for (const s of slots) size += this.lengths[s]! + OFFLINE.length;
+    if (size > this.scratch.length) this.scratch = Buffer.allocUnsafe(2 * size);
+    const out = this.scratch;
+    const starts: number[] = [];
+    let pos = 0;
+    let chars = 0;
+    for (const [k, s] of slots.entries()) {
+      if (k > 0) {
+        out[pos++] = 0x2c;
+        chars++;
+      }
+      starts.push(chars);
+      const at = this.at[s]!;
+      // Without its closing brace, which the "online" value brings.
+      pos += this.bytes.copy(out, pos, at, at + this.lengths[s]! - 1);
+      const tail = online(s) ? ONLINE : OFFLINE;
+      pos += tail.copy(out, pos);
+      chars += this.chars[s]! - 1 + tail.length;
+    }
+    return { joined: out.toString('utf8', 0, pos), starts };
+  }
+
+  /** Compacts the live texts when half the buffer is left behind; otherwise grows it. */
+  private makeRoom(n: number, slots: number): void {
+    if (this.waste < this.end / 2) {
+      const bytes = Buffer.allocUnsafe(Math.max(2 * this.bytes.length, 2 * (this.end + n)));
+      this.bytes.copy(bytes, 0, 0, this.end);
+      this.bytes = bytes;
+      return;
+    }
+    let live = 0;
+    for (let s = 0; s < slots; s++) if (this.lengths[s]) live += this.room[s]!;
+    const bytes = Buffer.allocUnsafe(Math.max(this.bytes.length, 2 * (live + n)));
+    let end = 0;
+    for (let s = 0; s < slots; s++) {
+      if (!this.lengths[s]) {
+        this.room[s] = 0;
+        continue;
+      }
+      const at = this.at[s]!;
+      this.bytes.copy(bytes, end, at, at + this.room[s]!);
+      this.at[s] = end;
+      end += this.room[s]!;
+    }
+    this.bytes = bytes;
+    this.end = end;
+    this.waste = 0;
+  }
+}
+
 /**
  * Current positions and presence in memory, in buckets keyed by grid cell, holding only the
  * users who count (a fresh fix, or online). Each cell's list is computed at most once a second
  * and kept serialized; whoever asks is left out when it is sent, so one list serves everybody in
  * the cell. A user moving to another cell is published there only after a random delay, the same
  * for every asker, so that the moment of the change does not tell where the edge was crossed.
+ *
+ * Members live in slots of typed arrays, one column per field, and each bucket chains its slots:
+ * a million members as objects made every full collection walk half a gigabyte.
  */
 export class Nearness implements NearnessService {
-  private readonly members = new Map<number, Member>();
+  private readonly index = new SlotIndex();
+  /** Slots handed out so far; freed ones wait in `free`. */
+  private made = 0;
+  private readonly free: number[] = [];
+  private ids = new Float64Array(0);
+  /** The last accepted fix: where the user is, which nobody else is told. */
+  private lats = new Float64Array(0);
+  private lons = new Float64Array(0);
+  private fixes = new Float64Array(0);
+  private onlines = new Uint8Array(0);
+  private seens = new Float64Array(0);
+  /** The cell published for each: what every list is made from. */
+  private cellLats = new Float64Array(0);
+  private cellLons = new Float64Array(0);
+  private cellHalves = new Float64Array(0);
+  private cellKeys = new Float64Array(0);
+  private bucketKeys = new Float64Array(0);
+  /** When the cell was last changed: the next change waits the longest delay from it. */
+  private publisheds = new Float64Array(0);
+  /** The bucket's chain. */
+  private nexts = new Int32Array(0);
+  private prevs = new Int32Array(0);
+  private readonly texts = new Texts();
+  /** Cells not yet published, by slot. */
+  private readonly pendings = new Map<number, Pending>();
   private readonly buckets = new Map<number, Bucket>();
   private readonly answers = new Map<number, Answer>();
-  private readonly cells = new Map<number, Cell>();
   private readonly answersByBucket = new Map<number, Set<number>>();
   private readonly due: Due[] = [];
   /** Users known to have no position: their requests need no lookup. */
@@ -162,8 +366,8 @@ export class Nearness implements NearnessService {
   private removals = 0;
   private readonly removedAt = new Map<number, number>();
   private keptSince = 0;
-  /** Where the sweep under way has got to. */
-  private sweeping: Iterator<Member> | undefined;
+  /** The next slot the sweep under way looks at. */
+  private sweeping: number | undefined;
   // Differs between runs, so that an ETag from before a restart is never taken for a current one.
   private readonly epoch = Math.random().toString(36).slice(2, 8);
 
@@ -184,112 +388,95 @@ export class Nearness implements NearnessService {
       this.freshSince(nowMs),
       this.onlineSince(nowMs),
     ))
-      this.place(
-        {
-          id: u.id,
-          publicId: u.publicId,
-          name: u.name,
-          imageUrl: this.photoUrl(u.image),
-          online: u.online,
-          lastSeenMs: u.lastSeenMs,
-          lat: u.lat,
-          lon: u.lon,
-          fixMs: u.updatedMs,
-          cell: this.cellAt(u.lat, u.lon),
-          publishedMs: 0,
-          pending: undefined,
-          bucket: 0,
-          head: undefined,
-        },
-        false,
-      );
+      this.place(u, u.lat, u.lon, u.updatedMs, false);
     this.sweptMs = nowMs;
   }
 
   async fix(userId: number, lat: number, lon: number, nowMs: number): Promise<void> {
     this.settle(nowMs);
     this.unplaced.delete(userId);
-    const m = this.members.get(userId);
-    if (!m) {
+    const s = this.index.get(userId);
+    if (s === NONE) {
       const mark = this.removals;
       const user = await this.storage.userById(userId);
       if (!user || this.removedSince(userId, mark)) return;
       // Someone appearing tells nothing of where in their cell they are: shown at once.
-      this.place(this.newMember(user, lat, lon, nowMs), true);
+      this.place(user, lat, lon, nowMs, true);
       return;
     }
-    const wasCurrent = this.isCurrent(m, nowMs);
-    m.lat = lat;
-    m.lon = lon;
-    m.fixMs = nowMs;
-    if (!wasCurrent) this.changedAround(m.cell);
-    const cell = this.cellAt(lat, lon);
+    const wasCurrent = this.isCurrent(s, nowMs);
+    this.lats[s] = lat;
+    this.lons[s] = lon;
+    this.fixes[s] = nowMs;
+    if (!wasCurrent) this.changedAround(s);
+    const cell = cellOf(lat, lon, this.settings.cellM);
     if (this.settings.cellM <= 0 || this.settings.cellDelayS <= 0) {
-      if (cell.key !== m.cell.key || cell.key === -1) this.publish(m, cell);
-      m.pending = undefined;
+      if (cell.key !== this.cellKeys[s] || cell.key === -1) this.publish(s, cell);
+      this.pendings.delete(s);
       return;
     }
-    if (cell.key === m.cell.key) {
+    const pending = this.pendings.get(s);
+    if (cell.key === this.cellKeys[s]) {
       // Back before the change showed: nothing showed, and nothing will.
-      m.pending = undefined;
-    } else if (m.pending) {
-      m.pending.cell = cell;
+      this.pendings.delete(s);
+    } else if (pending) {
+      pending.cell = cell;
     } else {
       const token = ++this.token;
       const delayMs = this.settings.cellDelayS * 1000;
       // A random delay, the same for every asker; and never two changes within the longest
       // delay, so that going back and forth over an edge does not show where it is.
-      const dueMs = Math.max(nowMs + this.random() * delayMs, m.publishedMs + delayMs);
-      m.pending = { cell, dueMs, token };
-      this.push({ dueMs, member: m, token });
+      const dueMs = Math.max(nowMs + this.random() * delayMs, this.publisheds[s]! + delayMs);
+      this.pendings.set(s, { cell, dueMs, token });
+      this.push({ dueMs, slot: s, token });
     }
   }
 
   async presence(userId: number, online: boolean, nowMs: number): Promise<void> {
-    const m = this.members.get(userId) ?? (online ? await this.join(userId) : undefined);
-    if (!m) return;
-    const before = this.isOnline(m, nowMs);
-    m.online = online;
-    m.lastSeenMs = Math.max(m.lastSeenMs, nowMs);
-    if (this.isOnline(m, nowMs) !== before) this.changedAround(m.cell);
+    let s = this.index.get(userId);
+    if (s === NONE && online) s = await this.join(userId);
+    if (s === NONE) return;
+    const before = this.isOnline(s, nowMs);
+    this.onlines[s] = online ? 1 : 0;
+    this.seens[s] = Math.max(this.seens[s]!, nowMs);
+    if (this.isOnline(s, nowMs) !== before) this.changedAround(s);
   }
 
   async seen(userId: number, nowMs: number): Promise<void> {
-    const m = this.members.get(userId);
-    if (!m) {
+    const s = this.index.get(userId);
+    if (s === NONE) {
       // Online again after a silence longer than their fix lasts: back in the lists.
       if (await this.storage.isMarkedOnline(userId)) await this.join(userId);
       return;
     }
-    if (m.online && m.lastSeenMs < this.onlineSince(nowMs)) this.changedAround(m.cell);
-    if (nowMs > m.lastSeenMs) m.lastSeenMs = nowMs;
+    if (this.onlines[s] === 1 && this.seens[s]! < this.onlineSince(nowMs)) this.changedAround(s);
+    if (nowMs > this.seens[s]!) this.seens[s] = nowMs;
   }
 
   async profile(userId: number): Promise<void> {
-    if (!this.members.has(userId)) return;
+    if (this.index.get(userId) === NONE) return;
     const user = await this.storage.userById(userId);
-    const m = this.members.get(userId);
-    if (!m || !user) return;
-    m.name = user.name;
-    m.imageUrl = this.photoUrl(user.image);
-    m.head = undefined;
-    this.changedAround(m.cell);
+    const s = this.index.get(userId);
+    if (s === NONE || !user) return;
+    // The member keeps the public id it was listed by.
+    const { phone } = JSON.parse(this.texts.get(s)) as { phone: string };
+    this.texts.set(s, this.profileText(user.name, phone, user.image), this.made);
+    this.changedAround(s);
   }
 
   async remove(userId: number): Promise<void> {
     this.removedAt.set(userId, this.removals++);
     this.unplaced.delete(userId);
-    const m = this.members.get(userId);
-    if (!m) return;
-    this.members.delete(userId);
-    this.unbucket(m);
-    if (m.pending) m.pending = undefined;
-    this.changedAround(m.cell);
+    const s = this.index.get(userId);
+    if (s === NONE) return;
+    this.unbucket(s);
+    this.changedAround(s);
+    this.release(s);
   }
 
   async position(userId: number): Promise<{ lat: number; lon: number } | undefined> {
-    const m = this.members.get(userId);
-    if (m) return { lat: m.lat, lon: m.lon };
+    const s = this.index.get(userId);
+    if (s !== NONE) return { lat: this.lats[s]!, lon: this.lons[s]! };
     const stored = await this.storage.position(userId);
     return stored && { lat: stored.lat, lon: stored.lon };
   }
@@ -298,34 +485,38 @@ export class Nearness implements NearnessService {
     at: { lat: number; lon: number },
     excludeUserId: number,
     nowMs: number,
-  ): Promise<Member[]> {
+  ): Promise<NearUser[]> {
     this.settle(nowMs);
     return this.collect(cellOf(at.lat, at.lon, this.settings.cellM), nowMs, NEARBY_LIMIT + 1)
-      .filter((m) => m.id !== excludeUserId)
-      .slice(0, NEARBY_LIMIT);
+      .filter((s) => this.ids[s] !== excludeUserId)
+      .slice(0, NEARBY_LIMIT)
+      .map((s) => this.nearUser(s));
   }
 
-  async nearOf(userId: number, nowMs: number): Promise<Member[]> {
+  async nearOf(userId: number, nowMs: number): Promise<NearUser[]> {
     this.settle(nowMs);
-    const m = this.members.get(userId) ?? (await this.join(userId));
-    if (!m) return [];
-    return this.collect(m.cell, nowMs, NEARBY_LIMIT + 1)
-      .filter((u) => u.id !== userId)
-      .slice(0, NEARBY_LIMIT);
+    let s = this.index.get(userId);
+    if (s === NONE) s = await this.join(userId);
+    if (s === NONE) return [];
+    return this.collect(this.cellOfSlot(s), nowMs, NEARBY_LIMIT + 1)
+      .filter((x) => this.ids[x] !== userId)
+      .slice(0, NEARBY_LIMIT)
+      .map((x) => this.nearUser(x));
   }
 
   async list(userId: number, nowMs: number): Promise<{ body: string; etag: string }> {
     this.settle(nowMs);
-    const m = this.members.get(userId) ?? (await this.join(userId));
-    if (!m) return { body: '[]', etag: `"n${this.epoch}.0"` };
-    const answer = this.answerFor(m.cell, nowMs);
+    let s = this.index.get(userId);
+    if (s === NONE) s = await this.join(userId);
+    if (s === NONE) return { body: '[]', etag: `"n${this.epoch}.0"` };
+    const answer = this.answerFor(this.cellOfSlot(s), nowMs);
     const { body, i } = listFor(answer, userId);
     return { body, etag: `"n${this.epoch}.${answer.version}.${i < NEARBY_LIMIT ? i : -1}"` };
   }
 
   /** Members, buckets and cached lists: for the bench and tests. */
   stats() {
-    return { members: this.members.size, buckets: this.buckets.size, lists: this.answers.size };
+    return { members: this.index.size, buckets: this.buckets.size, lists: this.answers.size };
   }
 
   // --- inside ---
@@ -338,116 +529,186 @@ export class Nearness implements NearnessService {
     return nowMs - this.settings.onlineTimeoutS * 1000;
   }
 
-  private isOnline(m: Member, nowMs: number): boolean {
-    return m.online && m.lastSeenMs >= this.onlineSince(nowMs);
+  private isOnline(s: number, nowMs: number): boolean {
+    return this.onlines[s] === 1 && this.seens[s]! >= this.onlineSince(nowMs);
   }
 
   // A still phone sends no fixes, so an online user's last position stays current.
-  private isCurrent(m: Member, nowMs: number): boolean {
-    return m.fixMs >= this.freshSince(nowMs) || this.isOnline(m, nowMs);
+  private isCurrent(s: number, nowMs: number): boolean {
+    return this.fixes[s]! >= this.freshSince(nowMs) || this.isOnline(s, nowMs);
   }
 
-  /** Puts a known user with a stored position back in the grid. */
-  private async join(userId: number): Promise<Member | undefined> {
-    if (this.unplaced.has(userId)) return undefined;
+  /** Puts a known user with a stored position back in the grid; their slot, or NONE. */
+  private async join(userId: number): Promise<number> {
+    if (this.unplaced.has(userId)) return NONE;
     const mark = this.removals;
     const user = await this.storage.userById(userId);
     const at = user && (await this.storage.position(userId));
-    if (this.removedSince(userId, mark)) return undefined;
+    if (this.removedSince(userId, mark)) return NONE;
     // Placed meanwhile (a fix, another request): that member is the newer.
-    const placed = this.members.get(userId);
-    if (placed) return placed;
+    const placed = this.index.get(userId);
+    if (placed !== NONE) return placed;
     if (!user || !at) {
       if (user) this.unplaced.add(userId);
-      return undefined;
+      return NONE;
     }
-    const m = this.newMember(user, at.lat, at.lon, at.updatedMs);
-    this.place(m, true);
-    return m;
-  }
-
-  /** A member at its fix, published in that cell at once. */
-  private newMember(user: UserRecord, lat: number, lon: number, fixMs: number): Member {
-    return {
-      id: user.id,
-      publicId: user.publicId,
-      name: user.name,
-      imageUrl: this.photoUrl(user.image),
-      online: user.online,
-      lastSeenMs: user.lastSeenMs,
-      lat,
-      lon,
-      fixMs,
-      cell: this.cellAt(lat, lon),
-      publishedMs: 0,
-      pending: undefined,
-      bucket: 0,
-      head: undefined,
-    };
+    return this.place(user, at.lat, at.lon, at.updatedMs, true);
   }
 
   private removedSince(userId: number, mark: number): boolean {
     return (this.removedAt.get(userId) ?? -1) >= mark;
   }
 
-  private place(m: Member, announce: boolean): void {
-    const old = this.members.get(m.id);
-    if (old) this.unbucket(old);
-    this.members.set(m.id, m);
-    this.bucket(m);
-    if (announce) this.changedAround(m.cell);
+  private profileText(name: string, publicId: string, image: string | null): string {
+    // The member keeps its name: clients echo it back as the peer's identity.
+    return `{"name":${quoted(name)},"phone":${quoted(publicId)},"image_path":${quoted(this.photoUrl(image))}}`;
   }
 
-  /** The cell of a point; one object per cell, shared by everyone in it. */
-  private cellAt(lat: number, lon: number): Cell {
-    const cell = cellOf(lat, lon, this.settings.cellM);
-    if (cell.key < 0) return cell;
-    const known = this.cells.get(cell.key);
-    if (known) return known;
-    this.cells.set(cell.key, cell);
-    return cell;
+  /**
+   * A user at their fix, published in that cell at once, in the slot they had or a new one.
+   * Whatever was pending for them is dropped.
+   */
+  private place(
+    user: Pick<UserRecord, 'id' | 'publicId' | 'name' | 'image' | 'online' | 'lastSeenMs'>,
+    lat: number,
+    lon: number,
+    fixMs: number,
+    announce: boolean,
+  ): number {
+    let s = this.index.get(user.id);
+    if (s !== NONE) this.unbucket(s);
+    else {
+      s = this.newSlot();
+      this.index.set(user.id, s);
+    }
+    this.ids[s] = user.id;
+    this.texts.set(s, this.profileText(user.name, user.publicId, user.image), this.made);
+    this.onlines[s] = user.online ? 1 : 0;
+    this.seens[s] = user.lastSeenMs;
+    this.lats[s] = lat;
+    this.lons[s] = lon;
+    this.fixes[s] = fixMs;
+    this.publisheds[s] = 0;
+    this.pendings.delete(s);
+    this.setCell(s, cellOf(lat, lon, this.settings.cellM));
+    this.bucket(s);
+    if (announce) this.changedAround(s);
+    return s;
   }
 
-  private bucketKey(cell: Cell): number {
-    return cellOf(cell.lat, cell.lon, this.bucketM).key;
+  private newSlot(): number {
+    const reused = this.free.pop();
+    if (reused !== undefined) return reused;
+    if (this.made === this.ids.length) this.grow(Math.max(1024, this.ids.length * 2));
+    return this.made++;
   }
 
-  private bucket(m: Member): void {
-    m.bucket = this.bucketKey(m.cell);
-    let b = this.buckets.get(m.bucket);
-    if (!b) this.buckets.set(m.bucket, (b = { members: new Set(), byId: undefined }));
-    b.members.add(m);
+  private grow(n: number): void {
+    const more = <T extends Float64Array | Int32Array | Uint8Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(n);
+      b.set(a);
+      return b;
+    };
+    this.ids = more(this.ids);
+    this.lats = more(this.lats);
+    this.lons = more(this.lons);
+    this.fixes = more(this.fixes);
+    this.onlines = more(this.onlines);
+    this.seens = more(this.seens);
+    this.cellLats = more(this.cellLats);
+    this.cellLons = more(this.cellLons);
+    this.cellHalves = more(this.cellHalves);
+    this.cellKeys = more(this.cellKeys);
+    this.bucketKeys = more(this.bucketKeys);
+    this.publisheds = more(this.publisheds);
+    this.nexts = more(this.nexts);
+    this.prevs = more(this.prevs);
+    this.texts.grow(n);
+  }
+
+  /** Frees a slot already out of its bucket. */
+  private release(s: number): void {
+    this.index.delete(this.ids[s]!);
+    this.pendings.delete(s);
+    this.texts.clear(s);
+    this.free.push(s);
+  }
+
+  private nearUser(s: number): NearUser {
+    const p = JSON.parse(this.texts.get(s)) as { name: string; phone: string; image_path: string };
+    return {
+      id: this.ids[s]!,
+      publicId: p.phone,
+      name: p.name,
+      imageUrl: p.image_path,
+      online: this.onlines[s] === 1,
+      lastSeenMs: this.seens[s]!,
+    };
+  }
+
+  private setCell(s: number, cell: Cell): void {
+    this.cellLats[s] = cell.lat;
+    this.cellLons[s] = cell.lon;
+    this.cellHalves[s] = cell.halfDiagonalM;
+    this.cellKeys[s] = cell.key;
+    this.bucketKeys[s] = cellOf(cell.lat, cell.lon, this.bucketM).key;
+  }
+
+  private cellOfSlot(s: number): Cell {
+    return {
+      lat: this.cellLats[s]!,
+      lon: this.cellLons[s]!,
+      halfDiagonalM: this.cellHalves[s]!,
+      key: this.cellKeys[s]!,
+    };
+  }
+
+  private bucket(s: number): void {
+    const key = this.bucketKeys[s]!;
+    let b = this.buckets.get(key);
+    if (!b) this.buckets.set(key, (b = { first: NONE, size: 0, byId: undefined }));
+    this.prevs[s] = NONE;
+    this.nexts[s] = b.first;
+    if (b.first !== NONE) this.prevs[b.first] = s;
+    b.first = s;
+    b.size++;
     b.byId = undefined;
   }
 
-  private unbucket(m: Member): void {
-    const b = this.buckets.get(m.bucket);
+  private unbucket(s: number): void {
+    const key = this.bucketKeys[s]!;
+    const b = this.buckets.get(key);
     if (!b) return;
-    b.members.delete(m);
+    const prev = this.prevs[s]!;
+    const next = this.nexts[s]!;
+    if (prev !== NONE) this.nexts[prev] = next;
+    else b.first = next;
+    if (next !== NONE) this.prevs[next] = prev;
+    b.size--;
     b.byId = undefined;
-    if (b.members.size === 0) this.buckets.delete(m.bucket);
+    if (b.size === 0) this.buckets.delete(key);
   }
 
-  private publish(m: Member, cell: Cell): void {
-    this.changedAround(m.cell);
-    this.unbucket(m);
-    m.cell = cell;
-    this.bucket(m);
-    this.changedAround(cell);
+  private publish(s: number, cell: Cell): void {
+    this.changedAround(s);
+    this.unbucket(s);
+    this.setCell(s, cell);
+    this.bucket(s);
+    this.changedAround(s);
   }
 
   /** The keys of the buckets whose cells may be near a cell centred at `at`. */
-  private bucketsNear(at: { lat: number; lon: number }): Set<number> {
+  private bucketsNear(lat: number, lon: number): Set<number> {
     const keys = new Set<number>();
-    for (const box of boundingBoxes(at.lat, at.lon, this.reachM))
+    for (const box of boundingBoxes(lat, lon, this.reachM))
       for (const k of cellKeysInBox(box, this.bucketM)) keys.add(k);
     return keys;
   }
 
-  /** Lists that may show someone in this cell are out of date. */
-  private changedAround(cell: Cell): void {
+  /** Lists that may show someone in the cell published for `s` are out of date. */
+  private changedAround(s: number): void {
     if (this.answers.size === 0) return;
-    for (const b of this.bucketsNear(cell)) {
+    for (const b of this.bucketsNear(this.cellLats[s]!, this.cellLons[s]!)) {
       const cells = this.answersByBucket.get(b);
       if (!cells) continue;
       for (const key of cells) this.answers.delete(key);
@@ -455,64 +716,58 @@ export class Nearness implements NearnessService {
     }
   }
 
+  private byId(b: Bucket): Int32Array {
+    if (b.byId) return b.byId;
+    const slots = new Int32Array(b.size);
+    for (let s = b.first, k = 0; s !== NONE; s = this.nexts[s]!) slots[k++] = s;
+    return (b.byId = slots.sort((x, y) => this.ids[x]! - this.ids[y]!));
+  }
+
   /**
-   * Everyone near a cell who counts now, nearest cells first, ties by account; at least the first
-   * `limit` of them.
+   * The slots of everyone near a cell who counts now, nearest cells first, ties by account; at
+   * least the first `limit` of them.
    */
-  private collect(here: Cell, nowMs: number, limit = Infinity): Member[] {
+  private collect(here: Cell, nowMs: number, limit = Infinity): number[] {
     const { radiusM, cellM } = this.settings;
+    const ids = this.ids;
     if (cellM > 0 && this.bucketM === cellM) {
       // One cell per bucket: distances per cell, and only the nearest cells' members are read.
       const near: { d: number; b: Bucket }[] = [];
-      for (const key of this.bucketsNear(here)) {
+      for (const key of this.bucketsNear(here.lat, here.lon)) {
         const b = this.buckets.get(key);
         if (!b) continue;
-        const cell = b.members.values().next().value!.cell;
-        const d = distanceM(here.lat, here.lon, cell.lat, cell.lon);
-        if (d <= radiusM + here.halfDiagonalM + cell.halfDiagonalM) near.push({ d, b });
+        const c = b.first;
+        const d = distanceM(here.lat, here.lon, this.cellLats[c]!, this.cellLons[c]!);
+        if (d <= radiusM + here.halfDiagonalM + this.cellHalves[c]!) near.push({ d, b });
       }
       near.sort((x, y) => x.d - y.d);
-      const out: Member[] = [];
+      const out: number[] = [];
       for (let i = 0; i < near.length && out.length < limit;) {
         // Cells at the same distance (east and west, say) are one group, ordered by account.
         let j = i;
         while (j < near.length && near[j]!.d === near[i]!.d) j++;
-        const group: Member[] = [];
-        for (let k = i; k < j; k++) {
-          const b = near[k]!.b;
-          b.byId ??= [...b.members].sort((x, y) => x.id - y.id);
-          for (const m of b.byId) if (this.isCurrent(m, nowMs)) group.push(m);
-        }
-        if (j - i > 1) group.sort((x, y) => x.id - y.id);
-        for (const m of group) out.push(m);
+        const group: number[] = [];
+        for (let k = i; k < j; k++)
+          for (const s of this.byId(near[k]!.b)) if (this.isCurrent(s, nowMs)) group.push(s);
+        if (j - i > 1) group.sort((x, y) => ids[x]! - ids[y]!);
+        for (const s of group) out.push(s);
         i = j;
       }
       return out;
     }
-    const found: { m: Member; d: number }[] = [];
-    for (const key of this.bucketsNear(here)) {
+    const found: { s: number; d: number }[] = [];
+    for (const key of this.bucketsNear(here.lat, here.lon)) {
       const b = this.buckets.get(key);
       if (!b) continue;
-      for (const m of b.members) {
-        if (!this.isCurrent(m, nowMs)) continue;
-        const d = distanceM(here.lat, here.lon, m.cell.lat, m.cell.lon);
-        if (d <= radiusM + here.halfDiagonalM + m.cell.halfDiagonalM) found.push({ m, d });
+      for (let s = b.first; s !== NONE; s = this.nexts[s]!) {
+        if (!this.isCurrent(s, nowMs)) continue;
+        const d = distanceM(here.lat, here.lon, this.cellLats[s]!, this.cellLons[s]!);
+        if (d <= radiusM + here.halfDiagonalM + this.cellHalves[s]!) found.push({ s, d });
       }
     }
     // Ties (the same cell) go by account, never by the exact distance, which would leak it.
-    found.sort((a, b) => a.d - b.d || a.m.id - b.m.id);
-    return found.map((f) => f.m);
-  }
-
-  private entry(m: Member, nowMs: number): string {
-    // One text per member, not one per presence: a million members are a million fewer objects.
-    m.head ??= `${JSON.stringify({
-      name: m.name,
-      // The member keeps its name: clients echo it back as the peer's identity.
-      phone: m.publicId,
-      image_path: m.imageUrl,
-    }).slice(0, -1)},"online":`;
-    return this.isOnline(m, nowMs) ? `${m.head}true}` : `${m.head}false}`;
+    found.sort((a, b) => a.d - b.d || ids[a.s]! - ids[b.s]!);
+    return found.map((f) => f.s);
   }
 
   private answerFor(cell: Cell, nowMs: number): Answer {
@@ -520,24 +775,15 @@ export class Nearness implements NearnessService {
     if (cached && nowMs - cached.computedMs < ANSWER_TTL_MS && nowMs >= cached.computedMs)
       return cached;
     // One more than a list holds: whoever asks is left out of it.
-    const members = this.collect(cell, nowMs, NEARBY_LIMIT + 1).slice(0, NEARBY_LIMIT + 1);
-    const starts: number[] = [];
-    const parts: string[] = [];
-    let at = 0;
-    for (const m of members) {
-      const e = this.entry(m, nowMs);
-      starts.push(at);
-      parts.push(e);
-      at += e.length + 1;
-    }
-    const joined = parts.join(',');
+    const slots = this.collect(cell, nowMs, NEARBY_LIMIT + 1).slice(0, NEARBY_LIMIT + 1);
+    const { joined, starts } = this.texts.join(slots, (s) => this.isOnline(s, nowMs));
     const answer: Answer = {
       computedMs: nowMs,
       joined,
       starts,
-      ids: members.map((m) => m.id),
+      ids: slots.map((s) => this.ids[s]!),
       version: cached && cached.joined === joined ? cached.version : ++this.version,
-      bucket: this.bucketKey(cell),
+      bucket: cellOf(cell.lat, cell.lon, this.bucketM).key,
     };
     if (cell.key >= 0) {
       this.answers.set(cell.key, answer);
@@ -552,34 +798,35 @@ export class Nearness implements NearnessService {
   private settle(nowMs: number): void {
     while (this.due.length > 0 && this.due[0]!.dueMs <= nowMs) {
       const d = this.pop();
-      const m = d.member;
-      if (!m.pending || m.pending.token !== d.token || this.members.get(m.id) !== m) continue;
-      const cell = m.pending.cell;
-      m.pending = undefined;
-      if (cell.key !== m.cell.key) {
-        this.publish(m, cell);
-        m.publishedMs = d.dueMs;
+      const s = d.slot;
+      const pending = this.pendings.get(s);
+      if (!pending || pending.token !== d.token) continue;
+      this.pendings.delete(s);
+      if (pending.cell.key !== this.cellKeys[s]) {
+        this.publish(s, pending.cell);
+        this.publisheds[s] = d.dueMs;
       }
     }
-    if (!this.sweeping && (nowMs - this.sweptMs >= SWEEP_EVERY_MS || nowMs < this.sweptMs)) {
+    if (
+      this.sweeping === undefined &&
+      (nowMs - this.sweptMs >= SWEEP_EVERY_MS || nowMs < this.sweptMs)
+    ) {
       this.sweptMs = nowMs;
       for (const [id, seq] of this.removedAt) if (seq < this.keptSince) this.removedAt.delete(id);
       this.keptSince = this.removals;
-      this.sweeping = this.members.values();
+      this.sweeping = 0;
     }
+    if (this.sweeping === undefined) return;
     // A slice at a time: a million members in one go held every request for 50 ms.
-    for (let k = 0; this.sweeping && k < SWEEP_SLICE; k++) {
-      const next = this.sweeping.next();
-      if (next.done) {
-        this.sweeping = undefined;
-        break;
-      }
-      const m = next.value;
-      if (!this.isCurrent(m, nowMs) && !m.online) {
-        this.members.delete(m.id);
-        this.unbucket(m);
+    const end = Math.min(this.made, this.sweeping + SWEEP_SLICE);
+    for (let s = this.sweeping; s < end; s++) {
+      if (!this.texts.has(s)) continue;
+      if (!this.isCurrent(s, nowMs) && this.onlines[s] === 0) {
+        this.unbucket(s);
+        this.release(s);
       }
     }
+    this.sweeping = end < this.made ? end : undefined;
   }
 
   // A binary heap of due publications, earliest first.

@@ -244,6 +244,75 @@ describe('serialized lists', () => {
   });
 });
 
+describe('list texts', () => {
+  it('keep every name exactly as JSON writes it, through renames that grow and shrink', async () => {
+    const s = await open();
+    const names = [
+      'Utente semplice',
+      'Niccolò Čapek',
+      'Ana 🌹🌹',
+      'a "citata" \\ e una barra',
+      'campanello \u0007 e\ttab',
+      'solo \ud800 metà',
+      'riga\u2028separata',
+      'さくら',
+      '',
+    ];
+    const ids: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      const u = await s.createUser(
+        {
+          phone: `35${String(i).padStart(8, '0')}`,
+          prefix: '+39',
+          name: names[i % names.length]!,
+          email: '',
+          passwordHash: 'x',
+          birthdate: '',
+          image: i % 3 ? null : `p${i}.jpg`,
+        },
+        NOW,
+      );
+      await s.setPosition(u.id, 45.4642, 9.19, NOW);
+      if (i % 2) await s.setOnline(u.id, true, NOW);
+      ids.push(u.id);
+    }
+    const n = await grid(s, 5000);
+    const random = prng(3);
+    let now = NOW;
+    for (let round = 0; round < 40; round++) {
+      // Ever longer names and short ones in turn: texts move, and the store behind them compacts.
+      for (const id of ids) {
+        if (random() < 0.5) continue;
+        const name = names[Math.floor(random() * names.length)]!.repeat(
+          round % 2 ? 1 + Math.floor(random() * 3) : 5 * round + Math.floor(random() * 10),
+        );
+        await s.updateName(id, name);
+        await n.profile(id);
+      }
+      now += 1000;
+      for (const asker of [ids[0]!, ids[31]!, ids.at(-1)!]) {
+        const expected: string[] = [];
+        for (const id of ids) {
+          if (id === asker) continue;
+          const u = (await s.userById(id))!;
+          expected.push(
+            JSON.stringify({
+              name: u.name,
+              phone: u.publicId,
+              image_path: u.image ? `http://ondrix.test/photos/${u.image}` : '',
+              online: u.online,
+            }),
+          );
+        }
+        expect((await n.list(asker, now)).body).toBe(`[${expected.join(',')}]`);
+        expect((await n.nearOf(asker, now)).map((u) => u.name)).toEqual(
+          expected.map((e) => (JSON.parse(e) as { name: string }).name),
+        );
+      }
+    }
+  });
+});
+
 describe('a storage whose answers arrive late', () => {
   it('never lists an account removed while its own lookup was on the way', async () => {
     // The grid's own behaviour, on a SQLite storage seeded through its synchronous core.
@@ -348,5 +417,26 @@ describe('memory', { timeout: 180_000 }, () => {
     for (let k = 0; k < 5; k++) await n.near({ lat: 45.46, lon: 9.18 }, 0, later + k);
     expect(n.stats().members).toBe(online.size);
     expect(await n.near({ lat: 45.46, lon: 9.18 }, 0, later + 10)).toEqual([]);
+    // Everyone back with a fix, in the room the others left: the lists are the database's again.
+    const back = later + 20;
+    for (const id of ids) {
+      const at = (await s.position(id))!;
+      await s.bufferPosition(id, at.lat, at.lon, back);
+      await n.fix(id, at.lat, at.lon, back);
+    }
+    await s.flushEphemeral();
+    expect(n.stats().members).toBe(ids.length);
+    for (const id of ids.filter((_, i) => i % 50 === 0)) {
+      const expected = await s.nearby({
+        ...(await s.position(id))!,
+        radiusM: RADIUS,
+        cellM: 1250,
+        excludeUserId: id,
+        freshSinceMs: back - FRESH_S * 1000,
+        onlineSinceMs: back - ONLINE_S * 1000,
+        limit: NEARBY_LIMIT,
+      });
+      expect((await n.nearOf(id, back)).map((u) => u.id)).toEqual(expected.map((u) => u.id));
+    }
   });
 });
