@@ -328,17 +328,6 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     },
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    const type = reply.getHeader('content-type');
-    if (
-      typeof type === 'string' &&
-      type.startsWith('application/json') &&
-      !type.includes('charset')
-    )
-      reply.header('content-type', 'application/json; charset=utf-8');
-    return payload;
-  });
-
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600

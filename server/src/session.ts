@@ -44,14 +44,19 @@ export function readCookie(request: FastifyRequest, name: string): string | unde
   return undefined;
 }
 
+const nameFor = (https: boolean) => (https ? SECURE_SESSION_COOKIE : SESSION_COOKIE);
+
 function cookieName(request: FastifyRequest): string {
-  return request.protocol === 'https' ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
+  return nameFor(request.protocol === 'https');
+}
+
+function cookieFor(https: boolean, value: string, maxAgeMs: number): string {
+  const maxAgeS = Math.max(0, Math.floor(maxAgeMs / 1000));
+  return `${nameFor(https)}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeS}${https ? '; Secure' : ''}`;
 }
 
 function cookie(request: FastifyRequest, value: string, maxAgeMs: number): string {
-  const secure = request.protocol === 'https' ? '; Secure' : '';
-  const maxAgeS = Math.max(0, Math.floor(maxAgeMs / 1000));
-  return `${cookieName(request)}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeS}${secure}`;
+  return cookieFor(request.protocol === 'https', value, maxAgeMs);
 }
 
 /** One session cookie per reply: a later one (a login, a logout) replaces an earlier renewal. */
@@ -100,31 +105,56 @@ export async function sessionIsLive(ctx: Ctx, hash: string): Promise<boolean> {
   return session !== undefined && lifetimeMs(ctx, session.createdMs, now) > 0;
 }
 
+/** The request's session, if its cookie names a live one; renews or drops the cookie. */
+async function resolveSession(
+  ctx: Ctx,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  token: string | undefined,
+  https: boolean,
+): Promise<void> {
+  if (token) {
+    const now = ctx.now();
+    const hash = sha256(token);
+    const session = await ctx.storage.session(hash, now - SESSION_IDLE_MS);
+    if (session && lifetimeMs(ctx, session.createdMs, now) <= 0) {
+      await ctx.storage.deleteSession(hash);
+    } else if (session) {
+      request.user = { id: session.userId, phone: session.phone };
+      request.sessionHash = hash;
+      await ctx.storage.touch(session.userId, now);
+      await ctx.nearness.seen(session.userId, now);
+      if (now - session.lastUsedMs > SESSION_REISSUE_MS) {
+        await ctx.storage.touchSession(hash, now);
+        setCookie(reply, cookieFor(https, token, lifetimeMs(ctx, session.createdMs, now)));
+      }
+    }
+    // A cookie that names no live session is dropped by the browser at once.
+    if (!request.user) setCookie(reply, cookieFor(https, '', 0));
+  }
+}
+
+const notSignedIn = () => new HttpError(401, 'not signed in');
+
 export function registerSessions(app: FastifyInstance, ctx: Ctx): void {
   app.decorateRequest('user', null);
   app.decorateRequest('sessionHash', null);
-  app.addHook('onRequest', async (request, reply) => {
-    const token = readCookie(request, cookieName(request));
-    if (token) {
-      const now = ctx.now();
-      const hash = sha256(token);
-      const session = await ctx.storage.session(hash, now - SESSION_IDLE_MS);
-      if (session && lifetimeMs(ctx, session.createdMs, now) <= 0) {
-        await ctx.storage.deleteSession(hash);
-      } else if (session) {
-        request.user = { id: session.userId, phone: session.phone };
-        request.sessionHash = hash;
-        await ctx.storage.touch(session.userId, now);
-        await ctx.nearness.seen(session.userId, now);
-        if (now - session.lastUsedMs > SESSION_REISSUE_MS) {
-          await ctx.storage.touchSession(hash, now);
-          setCookie(reply, cookie(request, token, lifetimeMs(ctx, session.createdMs, now)));
-        }
-      }
-      // A cookie that names no live session is dropped by the browser at once.
-      if (!request.user) setCookie(reply, cookie(request, '', 0));
-    }
-    if (request.routeOptions.config?.auth && !request.user)
-      throw new HttpError(401, 'not signed in');
+  // Callbacks, not async functions: a request without a cookie costs no promise.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.headers.cookie) return done();
+    const https = request.protocol === 'https';
+    resolveSession(ctx, request, reply, readCookie(request, nameFor(https)), https).then(
+      () => done(),
+      done,
+    );
+  });
+  // Routes that need a user say so once, when they are added: nothing to look up per request.
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.auth) return;
+    const own = route.onRequest ?? [];
+    route.onRequest = [
+      ...(Array.isArray(own) ? own : [own]),
+      (request, _reply, done) => done(request.user ? undefined : notSignedIn()),
+    ];
   });
 }

@@ -40,31 +40,33 @@ export function sandboxStoredFile(reply: FastifyReply): FastifyReply {
 
 export function registerWebSecurity(app: FastifyInstance, config: Config): void {
   const ownOrigin = new URL(config.publicUrl).origin;
-  const policy = appPolicy(ownOrigin);
+  // The same for every reply: made once, not per request.
+  const headers: readonly (readonly [string, string])[] = [
+    ['content-security-policy', appPolicy(ownOrigin)],
+    ['x-frame-options', 'DENY'],
+    ['x-content-type-options', 'nosniff'],
+    // Same-origin requests keep their Origin header (the guard below needs it); other sites
+    // learn nothing, not even which page a link was on (recovery links carry a token).
+    ['referrer-policy', 'same-origin'],
+    ['permissions-policy', 'geolocation=(self), camera=(), microphone=(), payment=(), usb=()'],
+  ];
+  const hsts = `max-age=${YEAR_S}`;
 
-  app.addHook('onRequest', async (request, reply) => {
-    reply
-      .header('content-security-policy', policy)
-      .header('x-frame-options', 'DENY')
-      .header('x-content-type-options', 'nosniff')
-      // Same-origin requests keep their Origin header (the guard below needs it); other sites
-      // learn nothing, not even which page a link was on (recovery links carry a token).
-      .header('referrer-policy', 'same-origin')
-      .header(
-        'permissions-policy',
-        'geolocation=(self), camera=(), microphone=(), payment=(), usb=()',
-      );
-    if (request.protocol === 'https')
-      reply.header('strict-transport-security', `max-age=${YEAR_S}`);
+  // A callback, not an async function: no promise per request.
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of headers) reply.header(name, value);
+    if (request.protocol === 'https') reply.header('strict-transport-security', hsts);
 
     // A form or a script on another site (another port of this host included) must not act
     // with the user's cookie, nor sign the browser into someone else's account.
-    if (!STATE_CHANGING.has(request.method)) return;
+    if (!STATE_CHANGING.has(request.method)) return done();
     const site = request.headers['sec-fetch-site'];
-    if (site !== undefined && !OWN_FETCH_SITES.has(String(site)))
-      throw new HttpError(403, 'requests from other sites are refused');
     const origin = request.headers.origin;
-    if (origin !== undefined && origin !== ownOrigin)
-      throw new HttpError(403, 'requests from other sites are refused');
+    if (
+      (site !== undefined && !OWN_FETCH_SITES.has(String(site))) ||
+      (origin !== undefined && origin !== ownOrigin)
+    )
+      return done(new HttpError(403, 'requests from other sites are refused'));
+    done();
   });
 }
