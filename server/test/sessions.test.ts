@@ -96,3 +96,34 @@ describe('sliding sessions', () => {
     expect(sessionCookie(login)).not.toBe(a.cookie);
   });
 });
+
+describe('a session ended by another process (the admin command)', () => {
+  // b polls every half second, a ten times a second from 0.3 s on; the other process ends a's
+  // sessions at `endedAfterS`. From 10 s after that, every request of a is refused; b's never.
+  it.each([0.3, 5, 10.1, 10.9, 14.2])(
+    'stops working within 10 s when ended %s s after it was first used',
+    async (endedAfterS) => {
+      h = await Harness.start();
+      const a = await h.register('3480000201');
+      const b = await h.register('3480000202');
+      const startMs = h.nowMs;
+      let endedAtMs = Infinity;
+      const late: number[] = [];
+      for (let tick = 0; tick <= (endedAfterS + 11) * 10; tick++) {
+        h.nowMs = startMs + tick * 100;
+        if (endedAtMs === Infinity && tick >= endedAfterS * 10) {
+          const other = await h.otherStorage();
+          await other.deleteUserSessions((await other.userByPhone(a.phone))!.id);
+          await other.close();
+          endedAtMs = h.nowMs;
+        }
+        if (tick % 5 === 0) expect((await inbox(b)).statusCode).toBe(200);
+        if (tick < 3) continue;
+        const status = (await inbox(a)).statusCode;
+        if (h.nowMs < endedAtMs) expect(status).toBe(200);
+        else if (h.nowMs > endedAtMs + 10_000 && status !== 401) late.push(h.nowMs - endedAtMs);
+      }
+      expect(late).toEqual([]);
+    },
+  );
+});

@@ -34,6 +34,8 @@ import {
  * the event streams' heartbeats then read none.
  */
 const SESSION_CACHE_MS = 10_000;
+/** How long one read of the external version serves every cached session that needs it. */
+const VERSION_REUSE_MS = 1000;
 const SESSION_CACHE_MAX = 200_000;
 
 interface UserRow {
@@ -156,6 +158,8 @@ export class SqliteCore {
   private readonly presence = new Map<number, Presence>();
   private readonly presenceDirty = new Set<number>();
   private readonly sessions = new Map<string, CachedSession>();
+  /** The external version as last read for the session cache, and when. */
+  private versionSeen = { version: NaN, readMs: -Infinity };
   private readonly limited = new Map<string, Database.Statement>();
   /** What conversation tags are made of: see conversationTag. */
   private readonly tagEpoch = Math.random().toString(36).slice(2, 8);
@@ -667,13 +671,15 @@ export class SqliteCore {
     const readMs = this.now();
     let cached = this.sessions.get(tokenHash);
     if (cached && Math.abs(readMs - cached.readMs) >= SESSION_CACHE_MS) {
-      // Nobody else wrote since: still right, for another while.
-      if (cached.version === this.externalVersion()) cached.readMs = readMs;
+      // Nobody else wrote by the time the version was read: still right, for another while
+      // from then (not from now, which would stretch the bound).
+      const seen = this.recentVersion(readMs);
+      if (cached.version === seen.version) cached.readMs = seen.readMs;
       else cached = undefined;
     }
     if (!cached) {
       // Taken before the row: a write by another process in between makes it read again.
-      const version = this.externalVersion();
+      const { version } = this.recentVersion(readMs);
       const row = this.s.session.get(tokenHash, 0) as
         { user_id: number; created_ms: number; last_used_ms: number; phone: string } | undefined;
       if (!row) {
@@ -695,6 +701,13 @@ export class SqliteCore {
     if (cached.lastUsedMs < notUsedBeforeMs) return undefined;
     const { readMs: _, version: __, ...session } = cached;
     return session;
+  }
+
+  /** The external version, read at most once a VERSION_REUSE_MS for all the sessions. */
+  private recentVersion(nowMs: number): { version: number; readMs: number } {
+    if (Math.abs(nowMs - this.versionSeen.readMs) >= VERSION_REUSE_MS)
+      this.versionSeen = { version: this.externalVersion(), readMs: nowMs };
+    return this.versionSeen;
   }
 
   touchSession(tokenHash: string, nowMs: number): void {
