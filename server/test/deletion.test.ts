@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Account, form, Harness, IMAGES, json, multipart } from './harness.ts';
+import { sqliteIt } from './pg.ts';
 
 let h: Harness;
 beforeEach(async () => {
@@ -149,6 +150,25 @@ describe('deleting an account', () => {
     await deleteChat(b, a);
     expect(uploads()).toEqual([]);
     expect(await storage.userByPublicId(a.id)).toBeUndefined();
+  });
+
+  // SQLite gives the highest id again once its row is gone; PostgreSQL never does.
+  sqliteIt('names a new account that gets the id of a gone one by its own public id', async () => {
+    const a = await h.register('3940000041');
+    const b = await h.register('3940000042');
+    await say(a, b, 'da a');
+    await h.post('/delete_account', form({ phone: a.phone }), a.cookie);
+    // What is left of a, read by b, then gone when b deletes the chat too.
+    const left = (await h.app.ctx.storage.userByPublicId(a.id))!.id;
+    expect(await seen(b, a)).toEqual(['da a']);
+    await deleteChat(b, a);
+    const c = await h.register('3940000043');
+    expect((await h.app.ctx.storage.userByPublicId(c.id))!.id).toBe(left);
+    await say(c, b, 'da c');
+    const list = JSON.parse(
+      (await h.get(`/get_messages?from=${b.phone}&to=${c.id}`, b.cookie)).body,
+    ) as { from: string; to: string; content: string }[];
+    expect(list).toEqual([expect.objectContaining({ from: c.id, to: b.phone, content: 'da c' })]);
   });
 
   it('leaves no trace when no peer kept anything', async () => {

@@ -37,6 +37,7 @@ const SESSION_CACHE_MS = 10_000;
 /** How long one read of the external version serves every cached session that needs it. */
 const VERSION_REUSE_MS = 1000;
 const SESSION_CACHE_MAX = 200_000;
+const PUBLIC_IDS_MAX = 200_000;
 
 interface UserRow {
   id: number;
@@ -165,6 +166,12 @@ export class SqliteCore {
   private readonly tagEpoch = Math.random().toString(36).slice(2, 8);
   private changes = 0;
   private deletions = 0;
+  /**
+   * Public ids by account id, as of `publicIdsAt` deletions: an account keeps its public id for
+   * as long as its row lives, and only a deletion can free an id for another account.
+   */
+  private readonly publicIds = new Map<number, string>();
+  private publicIdsAt = 0;
   private readonly pairChanged = new Map<string, number>();
   private readonly s;
 
@@ -813,6 +820,21 @@ export class SqliteCore {
     this.changedPair(fromId, toId);
   }
 
+  private publicIdOf(id: number): string | undefined {
+    if (this.publicIdsAt !== this.deletions) {
+      this.publicIds.clear();
+      this.publicIdsAt = this.deletions;
+    }
+    let publicId = this.publicIds.get(id);
+    if (publicId === undefined) {
+      publicId = this.userById(id)?.publicId;
+      if (publicId === undefined) return undefined;
+      if (this.publicIds.size >= PUBLIC_IDS_MAX) this.publicIds.clear();
+      this.publicIds.set(id, publicId);
+    }
+    return publicId;
+  }
+
   conversation(aId: number, bId: number, limit: number): MessageRecord[] {
     // What @a still has: its own messages it has not deleted, and likewise those it received.
     const stmt = this.withLimit(
@@ -822,8 +844,8 @@ export class SqliteCore {
         ORDER BY id DESC`,
       limit,
     );
-    const a = this.userById(aId)?.publicId;
-    const b = this.userById(bId)?.publicId;
+    const a = this.publicIdOf(aId);
+    const b = this.publicIdOf(bId);
     if (a === undefined || b === undefined) return [];
     const [lo, hi] = aId < bId ? [aId, bId] : [bId, aId];
     const rows = stmt.all({ lo, hi, a: aId }) as {
