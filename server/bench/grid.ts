@@ -65,6 +65,7 @@ interface Grid {
   list(userId: number, nowMs: number): Promise<{ body: string }>;
   near(at: { lat: number; lon: number }, exclude: number, nowMs: number): Promise<unknown[]>;
   fix(userId: number, lat: number, lon: number, nowMs: number): Promise<void>;
+  recipients?(at: { lat: number; lon: number }, exclude: number): Promise<number[]>;
 }
 
 const gcNow = () => (globalThis as { gc?: () => void }).gc!();
@@ -148,6 +149,10 @@ async function measure(nearnessUrl: string): Promise<Record<string, string>> {
   const t2 = performance.now();
   const near = await grid.near({ lat: 45.45, lon: 9.2 }, 0, NOW + 21_000);
   const nearMs = performance.now() - t2;
+  // And everyone whose last place is near, who are told (the database's query, where missing).
+  const t3 = performance.now();
+  const told = await grid.recipients?.({ lat: 45.45, lon: 9.2 }, 0);
+  const toldMs = performance.now() - t3;
   return {
     'load (ms)': loadMs.toFixed(0),
     'heap after load (MB)': heapMB.toFixed(0),
@@ -156,6 +161,7 @@ async function measure(nearnessUrl: string): Promise<Record<string, string>> {
     'collections while serving (ms in all)': total.toFixed(0),
     'per list or fix (µs)': ((servedMs * 1000) / (lists * 1.5)).toFixed(1),
     'city emergency, nearest (ms)': `${nearMs.toFixed(2)} (${near.length})`,
+    'city emergency, recipients (ms)': told ? `${toldMs.toFixed(2)} (${told.length})` : '-',
   };
 }
 

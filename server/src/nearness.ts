@@ -54,6 +54,12 @@ export interface NearnessService {
    * is told of an emergency raised there, for instance.
    */
   near(at: { lat: number; lon: number }, excludeUserId: number, nowMs: number): Promise<NearUser[]>;
+  /**
+   * Everyone whose last position, however old, is near a place (the nearness rule on cells),
+   * nearest cells first, ties by account, leaving one out: whom an emergency raised there lists
+   * for. Where it is missing, the database answers.
+   */
+  recipients?(at: { lat: number; lon: number }, excludeUserId: number): Promise<number[]>;
   /** The users near `userId`'s published cell, as served in lists. */
   nearOf(userId: number, nowMs: number): Promise<NearUser[]>;
   /**
@@ -313,6 +319,128 @@ class Texts {
 }
 
 /**
+ * The cell of everyone's last position, however old, by bucket: whom an emergency raised near
+ * lists for. Beside the grid, which holds only who counts now, in the same typed layout.
+ */
+class Places {
+  private readonly index = new SlotIndex();
+  private made = 0;
+  private readonly free: number[] = [];
+  private ids = new Float64Array(0);
+  private cellLats = new Float64Array(0);
+  private cellLons = new Float64Array(0);
+  private cellHalves = new Float64Array(0);
+  private cellKeys = new Float64Array(0);
+  private bucketKeys = new Float64Array(0);
+  private nexts = new Int32Array(0);
+  private prevs = new Int32Array(0);
+  private readonly buckets = new Map<number, { first: number }>();
+
+  constructor(
+    private readonly cellM: number,
+    private readonly bucketM: number,
+  ) {}
+
+  set(id: number, lat: number, lon: number): void {
+    const cell = cellOf(lat, lon, this.cellM);
+    let s = this.index.get(id);
+    if (s !== NONE) {
+      if (cell.key >= 0 && cell.key === this.cellKeys[s]) return;
+      this.unlink(s);
+    } else {
+      s = this.free.pop() ?? this.newSlot();
+      this.index.set(id, s);
+      this.ids[s] = id;
+    }
+    this.cellLats[s] = cell.lat;
+    this.cellLons[s] = cell.lon;
+    this.cellHalves[s] = cell.halfDiagonalM;
+    this.cellKeys[s] = cell.key;
+    const key = (this.bucketKeys[s] = cellOf(cell.lat, cell.lon, this.bucketM).key);
+    let b = this.buckets.get(key);
+    if (!b) this.buckets.set(key, (b = { first: NONE }));
+    this.prevs[s] = NONE;
+    this.nexts[s] = b.first;
+    if (b.first !== NONE) this.prevs[b.first] = s;
+    b.first = s;
+  }
+
+  delete(id: number): void {
+    const s = this.index.get(id);
+    if (s === NONE) return;
+    this.unlink(s);
+    this.index.delete(id);
+    this.free.push(s);
+  }
+
+  /** The ids in these buckets whose cells are near `here`, nearest cells first, ties by id. */
+  near(here: Cell, bucketKeys: Iterable<number>, radiusM: number, excludeId: number): number[] {
+    const found: { d: number; ids: number[] }[] = [];
+    const byCell = this.cellM > 0 && this.bucketM === this.cellM;
+    for (const key of bucketKeys) {
+      const b = this.buckets.get(key);
+      if (!b) continue;
+      let group: { d: number; ids: number[] } | undefined;
+      for (let s = b.first; s !== NONE; s = this.nexts[s]!) {
+        // One cell per bucket: its distance is everyone's in it.
+        if (!group || !byCell) {
+          const d = distanceM(here.lat, here.lon, this.cellLats[s]!, this.cellLons[s]!);
+          if (d > radiusM + here.halfDiagonalM + this.cellHalves[s]!) {
+            if (byCell) break;
+            continue;
+          }
+          if (!group || group.d !== d) found.push((group = { d, ids: [] }));
+        }
+        if (this.ids[s] !== excludeId) group.ids.push(this.ids[s]!);
+      }
+    }
+    found.sort((x, y) => x.d - y.d);
+    const out: number[] = [];
+    for (let i = 0; i < found.length;) {
+      let j = i;
+      const ids: number[] = [];
+      for (; j < found.length && found[j]!.d === found[i]!.d; j++)
+        for (const id of found[j]!.ids) ids.push(id);
+      ids.sort((x, y) => x - y);
+      for (const id of ids) out.push(id);
+      i = j;
+    }
+    return out;
+  }
+
+  private newSlot(): number {
+    if (this.made === this.ids.length) {
+      const n = Math.max(1024, this.ids.length * 2);
+      const more = <T extends Float64Array | Int32Array>(a: T): T => {
+        const b = new (a.constructor as new (n: number) => T)(n);
+        b.set(a);
+        return b;
+      };
+      this.ids = more(this.ids);
+      this.cellLats = more(this.cellLats);
+      this.cellLons = more(this.cellLons);
+      this.cellHalves = more(this.cellHalves);
+      this.cellKeys = more(this.cellKeys);
+      this.bucketKeys = more(this.bucketKeys);
+      this.nexts = more(this.nexts);
+      this.prevs = more(this.prevs);
+    }
+    return this.made++;
+  }
+
+  private unlink(s: number): void {
+    const key = this.bucketKeys[s]!;
+    const b = this.buckets.get(key)!;
+    const prev = this.prevs[s]!;
+    const next = this.nexts[s]!;
+    if (prev !== NONE) this.nexts[prev] = next;
+    else b.first = next;
+    if (next !== NONE) this.prevs[next] = prev;
+    if (b.first === NONE) this.buckets.delete(key);
+  }
+}
+
+/**
  * Current positions and presence in memory, in buckets keyed by grid cell, holding only the
  * users who count (a fresh fix, or online). Each cell's list is computed at most once a second
  * and kept serialized; whoever asks is left out when it is sent, so one list serves everybody in
@@ -346,6 +474,7 @@ export class Nearness implements NearnessService {
   private nexts = new Int32Array(0);
   private prevs = new Int32Array(0);
   private readonly texts = new Texts();
+  private readonly places: Places;
   /** Cells not yet published, by slot. */
   private readonly pendings = new Map<number, Pending>();
   private readonly buckets = new Map<number, Bucket>();
@@ -378,27 +507,36 @@ export class Nearness implements NearnessService {
     private readonly random: () => number = Math.random,
   ) {
     this.bucketM = Math.max(settings.cellM, settings.radiusM / 4);
+    this.places = new Places(settings.cellM, this.bucketM);
     const probe = cellOf(45, 0, settings.cellM);
     // Every cell near another lies within this of its centre (neighbouring cells are alike).
     this.reachM = settings.radiusM + 3.1 * probe.halfDiagonalM + 1;
   }
 
   async load(nowMs: number): Promise<void> {
-    for await (const u of this.storage.currentPositions(
-      this.freshSince(nowMs),
-      this.onlineSince(nowMs),
-    ))
-      this.place(u, u.lat, u.lon, u.updatedMs, false);
+    // Every stored position, for the places; the members are who counts now among them.
+    const all = Number.MIN_SAFE_INTEGER;
+    for await (const u of this.storage.currentPositions(all, all)) {
+      this.places.set(u.id, u.lat, u.lon);
+      if (
+        u.updatedMs >= this.freshSince(nowMs) ||
+        (u.online && u.lastSeenMs >= this.onlineSince(nowMs))
+      )
+        this.place(u, u.lat, u.lon, u.updatedMs, false);
+    }
     this.sweptMs = nowMs;
   }
 
   async fix(userId: number, lat: number, lon: number, nowMs: number): Promise<void> {
     this.settle(nowMs);
     this.unplaced.delete(userId);
+    // At once: an emergency raised meanwhile finds them where the database does.
+    this.places.set(userId, lat, lon);
     const s = this.index.get(userId);
     if (s === NONE) {
       const mark = this.removals;
       const user = await this.storage.userById(userId);
+      if (!user) this.places.delete(userId);
       if (!user || this.removedSince(userId, mark)) return;
       // Someone appearing tells nothing of where in their cell they are: shown at once.
       this.place(user, lat, lon, nowMs, true);
@@ -467,6 +605,7 @@ export class Nearness implements NearnessService {
   async remove(userId: number): Promise<void> {
     this.removedAt.set(userId, this.removals++);
     this.unplaced.delete(userId);
+    this.places.delete(userId);
     const s = this.index.get(userId);
     if (s === NONE) return;
     this.unbucket(s);
@@ -491,6 +630,19 @@ export class Nearness implements NearnessService {
       .filter((s) => this.ids[s] !== excludeUserId)
       .slice(0, NEARBY_LIMIT)
       .map((s) => this.nearUser(s));
+  }
+
+  async recipients(at: { lat: number; lon: number }, excludeUserId: number): Promise<number[]> {
+    const { radiusM, cellM } = this.settings;
+    const here = cellOf(at.lat, at.lon, cellM);
+    // As the database reaches: from this cell's own size, where it differs from the probe's.
+    const reachM = Math.max(this.reachM, radiusM + 3.1 * here.halfDiagonalM + 1);
+    return this.places.near(
+      here,
+      this.bucketsNear(here.lat, here.lon, reachM),
+      radiusM,
+      excludeUserId,
+    );
   }
 
   async nearOf(userId: number, nowMs: number): Promise<NearUser[]> {
@@ -698,9 +850,9 @@ export class Nearness implements NearnessService {
   }
 
   /** The keys of the buckets whose cells may be near a cell centred at `at`. */
-  private bucketsNear(lat: number, lon: number): Set<number> {
+  private bucketsNear(lat: number, lon: number, reachM = this.reachM): Set<number> {
     const keys = new Set<number>();
-    for (const box of boundingBoxes(lat, lon, this.reachM))
+    for (const box of boundingBoxes(lat, lon, reachM))
       for (const k of cellKeysInBox(box, this.bucketM)) keys.add(k);
     return keys;
   }

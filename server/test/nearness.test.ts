@@ -98,6 +98,25 @@ const fromDatabase = async (s: Storage, id: number, cellM: number) => {
   });
 };
 
+/** Whom an emergency raised at `at` lists for, by the database: every last position, however old. */
+const recipientsFromDatabase = async (
+  s: Storage,
+  at: { lat: number; lon: number },
+  excludeUserId: number,
+  cellM: number,
+) =>
+  (
+    await s.nearby({
+      ...at,
+      radiusM: RADIUS,
+      cellM,
+      excludeUserId,
+      freshSinceMs: 0,
+      onlineSinceMs: 0,
+      limit: Number.MAX_SAFE_INTEGER,
+    })
+  ).map((u) => u.id);
+
 // Thousands of queries each: roomy timeouts for a machine running both backends' tests at once.
 describe('the nearness grid gives the lists the database query gives', { timeout: 180_000 }, () => {
   it.each([
@@ -137,6 +156,18 @@ describe('the nearness grid gives the lists the database query gives', { timeout
     // The data reached both ends: full lists and empty ones.
     expect(full).toBeGreaterThan(10);
     expect(empty).toBeGreaterThan(0);
+    // An emergency's recipients, stale fixes and all, at users' places and between them.
+    let stale = 0;
+    for (const [i, id] of ids.entries()) {
+      if (i % 5) continue;
+      const at = (await s.position(id))!;
+      const where =
+        i % 10 ? at : { lat: at.lat + 0.013 * random(), lon: at.lon - 0.021 * random() };
+      const expected = await recipientsFromDatabase(s, where, id, cellM);
+      expect(await n.recipients(where, id)).toEqual(expected);
+      if (expected.length > answers[i]!.length) stale++;
+    }
+    expect(stale).toBeGreaterThan(10);
   });
 
   it('follows moves, presence, profile changes and deletions as the database does', async () => {
@@ -192,6 +223,10 @@ describe('the nearness grid gives the lists the database query gives', { timeout
       for (const [i, id] of ids.slice(0, 100).entries()) {
         const expected = answers[i];
         if (!expected) continue;
+        if (i % 4 === 0) {
+          const at = (await s.position(id))!;
+          expect(await n.recipients(at, id)).toEqual(await recipientsFromDatabase(s, at, id, 1250));
+        }
         expect((await n.nearOf(id, now)).map((u) => [u.id, u.name])).toEqual(expected);
         const listed = JSON.parse((await n.list(id, now)).body) as { name: string }[];
         expect(listed.map((u) => u.name)).toEqual(expected.map(([, name]) => name));

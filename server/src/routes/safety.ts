@@ -22,6 +22,9 @@ export async function sosRecipients(
   at: { lat: number; lon: number },
   senderId: number,
 ): Promise<number[]> {
+  // From memory where nearness keeps every last position: the query reads a city's worth of rows.
+  const known = await ctx.nearness.recipients?.(at, senderId);
+  if (known) return known;
   const near = await ctx.storage.nearby({
     lat: at.lat,
     lon: at.lon,
