@@ -195,9 +195,12 @@ async function startServer(
   const { child, port } = await spawnServer({
     main: path.join(code.root, 'server/src/main.ts'),
     cwd: code.root,
-    nodeArgs: process.env.BENCH_CPU_PROF
-      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
-      : [],
+    nodeArgs: [
+      '--trace-gc',
+      ...(process.env.BENCH_CPU_PROF
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+        : []),
+    ],
     pinCore: more.cores ?? SERVER_CORE,
     // Every simulated phone comes from 127.0.0.1.
     env: { DATA_DIR: dataDir, MAX_CONNS_PER_IP: '100000', ...more.env },
@@ -206,7 +209,42 @@ async function startServer(
     child.kill('SIGTERM');
     if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
   };
-  return { port, stop, cpuSeconds: () => treeCpuSeconds(child.pid!) };
+  const gc = collections(child);
+  return { port, stop, cpuSeconds: () => treeCpuSeconds(child.pid!), gc };
+}
+
+/** A line of `--trace-gc`: the kind, the heap after it and the pause on the main thread. */
+const GC_LINE =
+  /: (Scavenge|Mark-Compact(?: \(reduce\))?|Minor Mark-Compact)[^\n]*?-> ([\d.]+) \([\d.]+\) MB,(?: pooled: [\d.]+ MB,)? ([\d.]+) \/ [\d.]+ ms/g;
+
+/** The server's collections from its trace: the longest pause, and the heap the full ones leave. */
+function collections(child: ChildProcess) {
+  let longest = { ms: 0, kind: '' };
+  let heapMB = NaN;
+  let full = 0;
+  let rest = '';
+  child.stdout!.on('data', (d: Buffer) => {
+    const text = rest + d.toString();
+    const end = text.lastIndexOf('\n');
+    rest = text.slice(end + 1);
+    for (const m of text.slice(0, end + 1).matchAll(GC_LINE)) {
+      const pause = Number(m[3]);
+      if (pause > longest.ms) longest = { ms: pause, kind: m[1]! };
+      if (m[1]!.startsWith('Mark')) {
+        heapMB = Number(m[2]);
+        full++;
+      }
+    }
+  });
+  return {
+    /** Since the last call. */
+    take() {
+      const r = { longest, heapMB, full };
+      longest = { ms: 0, kind: '' };
+      full = 0;
+      return r;
+    },
+  };
 }
 
 /** CPU seconds a process and its children (server workers, database backends) have used (Linux). */
@@ -367,6 +405,50 @@ function merge(results: RunResult[], seconds: number): Omit<Measured, 'serverCpu
     statuses,
     byKind,
   };
+}
+
+/** How long three emergencies raised in the city take to answer, one after another. */
+async function emergencies(port: number, clients: BenchClient[]): Promise<number[]> {
+  await drained(port);
+  const inCity = clients.filter(
+    (c) =>
+      c.lat >= CITY.lat[0] && c.lat <= CITY.lat[1] && c.lon >= CITY.lon[0] && c.lon <= CITY.lon[1],
+  );
+  const times: number[] = [];
+  for (const c of inCity.slice(0, 3)) {
+    const body = JSON.stringify({
+      user_id: c.phone,
+      lat: c.lat,
+      lon: c.lon,
+      message: 'Aiuto, sono in pericolo! chiama 118.',
+    });
+    const t = performance.now();
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/send_emergency_message',
+          method: 'POST',
+          agent: false,
+          headers: {
+            cookie: c.cookie,
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    if (status !== 200) throw new Error(`an emergency was answered ${status}`);
+    times.push(performance.now() - t);
+  }
+  return times;
 }
 
 /** The lowest offered rate of the polling mix, the highest tried, and the finer steps' factor. */
@@ -597,7 +679,10 @@ async function sizeRuns(codes: ServerCode[], gen: LoadGenerator): Promise<void> 
         const dir = copyData(seedDir);
         const server = await startServer(code, dir);
         try {
+          server.gc.take();
           const r = await pollingMix(gen, server.port, forServer(code, clients), server.cpuSeconds);
+          const gc = server.gc.take();
+          const sos = await emergencies(server.port, clients);
           const m = r.at70;
           console.log(
             `${code.label.padEnd(7)} polling mix: held at most ${thousands(r.capacity)} req/s ` +
@@ -612,7 +697,24 @@ async function sizeRuns(codes: ServerCode[], gen: LoadGenerator): Promise<void> 
             console.log(
               `          ${k.padEnd(22)} p50 ${ms(pct(v, 0.5))}  p99 ${ms(pct(v, 0.99))}  (${v.length})`,
             );
+          console.log(
+            `        collections: longest pause ${ms(gc.longest.ms)} (${gc.longest.kind}); ` +
+              `${gc.full} full ones, the last leaving a heap of ${gc.heapMB.toFixed(0)} MB`,
+          );
+          console.log(
+            `        an emergency raised in the city, answered in: ${sos.map(ms).join(', ')} (idle server)`,
+          );
           const n = size >= 1e6 ? `${size / 1e6}M` : `${size / 1e3}k`;
+          record(
+            `  ${n}: longest GC pause / heap after a full one`,
+            code.label,
+            `${ms(gc.longest.ms)} / ${gc.heapMB.toFixed(0)} MB`,
+          );
+          record(
+            `  ${n}: an emergency in the city, slowest of 3`,
+            code.label,
+            ms(Math.max(...sos)),
+          );
           // Not even the lowest rate held: below it, and nothing to measure at 70%.
           const none = r.capacity < 0.95 * FIRST_RATE;
           record(
