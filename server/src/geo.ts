@@ -82,8 +82,12 @@ export function cellOf(lat: number, lon: number, sizeM: number): Cell {
   const height = bandHeight(sizeM);
   const bands = Math.ceil(180 / height);
   const band = Math.min(bands - 1, Math.floor((lat + 90) / height));
-  const { south, north, centreLat, cols, width } = bandGeometry(band, sizeM);
-  const col = Math.min(cols - 1, Math.floor((lon + 180) / width));
+  const g = bandGeometry(band, sizeM);
+  return cellAt(band, Math.min(g.cols - 1, Math.floor((lon + 180) / g.width)), g);
+}
+
+function cellAt(band: number, col: number, g: ReturnType<typeof bandGeometry>): Cell {
+  const { south, north, centreLat, width } = g;
   // Widest at the edge nearer the equator.
   const widestM =
     width * METRES_PER_DEGREE * Math.cos(rad(Math.min(Math.abs(south), Math.abs(north))));
@@ -112,6 +116,14 @@ export function cellKeysInBox(box: Box, sizeM: number): number[] {
     for (let col = first; col <= last; col++) keys.push(band * COLS_ROOM + col);
   }
   return keys;
+}
+
+/** The cells of a grid that a box touches, each exactly as `cellOf` gives it. */
+export function cellsInBox(box: Box, sizeM: number): Cell[] {
+  return cellKeysInBox(box, sizeM).map((key) => {
+    const band = Math.floor(key / COLS_ROOM);
+    return cellAt(band, key % COLS_ROOM, bandGeometry(band, sizeM));
+  });
 }
 
 /**

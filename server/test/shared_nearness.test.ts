@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NEARBY_LIMIT, Nearness, type NearnessSettings } from '../src/nearness.ts';
+import { cellOf, distanceM } from '../src/geo.ts';
 import { PgNearness } from '../src/postgres/nearness.ts';
 import { openPgStorage, type PgStorage } from '../src/storage/postgres.ts';
 import { pgDatabase, type PgDatabase } from './pg_database.ts';
@@ -153,6 +154,156 @@ describe('nearness shared by two processes lists what one process would', () => 
     120_000,
   );
 
+  it('cuts a list inside the cells at its end by account, as the grid does', async () => {
+    const storage = await openPgStorage(db.url);
+    const settings: NearnessSettings = {
+      radiusM: 5000,
+      cellM: 5000,
+      positionFreshS: 900,
+      onlineTimeoutS: 180,
+      cellDelayS: 0,
+    };
+    // Florence: the cells west and east of its cell are at exactly one distance from it, the one
+    // north further. For someone here the 201st place falls among the 300 west and east, who
+    // share their places by account; those north are beyond the list.
+    const here = cellOf(43.77, 11.25, 5000);
+    const [west, east, north] = [
+      cellOf(here.lat, here.lon - 0.07, 5000),
+      cellOf(here.lat, here.lon + 0.07, 5000),
+      cellOf(here.lat + 0.045, here.lon, 5000),
+    ];
+    const d = (c: typeof here) => distanceM(here.lat, here.lon, c.lat, c.lon);
+    expect([west.key, east.key]).toEqual([here.key - 1, here.key + 1]);
+    expect(d(west)).toBe(d(east));
+    expect(d(north)).toBeGreaterThan(d(west));
+    const sql = db.connect(4);
+    const pg = new PgNearness(sql, storage, settings, photo);
+    const grid = new Nearness(storage, settings, photo);
+    const cells: [cell: typeof here, current: number, stale: number][] = [
+      [here, 120, 10],
+      [north, 50, 10],
+      [west, 150, 40],
+      [east, 150, 40],
+    ];
+    // Accounts made in turns, so that ids interleave across the cells; those who no longer
+    // count (a fix long ago, marked online but not seen lately) are left out wherever they are.
+    const members = new Map<typeof here, number[]>(cells.map(([c]) => [c, []]));
+    const stale = new Set<number>();
+    const wanted = cells.map(([c, current, old]) => ({ c, current, old }));
+    const before = NOW - 2000_000;
+    for (let i = 0; wanted.some((w) => w.current + w.old > 0); i++) {
+      const w = wanted[i % wanted.length]!;
+      if (w.current + w.old === 0) continue;
+      const old = w.old > 0 && (w.current === 0 || i % 3 === 0);
+      if (old) w.old--;
+      else w.current--;
+      const u = await storage.createUser(
+        {
+          phone: `34${String(i).padStart(8, '0')}`,
+          prefix: '+39',
+          name: `F${i}`,
+          email: '',
+          passwordHash: 'x',
+          birthdate: '',
+          image: null,
+        },
+        before,
+      );
+      // Anywhere in the cell: everyone counts at its centre.
+      const lat = w.c.lat + (i % 7) * 0.001;
+      const lon = w.c.lon - (i % 5) * 0.001;
+      for (const n of [grid, pg]) await n.fix(u.id, lat, lon, old ? before : NOW);
+      if (old) {
+        stale.add(u.id);
+        for (const n of [grid, pg]) await n.presence(u.id, true, NOW - 1000_000);
+      }
+      members.get(w.c)!.push(u.id);
+    }
+    await pg.flush(before);
+    await pg.flush(NOW - 1000_000);
+    for (const c of [here, north, west, east]) {
+      for (const id of [members.get(c)![0]!, members.get(c)!.at(-1)!]) {
+        const listed = await pg.list(id, NOW);
+        expect(listed.body).toBe((await grid.list(id, NOW)).body);
+        expect((await pg.nearOf(id, NOW)).map((u) => u.id)).toEqual(
+          (await grid.nearOf(id, NOW)).map((u) => u.id),
+        );
+      }
+    }
+    // The list of someone here: all others here, then the lowest accounts west and east.
+    const asker = members.get(here)!.find((id) => !stale.has(id))!;
+    const ids = (await pg.nearOf(asker, NOW)).map((u) => u.id);
+    const counting = (c: typeof here) => members.get(c)!.filter((id) => !stale.has(id));
+    const tied = [...counting(west), ...counting(east)].sort((a, b) => a - b);
+    expect(ids).toEqual([
+      ...counting(here).filter((id) => id !== asker),
+      ...tied.slice(0, NEARBY_LIMIT - 119),
+    ]);
+    expect(ids.slice(-31).some((id) => members.get(west)!.includes(id))).toBe(true);
+    expect(ids.slice(-31).some((id) => members.get(east)!.includes(id))).toBe(true);
+    await sql.end();
+    await storage.close();
+  }, 60_000);
+
+  it('places everyone again when the cell size was changed, and only then', async () => {
+    const storage = await openPgStorage(db.url);
+    const settings = (cellM: number): NearnessSettings => ({
+      radiusM: 5000,
+      cellM,
+      positionFreshS: 900,
+      onlineTimeoutS: 180,
+      cellDelayS: 120,
+    });
+    const sql = db.connect(2);
+    await sql`TRUNCATE nearness_members`;
+    const ids: number[] = [];
+    // Bologna, spread over some 10 km.
+    for (let i = 0; i < 40; i++) {
+      const u = await storage.createUser(
+        {
+          phone: `38${String(i).padStart(8, '0')}`,
+          prefix: '+39',
+          name: `B${i}`,
+          email: '',
+          passwordHash: 'x',
+          birthdate: '',
+          image: null,
+        },
+        NOW,
+      );
+      await storage.setPosition(u.id, 44.45 + (i % 8) * 0.012, 11.3 + (i % 5) * 0.02, NOW);
+      ids.push(u.id);
+    }
+    await storage.flushEphemeral();
+    const before = new PgNearness(sql, storage, settings(5000), photo);
+    await before.load(NOW);
+    // Someone placed by a fix alone (no stored position): gone only if the table is made again.
+    const [{ id: fixOnly }] = await sql<[{ id: number }]>`
+      INSERT INTO users (phone, public_id, name, password_hash, created_ms)
+      VALUES ('3899999999', 'fixonly', 'Solo', 'x', ${NOW}) RETURNING id::float8 AS id`;
+    await before.fix(fixOnly, 44.5, 11.35, NOW);
+    await before.flush(NOW);
+    const rows = async () =>
+      (await sql`SELECT user_id FROM nearness_members WHERE user_id = ANY(${[...ids, fixOnly]})`)
+        .length;
+    expect(await rows()).toBe(41);
+    // Started again with the same cells: the table is kept.
+    await new PgNearness(sql, storage, settings(5000), photo).load(NOW + 1000);
+    expect(await rows()).toBe(41);
+    // With smaller cells: everyone is placed again, on the new grid, and listed as the grid lists.
+    const after = new PgNearness(sql, storage, settings(1250), photo);
+    await after.load(NOW + 2000);
+    expect(await rows()).toBe(40);
+    const grid = new Nearness(storage, settings(1250), photo);
+    await grid.load(NOW + 2000);
+    for (const id of ids)
+      expect(await after.list(id, NOW + 2000)).toMatchObject({
+        body: (await grid.list(id, NOW + 2000)).body,
+      });
+    await sql.end();
+    await storage.close();
+  }, 60_000);
+
   it('reads a cell from the database at most once a second, however many ask at once', async () => {
     const storage = await openPgStorage(db.url);
     const settings: NearnessSettings = {
@@ -167,7 +318,8 @@ describe('nearness shared by two processes lists what one process would', () => 
     // Counts the list queries this process sends.
     const counting = new Proxy(sql, {
       apply(target, self, args: [TemplateStringsArray, ...unknown[]]) {
-        if (args[0]?.join?.('').includes('JOIN users')) reads++;
+        const text = args[0]?.join?.('') ?? '';
+        if (text.includes('nearness_head') || text.includes('JOIN users')) reads++;
         return Reflect.apply(target, self, args);
       },
     });

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { PgSql as Sql } from '../storage/postgres.ts';
-import { boundingBoxes, type Cell, cellOf, distanceM } from '../geo.ts';
+import { boundingBoxes, type Cell, cellOf, cellsInBox, distanceM } from '../geo.ts';
 import {
   ANSWER_TTL_MS,
   listFor,
@@ -20,6 +20,8 @@ export const NEARNESS_FLUSH_MS = 1000;
 const HEAD_SLACK = 50;
 /** Cached answers are swept when there are more than this. */
 const MAX_ANSWERS = 20_000;
+/** Beyond this many cells across a list's reach, lists are read from boxes, not cell by cell. */
+const MAX_CELLS_ACROSS = 40;
 
 /** A user as the shared table holds them. */
 interface Row {
@@ -48,6 +50,25 @@ interface Answer {
   ids: number[];
   /** Changes whenever the content does, alike in every process; in the ETag. */
   tag: string;
+}
+
+/** Someone listed, as read for a list. */
+interface MemberRow {
+  id: number;
+  public_id: string;
+  name: string;
+  image: string | null;
+  online: boolean;
+  last_seen_ms: number;
+  cell_lat: number;
+  cell_lon: number;
+}
+
+/** Cells' centres, nearest first; cells at exactly one distance share a group number. */
+interface NearCells {
+  lats: number[];
+  lons: number[];
+  groups: number[];
 }
 
 interface Presence {
@@ -86,11 +107,24 @@ export class PgNearness implements NearnessService {
     this.reachM = settings.radiusM + 3.1 * probe.halfDiagonalM + 1;
   }
 
-  /** After a crash emptied the table: everyone who counts, from the durable positions. */
+  /**
+   * After a crash emptied the table, or when it holds the cells of another grid (the cell size was
+   * changed): everyone who counts, from the durable positions.
+   */
   async load(nowMs: number): Promise<void> {
-    const [{ any }] = await this.sql<[{ any: boolean }]>`
-      SELECT EXISTS (SELECT 1 FROM nearness_members) AS any`;
-    if (any) return;
+    const some = await this.sql<
+      {
+        lat: number;
+        lon: number;
+        cell_lat: number;
+        cell_lon: number;
+        pending_lat: number | null;
+        pending_lon: number | null;
+      }[]
+    >`SELECT lat, lon, cell_lat, cell_lon, pending_lat, pending_lon FROM nearness_members LIMIT 20`;
+    if (some.length > 0 && some.every((r) => this.onGrid(r))) return;
+    if (some.length > 0) await this.sql`TRUNCATE nearness_members`;
+    let loaded = 0;
     let batch: Row[] = [];
     for await (const u of this.storage.currentPositions(
       this.freshSince(nowMs),
@@ -111,10 +145,13 @@ export class PgNearness implements NearnessService {
       });
       if (batch.length >= 5000) {
         await this.insert(batch, false);
+        loaded += batch.length;
         batch = [];
       }
     }
     await this.insert(batch, false);
+    // The planner's row counts of the emptied table would be far off.
+    if (loaded + batch.length > 0) await this.sql`ANALYZE nearness_members`;
   }
 
   async fix(userId: number, lat: number, lon: number, nowMs: number): Promise<void> {
@@ -371,11 +408,17 @@ export class PgNearness implements NearnessService {
       this.settleRow(row, nowMs);
       return cellOf(row.cellLat, row.cellLon, this.settings.cellM);
     }
+    const joined = await this.join(userId);
+    return joined && cellOf(joined.cellLat, joined.cellLon, this.settings.cellM);
+  }
+
+  /** A user with a stored position but no row, placed there and published at once. */
+  private async join(userId: number): Promise<Row | undefined> {
     const user = await this.storage.userById(userId);
     const at = user && (await this.storage.position(userId));
     if (!user || !at) return undefined;
     const cell = cellOf(at.lat, at.lon, this.settings.cellM);
-    this.buffer({
+    const row: Row = {
       id: userId,
       lat: at.lat,
       lon: at.lon,
@@ -386,9 +429,31 @@ export class PgNearness implements NearnessService {
       cellLon: cell.lon,
       publishedMs: 0,
       pending: undefined,
-    });
+    };
+    this.buffer(row);
     this.changedAround(cell);
-    return cell;
+    return row;
+  }
+
+  /** Whether a row's cells are cells of this grid (exact points: the fix itself). */
+  private onGrid(r: {
+    lat: number;
+    lon: number;
+    cell_lat: number;
+    cell_lon: number;
+    pending_lat: number | null;
+    pending_lon: number | null;
+  }): boolean {
+    const { cellM } = this.settings;
+    const centre = (lat: number, lon: number) => {
+      const c = cellOf(lat, lon, cellM);
+      return c.lat === lat && c.lon === lon;
+    };
+    if (cellM <= 0) return r.cell_lat === r.lat && r.cell_lon === r.lon && r.pending_lat === null;
+    return (
+      centre(r.cell_lat, r.cell_lon) &&
+      (r.pending_lat === null || r.pending_lon === null || centre(r.pending_lat, r.pending_lon))
+    );
   }
 
   /**
@@ -468,58 +533,95 @@ export class PgNearness implements NearnessService {
     }
   }
 
-  private async compute(here: Cell, nowMs: number): Promise<Answer> {
-    // This process's own fixes and presence count before anyone else's list is read.
-    await this.flush(nowMs);
-    const { radiusM } = this.settings;
-    const freshSince = this.freshSince(nowMs);
-    const onlineSince = this.onlineSince(nowMs);
-    const found: (NearUser & { d: number })[] = [];
-    const taken = new Set<number>();
+  /**
+   * The cells near `here` that count, nearest first, each with the number of its group (cells at
+   * exactly one distance); undefined for exact points, or cells too small to list one by one.
+   */
+  private nearCells(here: Cell): NearCells | undefined {
+    const { cellM, radiusM } = this.settings;
+    if (cellM <= 0 || (2 * this.reachM) / cellM > MAX_CELLS_ACROSS) return undefined;
+    const seen = new Set<number>();
+    const near: { cell: Cell; d: number }[] = [];
+    for (const box of boundingBoxes(here.lat, here.lon, this.reachM))
+      for (const cell of cellsInBox(box, cellM)) {
+        if (seen.has(cell.key)) continue;
+        seen.add(cell.key);
+        const d = distanceM(here.lat, here.lon, cell.lat, cell.lon);
+        if (d <= radiusM + here.halfDiagonalM + cell.halfDiagonalM) near.push({ cell, d });
+      }
+    near.sort((a, b) => a.d - b.d);
+    const out: NearCells = { lats: [], lons: [], groups: [] };
+    let group = 0;
+    for (const [k, { cell, d }] of near.entries()) {
+      if (k > 0 && d !== near[k - 1]!.d) group++;
+      out.lats.push(cell.lat);
+      out.lons.push(cell.lon);
+      out.groups.push(group);
+    }
+    return out;
+  }
+
+  /**
+   * The head of a list, cell by cell: everyone in a cell sits at its centre, so the nearest cells'
+   * members, by account, are all that is read.
+   */
+  private readCells(near: NearCells, nowMs: number): Promise<MemberRow[]> {
+    return this.sql<MemberRow[]>`
+      SELECT user_id::float8 AS id, public_id, name, image, online,
+             last_seen_ms::float8 AS last_seen_ms, cell_lat, cell_lon
+      FROM nearness_head(${near.lats}::float8[], ${near.lons}::float8[], ${near.groups}::int[],
+                         ${this.freshSince(nowMs)}::bigint, ${this.onlineSince(nowMs)}::bigint,
+                         ${NEARBY_LIMIT + 1}::int)`;
+  }
+
+  /** The head of a list from everyone in the boxes around `here`: for exact points. */
+  private async readBoxes(here: Cell, nowMs: number): Promise<MemberRow[]> {
+    const out: MemberRow[] = [];
     for (const box of boundingBoxes(here.lat, here.lon, this.reachM)) {
-      const rows = await this.sql<
-        {
-          id: number;
-          public_id: string;
-          name: string;
-          image: string | null;
-          online: boolean;
-          last_seen_ms: number;
-          cell_lat: number;
-          cell_lon: number;
-        }[]
-      >`
+      const rows = await this.sql<MemberRow[]>`
         SELECT m.user_id::float8 AS id, u.public_id, u.name, u.image, m.online,
                m.last_seen_ms::float8 AS last_seen_ms, m.cell_lat, m.cell_lon
         FROM nearness_members m JOIN users u ON u.id = m.user_id AND u.deleted_ms IS NULL
         WHERE m.cell && ST_MakeEnvelope(${box.minLon}::float8, ${box.minLat}::float8,
                                         ${box.maxLon}::float8, ${box.maxLat}::float8, 4326)
-          AND (m.fix_ms >= ${freshSince}::bigint
-               OR (m.online AND m.last_seen_ms >= ${onlineSince}::bigint))
-        -- Nearest cells first (the haversine of the distance, which orders alike), ties by
-        -- account: a dense area sends only the head of the list, which is all that is kept.
+          AND (m.fix_ms >= ${this.freshSince(nowMs)}::bigint
+               OR (m.online AND m.last_seen_ms >= ${this.onlineSince(nowMs)}::bigint))
+        -- Nearest first (the haversine of the distance, which orders alike), ties by account: a
+        -- dense area sends only the head of the list, which is all that is kept.
         ORDER BY sin(radians(m.cell_lat - ${here.lat}::float8) / 2) ^ 2
                  + cos(radians(${here.lat}::float8)) * cos(radians(m.cell_lat))
                    * sin(radians(m.cell_lon - ${here.lon}::float8) / 2) ^ 2,
                  m.user_id
         LIMIT ${NEARBY_LIMIT + 1 + HEAD_SLACK}::int`;
-      for (const r of rows) {
-        // A point on the antimeridian lies in both boxes.
-        if (taken.has(r.id)) continue;
-        taken.add(r.id);
-        const c = cellOf(r.cell_lat, r.cell_lon, this.settings.cellM);
-        const d = distanceM(here.lat, here.lon, c.lat, c.lon);
-        if (d > radiusM + here.halfDiagonalM + c.halfDiagonalM) continue;
-        found.push({
-          id: r.id,
-          publicId: r.public_id,
-          name: r.name,
-          imageUrl: this.photoUrl(r.image),
-          online: r.online && r.last_seen_ms >= onlineSince,
-          lastSeenMs: r.last_seen_ms,
-          d,
-        });
-      }
+      out.push(...rows);
+    }
+    return out;
+  }
+
+  private async compute(here: Cell, nowMs: number): Promise<Answer> {
+    // This process's own fixes and presence count before anyone else's list is read.
+    await this.flush(nowMs);
+    const onlineSince = this.onlineSince(nowMs);
+    const near = this.nearCells(here);
+    const rows = near ? await this.readCells(near, nowMs) : await this.readBoxes(here, nowMs);
+    const found: (NearUser & { d: number })[] = [];
+    const taken = new Set<number>();
+    for (const r of rows) {
+      // A point on the antimeridian lies in both boxes.
+      if (taken.has(r.id)) continue;
+      taken.add(r.id);
+      const c = cellOf(r.cell_lat, r.cell_lon, this.settings.cellM);
+      const d = distanceM(here.lat, here.lon, c.lat, c.lon);
+      if (d > this.settings.radiusM + here.halfDiagonalM + c.halfDiagonalM) continue;
+      found.push({
+        id: r.id,
+        publicId: r.public_id,
+        name: r.name,
+        imageUrl: this.photoUrl(r.image),
+        online: r.online && r.last_seen_ms >= onlineSince,
+        lastSeenMs: r.last_seen_ms,
+        d,
+      });
     }
     // Ties (the same cell) go by account, never by the exact distance, which would leak it.
     found.sort((a, b) => a.d - b.d || a.id - b.id);
