@@ -342,6 +342,66 @@ describe('an attacker timing a driver across a cell edge', { timeout: 90_000 }, 
     expect(spread).toBeGreaterThan(1000);
   });
 
+  it.each([
+    // Held until the next minute's sweep lets go of whoever no longer counts: a move of theirs
+    // shows after the delay, and they are listed where they were published meanwhile.
+    ['half a minute after their fix went stale', 'after the delay', 930],
+    // Let go of by a sweep since: they come back as anyone appears, at once.
+    ['a sweep after their fix went stale', 'at once', 1000],
+  ])('a driver, offline, moving %s is shown in the next cell %s', async (_what, when, movedS) => {
+    h = await Harness.start({
+      config: { nearbyCellM: 5000, cellDelayS: 120, positionFreshS: 900 },
+      deps: { random: seeded(1234567) },
+    });
+    const c = cellOf(MILAN.lat, MILAN.lon, 5000);
+    let [west, east] = [c.lon, c.lon + 0.2];
+    while (east - west > 1e-9) {
+      const mid = (west + east) / 2;
+      if (cellOf(c.lat, mid, 5000).key === c.key) west = mid;
+      else east = mid;
+    }
+    const width = 2 * (east - c.lon);
+    const ahead = await h.online('3750000095', { at: { lat: c.lat, lon: east + 2.5 * width } });
+    const behind = await h.online('3750000096', { at: { lat: c.lat, lon: east - 2.5 * width } });
+    const victim = await h.online('3750000097', { at: { lat: c.lat, lon: east - 0.004 } });
+    await h.post('/set_offline', json({ phone: victim.phone }), victim.cookie);
+    const seenBy = async () => ({
+      ahead: (await nearbyPhones(ahead)).includes(idOf(victim)),
+      behind: (await nearbyPhones(behind)).includes(idOf(victim)),
+    });
+    expect(await seenBy()).toEqual({ ahead: false, behind: true });
+    // The attackers ask every minute (each time a sweep is due) until the fix is 900 s old, and
+    // still counts; then it no longer does.
+    let atS = 0;
+    for (const s of [60, 120, 180, 240, 300, 360, 420, 480, 540, 600, 660, 720, 780, 840, 900]) {
+      h.advance(s - atS);
+      atS = s;
+      expect(await seenBy()).toEqual({ ahead: false, behind: true });
+    }
+    for (const s of [930, 960, 1000].filter((s) => s <= movedS)) {
+      h.advance(s - atS);
+      atS = s;
+      expect(await seenBy()).toEqual({ ahead: false, behind: false });
+    }
+    await move(victim, { lat: c.lat, lon: east + 0.004 });
+    if (when === 'at once') {
+      expect(await seenBy()).toEqual({ ahead: true, behind: false });
+      return;
+    }
+    expect(await seenBy()).toEqual({ ahead: false, behind: true });
+    let shownAfter: number | undefined;
+    for (let second = 1; second <= 125 && shownAfter === undefined; second++) {
+      h.advance(1);
+      if (second % 20 === 0) await move(victim, { lat: c.lat, lon: east + 0.004 });
+      const seen = await seenBy();
+      // One list for everyone: both attackers see the change at the same moment.
+      expect(seen.ahead).toBe(!seen.behind);
+      if (seen.ahead) shownAfter = second;
+    }
+    expect(shownAfter).toBeGreaterThan(1);
+    expect(shownAfter).toBeLessThanOrEqual(120);
+  });
+
   it('does not show going back and forth over the edge more than once per longest delay', async () => {
     h = await Harness.start({
       config: { nearbyCellM: 5000, cellDelayS: 120 },

@@ -18,6 +18,8 @@ export const NEARNESS_FLUSH_MS = 1000;
  * distances the other way round; the exact order is made here.
  */
 const HEAD_SLACK = 50;
+/** How often rows of those who no longer count, offline, are let go of. */
+const SWEEP_EVERY_MS = 60_000;
 /** Cached answers are swept when there are more than this. */
 const MAX_ANSWERS = 20_000;
 /** Beyond this many cells across a list's reach, lists are read from boxes, not cell by cell. */
@@ -93,6 +95,7 @@ export class PgNearness implements NearnessService {
   private readonly seenNow = new Map<number, Presence>();
   private readonly reachM: number;
   private settledMs = -Infinity;
+  private sweptMs = -Infinity;
   private flushing: Promise<void> | undefined;
 
   constructor(
@@ -112,6 +115,7 @@ export class PgNearness implements NearnessService {
    * changed): everyone who counts, from the durable positions.
    */
   async load(nowMs: number): Promise<void> {
+    this.sweptMs = nowMs;
     const some = await this.sql<
       {
         lat: number;
@@ -182,10 +186,10 @@ export class PgNearness implements NearnessService {
     row.lon = lon;
     row.fixMs = nowMs;
     const published = cellOf(row.cellLat, row.cellLon, this.settings.cellM);
+    // Listed again where they were published, until their move shows: as with any move.
     if (!wasCurrent) this.changedAround(published);
     const { cellM, cellDelayS } = this.settings;
-    if (cellM <= 0 || cellDelayS <= 0 || !wasCurrent) {
-      // Nobody listed them where they were: nothing to hide in showing them here at once.
+    if (cellM <= 0 || cellDelayS <= 0) {
       if (cell.key !== published.key || cell.key === -1) this.move(row, published, cell, nowMs);
       row.pending = undefined;
     } else if (cell.key === published.key) {
@@ -206,7 +210,11 @@ export class PgNearness implements NearnessService {
   }
 
   async presence(userId: number, online: boolean, nowMs: number): Promise<void> {
-    const row = this.fixes.get(userId) ?? (await this.read(userId));
+    const row =
+      this.fixes.get(userId) ??
+      (await this.read(userId)) ??
+      // Let go of while offline: back at their stored position.
+      (online ? await this.join(userId) : undefined);
     if (row) {
       const before = this.isOnline(row, nowMs);
       row.online = online;
@@ -298,6 +306,14 @@ export class PgNearness implements NearnessService {
           WHERE due_ms <= ${nowMs}::bigint
           RETURNING cell_lat AS lat, cell_lon AS lon`;
         for (const m of moved) this.changedAround(cellOf(m.lat, m.lon, this.settings.cellM));
+      }
+      if (nowMs - this.sweptMs >= SWEEP_EVERY_MS || nowMs < this.sweptMs) {
+        this.sweptMs = nowMs;
+        // As the grid does: who no longer counts and is offline is let go of, and comes back
+        // (at once) with a fix or when marked online. Nobody lists them: no list changes.
+        await this.sql`
+          DELETE FROM nearness_members
+          WHERE fix_ms < ${this.freshSince(nowMs)}::bigint AND NOT online`;
       }
     };
     const next = (this.flushing ?? Promise.resolve()).catch(() => {}).then(run);
