@@ -65,6 +65,35 @@ describe.runIf(onPostgres)('PostgreSQL schema migrations', () => {
     expect(exists).toBe(false);
   });
 
+  it('a start gives statistics to tables holding rows and none yet, and leaves empty ones', async () => {
+    db = await freshDatabase();
+    const sql = connect(db.url);
+    const known = async () =>
+      Object.fromEntries(
+        (
+          await sql<{ name: string; rows: number }[]>`
+            SELECT relname AS name, reltuples::float8 AS rows FROM pg_class
+            WHERE relname IN ('users', 'positions', 'sessions') ORDER BY relname`
+        ).map((r) => [r.name, r.rows]),
+      );
+    // A bulk load, as a restore makes; autovacuum, which would analyze them in time, kept away.
+    await sql`ALTER TABLE users SET (autovacuum_enabled = false)`;
+    await sql`ALTER TABLE positions SET (autovacuum_enabled = false)`;
+    await sql`
+      INSERT INTO users (phone, public_id, name, password_hash, created_ms)
+      SELECT 'p' || i, 'u' || i, 'Utente ' || i, 'x', 0 FROM generate_series(1, 3000) i`;
+    await sql`
+      INSERT INTO positions (user_id, lat, lon, geog, updated_ms)
+      SELECT id, 45, 9, ST_MakePoint(9, 45)::geography, 0 FROM users`;
+    // Unknown: -1.
+    expect(await known()).toEqual({ positions: -1, sessions: -1, users: -1 });
+    expect(await migratePg(sql)).toEqual([]);
+    expect(await known()).toEqual({ positions: 3000, sessions: -1, users: 3000 });
+    const [{ columns }] = await sql<[{ columns: number }]>`
+      SELECT count(*)::int AS columns FROM pg_stats WHERE tablename = 'positions'`;
+    expect(columns).toBeGreaterThan(0);
+  });
+
   it('tells a user who may not create PostGIS what to ask of the database owner', async () => {
     db = await freshDatabase({ migrated: false });
     const role = `ondrix_plain_${crypto.randomBytes(4).toString('hex')}`;

@@ -322,6 +322,16 @@ export async function migratePg(
       await tx`INSERT INTO schema_migrations (version) VALUES (${m.version})`;
       applied.push(m.version);
     }
+    // Tables the planner knows nothing of (never analyzed: after a restore, or a bulk load
+    // autovacuum has not come to yet) get their statistics now, from a sample, which is quick;
+    // a plan made on guessed row counts can stay slow for good. Empty ones are left to autovacuum.
+    const blind = await tx<{ name: string }[]>`
+      SELECT c.relname AS name FROM pg_class c
+      WHERE c.relnamespace = current_schema()::regnamespace AND c.relkind = 'r'
+        AND c.reltuples < 0 AND pg_relation_size(c.oid) > 0 AND pg_has_role(c.relowner, 'USAGE')
+        AND NOT EXISTS (SELECT 1 FROM pg_depend d
+                        WHERE d.classid = 'pg_class'::regclass AND d.objid = c.oid AND d.deptype = 'e')`;
+    for (const { name } of blind) await tx`ANALYZE ${tx(name)}`;
     return applied;
   });
 }
