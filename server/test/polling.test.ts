@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SqliteStorage } from '../src/storage/sqlite.ts';
 import type { Storage } from '../src/storage/storage.ts';
+import { INBOX_WINDOW_MS } from '../src/routes/messages.ts';
 import { form, Harness, json, MILAN, TURIN } from './harness.ts';
 
 let h: Harness;
@@ -87,6 +88,78 @@ describe('polled lists that did not change are answered 304', () => {
     await h.restart();
     const afterRestart = await tagged(url, a.cookie, emptied.headers.etag as string);
     expect(afterRestart.statusCode).toBe(h.database ? 304 : 200);
+  });
+});
+
+describe('the inbox, polled while it changes', () => {
+  it('answers every poll as a fresh read of the database does', async () => {
+    h = await Harness.start();
+    const a = await h.online('3815000001');
+    const b = await h.online('3815000002');
+    const c = await h.online('3815000003');
+    const storage = h.app.ctx.storage;
+    const id = async (who: { phone: string }) => (await storage.userByPhone(who.phone))!.id;
+    const [aId, bId, cId] = [await id(a), await id(b), await id(c)];
+    const stamp = '2025-06-01T12:00:00.000';
+    const poll = async () =>
+      (
+        JSON.parse((await h.get(`/get_all_user_messages?phone=${a.phone}`, a.cookie)).body) as {
+          content: string;
+        }[]
+      ).map((m) => m.content);
+    /** The same window read by another connection, which holds nothing from earlier polls. */
+    const fresh = async () => {
+      const other = await h.otherStorage();
+      try {
+        const rows = await other.receivedSince(aId, h.nowMs - INBOX_WINDOW_MS, 200);
+        return rows.map((m) => m.content);
+      } finally {
+        await other.close();
+      }
+    };
+    const steps: [string, () => Promise<unknown>][] = [
+      ['nothing yet', async () => {}],
+      ['a message', () => storage.addMessage(bId, aId, 'uno', stamp, h.nowMs)],
+      [
+        'a minute on, another',
+        async () => {
+          h.advance(60);
+          await storage.addMessage(cId, aId, 'due', stamp, h.nowMs);
+        },
+      ],
+      ['the first leaves the window', async () => h.advance(61)],
+      [
+        'the chat deleted',
+        () => h.post('/delete_user_messages', json({ from: a.phone, to: c.id }), a.cookie),
+      ],
+      [
+        '100 messages, then 105 more half a minute on',
+        async () => {
+          for (let i = 0; i < 100; i++) await storage.addMessage(bId, aId, `p${i}`, stamp, h.nowMs);
+          h.advance(30);
+          for (let i = 0; i < 105; i++) await storage.addMessage(cId, aId, `q${i}`, stamp, h.nowMs);
+        },
+      ],
+      ['the first 100 leave the window: later ones come in', async () => h.advance(91)],
+      [
+        'a sender deletes their account',
+        () => h.post('/delete_account', form({ phone: c.phone }), c.cookie),
+      ],
+      [
+        'a photo',
+        async () => {
+          await storage.addImageMessage(bId, aId, 'f.png', stamp, h.nowMs);
+        },
+      ],
+      ['everything leaves the window', async () => h.advance(121)],
+    ];
+    for (const [what, step] of steps) {
+      await step();
+      const expected = await fresh();
+      expect(await poll(), what).toEqual(expected);
+      // Polled again at once: the same.
+      expect(await poll(), what).toEqual(expected);
+    }
   });
 });
 

@@ -38,6 +38,16 @@ const SESSION_CACHE_MS = 10_000;
 const VERSION_REUSE_MS = 1000;
 const SESSION_CACHE_MAX = 200_000;
 const PUBLIC_IDS_MAX = 200_000;
+const INBOXES_MAX = 100_000;
+
+/** A user's inbox as last read, for the polls that follow while nothing reaches them. */
+interface HeldInbox {
+  sinceMs: number;
+  limit: number;
+  /** The external version it was read at. */
+  version: number;
+  rows: { message: MessageRecord; createdMs: number }[];
+}
 
 interface UserRow {
   id: number;
@@ -172,6 +182,9 @@ export class SqliteCore {
    */
   private readonly publicIds = new Map<number, string>();
   private publicIdsAt = 0;
+  /** Inboxes as last read, as of `inboxesAt` deletions; a message to the user drops theirs. */
+  private readonly inboxes = new Map<number, HeldInbox>();
+  private inboxesAt = 0;
   private readonly pairChanged = new Map<string, number>();
   private readonly s;
 
@@ -804,6 +817,7 @@ export class SqliteCore {
   ): void {
     this.s.insertMessage.run(fromId, toId, content, timestamp, nowMs, null);
     this.changedPair(fromId, toId);
+    this.inboxes.delete(toId);
   }
 
   addImageMessage(
@@ -818,6 +832,7 @@ export class SqliteCore {
       this.s.insertMessage.run(fromId, toId, `[img]${fileName}`, timestamp, nowMs, fileName);
     });
     this.changedPair(fromId, toId);
+    this.inboxes.delete(toId);
   }
 
   private publicIdOf(id: number): string | undefined {
@@ -875,15 +890,39 @@ export class SqliteCore {
   }
 
   receivedSince(userId: number, sinceMs: number, limit: number): MessageRecord[] {
+    if (this.inboxesAt !== this.deletions) {
+      this.inboxes.clear();
+      this.inboxesAt = this.deletions;
+    }
+    const { version } = this.recentVersion(this.now());
+    const held = this.inboxes.get(userId);
+    // Polled every few seconds: while nothing reached the user, what was read still holds, less
+    // what has left the window since. A full read may have left later messages out: read again.
+    if (
+      held &&
+      held.limit === limit &&
+      held.version === version &&
+      sinceMs >= held.sinceMs &&
+      held.rows.length < limit
+    )
+      return held.rows.filter((r) => r.createdMs >= sinceMs).map((r) => r.message);
     const stmt = this.withLimit(
       `SELECT m.id, m.from_id AS fromId, m.to_id AS toId,
           f.public_id AS "from", t.public_id AS "to", m.content, m.timestamp,
-          m.image IS NOT NULL AS photo
+          m.image IS NOT NULL AS photo, m.created_ms
         FROM messages m JOIN users f ON f.id = m.from_id JOIN users t ON t.id = m.to_id
         WHERE m.to_id = ? AND m.created_ms >= ? AND m.to_deleted = 0 ORDER BY m.id`,
       limit,
     );
-    return (stmt.all(userId, sinceMs) as MessageRow[]).map(toMessage);
+    const rows = (stmt.all(userId, sinceMs) as (MessageRow & { created_ms: number })[]).map(
+      ({ created_ms, ...row }) => ({ message: toMessage(row), createdMs: created_ms }),
+    );
+    // What a transaction read may still be undone.
+    if (!this.db.inTransaction) {
+      if (this.inboxes.size >= INBOXES_MAX) this.inboxes.clear();
+      this.inboxes.set(userId, { sinceMs, limit, version, rows });
+    }
+    return rows.map((r) => r.message);
   }
 
   deleteConversation(aId: number, bId: number): string[] {
@@ -899,6 +938,8 @@ export class SqliteCore {
       // A deleted account's row goes with the last message anyone kept with it.
       if (this.s.dropTombstone.run(pair).changes > 0) this.deletions++;
       this.changedPair(aId, bId);
+      this.inboxes.delete(aId);
+      this.inboxes.delete(bId);
       return uploads;
     });
   }
