@@ -78,13 +78,13 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: auth, schema: { querystring: objectSchema({ from: PHONE, to: PHONE }) } },
     async (request, reply) => {
       const me = ensureSelf(request, request.query.from);
-      const other = await storage.userByPublicId(request.query.to);
-      if (!other) return [];
+      const otherId = await storage.userIdByPublicId(request.query.to);
+      if (otherId === undefined) return [];
       // A chat polls every 2 s; an unchanged conversation is answered without reading it.
-      const etag = `"c${await storage.conversationTag(me.id, other.id)}.${other.id}"`;
+      const etag = `"c${await storage.conversationTag(me.id, otherId)}.${otherId}"`;
       return sendTagged(request, reply, etag, async () =>
         JSON.stringify(
-          (await storage.conversation(me.id, other.id, CONVERSATION_LIMIT)).map((m) =>
+          (await storage.conversation(me.id, otherId, CONVERSATION_LIMIT)).map((m) =>
             forReader(m, me.id, request.query.from),
           ),
         ),

@@ -270,6 +270,13 @@ export class PgStorage implements Storage {
     return row && this.toUser(row);
   }
 
+  async userIdByPublicId(publicId: string): Promise<number | undefined> {
+    const [row] = await this.q<
+      { id: number }[]
+    >`SELECT id FROM user_rows WHERE public_id = ${publicId}`;
+    return row?.id;
+  }
+
   async listUsers(): Promise<UserRecord[]> {
     const rows = await this.q<UserRow[]>`
       SELECT * FROM user_rows WHERE deleted_ms IS NULL ORDER BY id`;

@@ -181,6 +181,8 @@ export class SqliteCore {
    * as long as its row lives, and only a deletion can free an id for another account.
    */
   private readonly publicIds = new Map<number, string>();
+  /** And the other way round, under the same rule. */
+  private readonly idsByPublicId = new Map<string, number>();
   private publicIdsAt = 0;
   /** Inboxes as last read, as of `inboxesAt` deletions; a message to the user drops theirs. */
   private readonly inboxes = new Map<number, HeldInbox>();
@@ -836,18 +838,39 @@ export class SqliteCore {
   }
 
   private publicIdOf(id: number): string | undefined {
-    if (this.publicIdsAt !== this.deletions) {
-      this.publicIds.clear();
-      this.publicIdsAt = this.deletions;
-    }
+    this.checkPublicIds();
     let publicId = this.publicIds.get(id);
     if (publicId === undefined) {
       publicId = this.userById(id)?.publicId;
-      if (publicId === undefined) return undefined;
-      if (this.publicIds.size >= PUBLIC_IDS_MAX) this.publicIds.clear();
-      this.publicIds.set(id, publicId);
+      if (publicId !== undefined) this.keepPublicId(id, publicId);
     }
     return publicId;
+  }
+
+  userIdByPublicId(publicId: string): number | undefined {
+    this.checkPublicIds();
+    let id = this.idsByPublicId.get(publicId);
+    if (id === undefined) {
+      id = this.userByPublicId(publicId)?.id;
+      if (id !== undefined) this.keepPublicId(id, publicId);
+    }
+    return id;
+  }
+
+  private checkPublicIds(): void {
+    if (this.publicIdsAt === this.deletions) return;
+    this.publicIds.clear();
+    this.idsByPublicId.clear();
+    this.publicIdsAt = this.deletions;
+  }
+
+  private keepPublicId(id: number, publicId: string): void {
+    if (this.publicIds.size >= PUBLIC_IDS_MAX) {
+      this.publicIds.clear();
+      this.idsByPublicId.clear();
+    }
+    this.publicIds.set(id, publicId);
+    this.idsByPublicId.set(publicId, id);
   }
 
   conversation(aId: number, bId: number, limit: number): MessageRecord[] {
@@ -1150,6 +1173,10 @@ export class SqliteStorage implements Storage {
 
   userByPublicId(publicId: string): Promise<UserRecord | undefined> {
     return this.run(() => this.core.userByPublicId(publicId));
+  }
+
+  userIdByPublicId(publicId: string): Promise<number | undefined> {
+    return this.run(() => this.core.userIdByPublicId(publicId));
   }
 
   listUsers(): Promise<UserRecord[]> {

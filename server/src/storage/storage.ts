@@ -194,6 +194,8 @@ export interface Storage {
   phoneInUse(phone: string): Promise<boolean>;
   userById(id: number): Promise<UserRecord | undefined>;
   userByPublicId(publicId: string): Promise<UserRecord | undefined>;
+  /** The id of the account (or what is left of a deleted one) with this public id. */
+  userIdByPublicId(publicId: string): Promise<number | undefined>;
   listUsers(): Promise<UserRecord[]>;
   countUsers(): Promise<number>;
   updateName(userId: number, name: string): Promise<void>;
