@@ -391,14 +391,15 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
 
   // Notices and zones are made by the admin command, another process on the same database.
   // With several processes one looks, and its wake-ups reach all: one push per notice, not one
-  // per process. A process that takes over starts from what it finds then.
+  // per process. A process that takes over goes on from what the last one told of.
   const leads = async () => !backend.leads || (await backend.leads());
-  let watch = (await leads()) ? await AdminWatch.start(storage, ctx.notify) : undefined;
+  const startWatch = () => AdminWatch.start(storage, ctx.notify, backend.watchMarks);
+  let watch = (await leads()) ? await startWatch() : undefined;
   const stopWatch = every(
     ADMIN_WATCH_MS,
     background("looking for administrators' changes", async () => {
       if (!(await leads())) return void (watch = undefined);
-      if (!watch) watch = await AdminWatch.start(storage, ctx.notify);
+      if (!watch) watch = await startWatch();
       else await watch.check();
     }),
   );

@@ -1,4 +1,5 @@
 import type { Config } from './config.ts';
+import type { WatchMarks } from './events/admin_watch.ts';
 import type { Publisher } from './events/publisher.ts';
 import { Nearness, type NearnessService, type NearnessSettings } from './nearness.ts';
 import { type FixLedger, MemoryFixLedger } from './positions.ts';
@@ -37,6 +38,8 @@ export interface Backend {
    * undefined: it is the only one.
    */
   leads?: () => Promise<boolean>;
+  /** Where the one that looks keeps what it told of, for the next; undefined: nowhere. */
+  watchMarks?: WatchMarks;
   /** Tells of sessions ended by other processes; undefined: there are none. */
   onSessionsEndedElsewhere?: (fn: (ended: SessionsEnded) => void) => void;
 }

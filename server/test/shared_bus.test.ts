@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Wake } from '../src/events/publisher.ts';
+import { EVENT_KINDS, type Wake } from '../src/events/publisher.ts';
 import { BUS_CHANNEL, MAX_PAYLOAD_BYTES, PgBus, PING_EVERY_MS } from '../src/postgres/bus.ts';
 import { chunkIds, PgPublisher } from '../src/postgres/publisher.ts';
 import { SESSION_CACHE_MS, SharedSessions } from '../src/postgres/sessions.ts';
@@ -131,7 +131,7 @@ describe('wake-ups cross processes', () => {
                 WHERE pid = ANY(${before}::int[]) AND pid <> pg_backend_pid()`;
     await until('b listens again', () => resumed >= 1);
     a.publisher.publish({ kind: 'notice' });
-    await until('b hears after the loss', () => b.heard.length === 1);
+    await until('b hears after the loss', () => b.heard.length === EVENT_KINDS.length + 1);
     // Stopped in silence: its pings go unheard, and it listens anew.
     await (b.bus as unknown as { conn: PgSql }).conn.unsafe('UNLISTEN *');
     a.publisher.publish({ kind: 'zones' });
@@ -142,9 +142,16 @@ describe('wake-ups cross processes', () => {
     }
     await until('b listens anew', () => resumed >= 2);
     a.publisher.publish({ kind: 'sos', userIds: [1] });
-    await until('b hears after listening anew', () => b.heard.some((w) => w.kind === 'sos'));
-    // What was sent while it did not listen is lost (a wake-up costs only speed when lost).
-    expect(b.heard.map((w) => w.kind)).toEqual(['notice', 'sos']);
+    await until('b hears after listening anew', () => b.heard.some((w) => w.userIds));
+    // What was sent while it did not listen is lost; listening again, it wakes everything it
+    // holds for every kind, which makes up for it.
+    const everything = EVENT_KINDS.map((kind) => ({ kind }));
+    expect(b.heard).toEqual([
+      ...everything,
+      { kind: 'notice' },
+      ...everything,
+      { kind: 'sos', userIds: [1] },
+    ]);
     await a.close();
     await b.close();
   });

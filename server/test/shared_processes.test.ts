@@ -4,7 +4,9 @@ import { DEFAULT_LIMITS } from '../src/context.ts';
 import { announcingRevocations } from '../src/postgres/sessions.ts';
 import { sha256 } from '../src/security.ts';
 import { SESSION_COOKIE } from '../src/session.ts';
-import { openPgStorage } from '../src/storage/postgres.ts';
+import { EVENT_KINDS } from '../src/events/publisher.ts';
+import { BUS_APPLICATION } from '../src/postgres/bus.ts';
+import { openPgStorage, type PgStorage } from '../src/storage/postgres.ts';
 import type { Config } from '../src/config.ts';
 import { type Account, form, Harness, IMAGES, json, multipart } from './harness.ts';
 import { pgDatabase, type PgDatabase } from './pg_database.ts';
@@ -305,3 +307,100 @@ describe('quotas and caps of two server processes on one database', () => {
     },
   );
 });
+
+describe('what a process misses while it does not hear the others', () => {
+  /** The listening connections of every process on the database. */
+  const listening = async (sql: ReturnType<PgDatabase['connect']>) =>
+    (
+      await sql<{ pid: number }[]>`
+        SELECT pid FROM pg_stat_activity
+        WHERE datname = current_database() AND application_name = ${BUS_APPLICATION}`
+    ).map((r) => r.pid);
+
+  it('a process that listens again wakes every stream it holds, so each phone looks again at once', async () => {
+    const a = await one.online(phone());
+    const b = await one.online(phone());
+    const stream = await SseClient.open(await two.listen(), { cookie: b.cookie });
+    const sql = db.connect(1);
+    try {
+      // Cut from the others (a restart of the database, a network fault), and a message sent
+      // meanwhile, which its wake-up may never bring.
+      const pids = await listening(sql);
+      expect(pids.length).toBeGreaterThanOrEqual(2);
+      await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid = ANY(${pids}::int[])`;
+      const sent = await one.post(
+        '/send_message',
+        json({ from: a.phone, to: b.id, content: 'ciao', timestamp: '2025-06-01T12:00:00.000' }),
+        a.cookie,
+      );
+      expect(sent.statusCode).toBe(200);
+      // Listening again, it tells the phone to look at everything, whatever it missed.
+      for (const kind of EVENT_KINDS) await stream.event(kind);
+      const read = await two.get(`/get_all_user_messages?phone=${b.phone}`, b.cookie);
+      expect((JSON.parse(read.body) as { content: string }[]).map((m) => m.content)).toEqual([
+        'ciao',
+      ]);
+    } finally {
+      stream.close();
+      await sql.end();
+    }
+  });
+
+  it.each<[string, string[][], string[]]>([
+    ['nothing new', [], []],
+    ['a notice', [['notice', 'Manutenzione stanotte']], ['notice Manutenzione stanotte']],
+    ['a danger zone', [['zone', 'add', 'Cantiere', '45.46', '9.19', '300']], ['zones']],
+    [
+      'two notices and a zone',
+      [
+        ['notice', 'Prima'],
+        ['notice', 'Seconda'],
+        ['zone', 'add', 'Frana', '45.47', '9.2', '200'],
+      ],
+      ['notice Seconda', 'zones'],
+    ],
+  ])(
+    '%s while the admin watch passes to another process: told once by the new one',
+    async (_what, commands, expected) => {
+      const tool = await openPgStorage(db.url);
+      const io = { out: () => {}, readStdin: async () => '', now: () => one.nowMs };
+      try {
+        // The watch has been at work on one, and told of what there was.
+        await runAdmin(['notice', 'Ieri'], tool, io);
+        for (let i = 0; i < 2; i++)
+          for (const h of [one, two]) {
+            h.elapse(2);
+            await h.timers.settled();
+          }
+        const told: string[] = [];
+        const notify = two.app.ctx.notify;
+        notify.notice = (text) => void told.push(`notice ${text}`);
+        notify.zones = () => void told.push('zones');
+        await one.stop();
+        for (const command of commands) await runAdmin(command, tool, io);
+        // Two takes the watch over at one of its looks.
+        await until('two watches', async () => {
+          two.elapse(2);
+          await two.timers.settled();
+          return (await watchers(tool)) === 1;
+        });
+        for (let i = 0; i < 3; i++) {
+          two.elapse(2);
+          await two.timers.settled();
+        }
+        expect(told).toEqual(expected);
+      } finally {
+        await tool.close();
+        one = await Harness.start({ deps: { storage: await openPgStorage(db.url) } });
+      }
+    },
+  );
+});
+
+/** How many processes hold an advisory lock on the database (the admin watch's is the only one). */
+async function watchers(storage: PgStorage): Promise<number> {
+  const [row] = await storage.sql<{ n: number }[]>`
+    SELECT count(*)::int AS n FROM pg_locks l JOIN pg_stat_activity a USING (pid)
+    WHERE l.locktype = 'advisory' AND l.granted AND a.datname = current_database()`;
+  return row!.n;
+}

@@ -1,5 +1,21 @@
+import crypto from 'node:crypto';
 import type { Storage } from '../storage/storage.ts';
 import type { Notifier } from './notifier.ts';
+
+/** What the watch has told of: the newest notice, and the zones as a digest. */
+export interface WatchMark {
+  noticeId: number;
+  zones: string;
+}
+
+/**
+ * Where the watch keeps its mark when several processes take turns at it, so that the next one
+ * goes on from where the last stopped.
+ */
+export interface WatchMarks {
+  read(): Promise<WatchMark | undefined>;
+  write(mark: WatchMark): Promise<void>;
+}
 
 /**
  * Notices and danger zones are written by the admin command, a process of its own on the same
@@ -14,15 +30,21 @@ export class AdminWatch {
   private constructor(
     private readonly storage: Storage,
     private readonly notify: Notifier,
+    private readonly marks: WatchMarks | undefined,
     private version: number,
-    private noticeId: number,
-    private zones: string,
+    private told: WatchMark,
   ) {}
 
-  static async start(storage: Storage, notify: Notifier): Promise<AdminWatch> {
+  /**
+   * Starts from the mark the last watcher left, telling what came since; with none (the first
+   * watcher, or a single process), from what there is now.
+   */
+  static async start(storage: Storage, notify: Notifier, marks?: WatchMarks): Promise<AdminWatch> {
     const version = await storage.externalVersion();
-    const noticeId = (await storage.notices(1))[0]?.id ?? 0;
-    return new AdminWatch(storage, notify, version, noticeId, await zoneDigest(storage));
+    const [mark, current] = await Promise.all([marks?.read(), look(storage)]);
+    const watch = new AdminWatch(storage, notify, marks, version, mark ?? current.mark);
+    await watch.tell(current, true);
+    return watch;
   }
 
   async check(): Promise<void> {
@@ -32,23 +54,40 @@ export class AdminWatch {
       const version = await this.storage.externalVersion();
       if (version === this.version) return;
       this.version = version;
-      const newest = (await this.storage.notices(1))[0];
-      if (newest && newest.id > this.noticeId) {
-        this.noticeId = newest.id;
-        // Several posted since the last look: the apps show the newest, and so does the push.
-        this.notify.notice(newest.content);
-      }
-      const zones = await zoneDigest(this.storage);
-      if (zones !== this.zones) {
-        this.zones = zones;
-        this.notify.zones();
-      }
+      await this.tell(await look(this.storage), false);
     } finally {
       this.looking = false;
     }
   }
+
+  /** Tells of what changed since the mark, then moves the mark: told twice rather than never. */
+  private async tell(current: Look, mark: boolean): Promise<void> {
+    const told = this.told;
+    // Several posted since the last look: the apps show the newest, and so does the push.
+    if (current.mark.noticeId > told.noticeId) this.notify.notice(current.newest);
+    if (current.mark.zones !== told.zones) this.notify.zones();
+    this.told = {
+      noticeId: Math.max(told.noticeId, current.mark.noticeId),
+      zones: current.mark.zones,
+    };
+    if (mark || this.told.noticeId !== told.noticeId || this.told.zones !== told.zones)
+      await this.marks?.write(this.told);
+  }
 }
 
-async function zoneDigest(storage: Storage): Promise<string> {
-  return JSON.stringify(await storage.zones());
+interface Look {
+  mark: WatchMark;
+  /** The newest notice's text. */
+  newest: string | undefined;
+}
+
+async function look(storage: Storage): Promise<Look> {
+  const [notices, zones] = await Promise.all([storage.notices(1), storage.zones()]);
+  return {
+    mark: {
+      noticeId: notices[0]?.id ?? 0,
+      zones: crypto.createHash('sha256').update(JSON.stringify(zones)).digest('base64url'),
+    },
+    newest: notices[0]?.content,
+  };
 }

@@ -9,6 +9,7 @@ import { PgDailyQuotas, PgHourlyCaps, PgLimiter } from './limits.ts';
 import { NEARNESS_FLUSH_MS, PgNearness } from './nearness.ts';
 import { PgPublisher } from './publisher.ts';
 import { SharedSessions } from './sessions.ts';
+import { PgWatchMarks } from './watch_marks.ts';
 
 /** Held by the process that looks for the admin command's changes (any fixed number). */
 const ADMIN_WATCH_LOCK = 5_147_302_120;
@@ -91,6 +92,7 @@ export async function openPgBackend(
     },
     publisher,
     leads: () => bus.leads(ADMIN_WATCH_LOCK),
+    watchMarks: new PgWatchMarks(sql),
     onSessionsEndedElsewhere: (fn) => sessions.onEndedElsewhere(fn),
   };
 }

@@ -8,6 +8,8 @@ export const BUS_CHANNEL = 'ondrix';
 export const MAX_PAYLOAD_BYTES = 7900;
 /** How often a process checks that it still hears itself. */
 export const PING_EVERY_MS = 5_000;
+/** What the listening connections are called in pg_stat_activity. */
+export const BUS_APPLICATION = 'ondrix bus';
 /** Not hearing its own pings this long, a process listens again from scratch. */
 const DEAF_AFTER_MS = 15_000;
 
@@ -63,8 +65,10 @@ export class PgBus {
   }
 
   async start(): Promise<void> {
+    const options = this.sql.options as { connection?: Record<string, unknown> };
     this.conn = postgres({
       ...this.sql.options,
+      connection: { ...options.connection, application_name: BUS_APPLICATION },
       max: 1,
       idle_timeout: null,
       max_lifetime: null,

@@ -54,6 +54,10 @@ export class PgPublisher implements Publisher {
       if (!Array.isArray(u) || !u.every((id) => Number.isSafeInteger(id))) return;
       this.local.publish({ kind: k, userIds: u as number[] });
     });
+    // What was sent while this process did not listen is lost: every stream here looks again.
+    bus.onResumed(() => {
+      for (const kind of EVENT_KINDS) this.local.publish({ kind });
+    });
   }
 
   publish(wake: Wake): void {

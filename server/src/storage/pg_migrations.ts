@@ -288,6 +288,19 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
       $$;
     `,
   },
+  {
+    version: 4,
+    sql: `
+      -- What the process watching for the admin command's changes last told of: the newest
+      -- notice and a digest of the zones. Whoever watches next goes on from there, so nothing
+      -- posted while the watch passes between processes goes untold.
+      CREATE TABLE admin_watch (
+        id integer PRIMARY KEY CHECK (id = 1),
+        notice_id bigint NOT NULL,
+        zones_digest text NOT NULL
+      );
+    `,
+  },
 ];
 
 /** Any fixed number, the same in every process: who holds it is migrating the schema. */
