@@ -154,6 +154,9 @@ describe('two server processes on one database', () => {
   });
 
   it('limits a burst split across both as one', async () => {
+    // Only the limit refuses: not the hashing's few at a time per address, which a loaded
+    // machine reaches when the attempts let through overlap.
+    await restartBoth({ hashPerAddress: 100, hashQueue: 100 });
     const a = await one.register(phone());
     const capacity = DEFAULT_LIMITS.loginFailuresPerAccountAddress.capacity;
     const replies = await Promise.all(
