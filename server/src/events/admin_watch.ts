@@ -24,8 +24,9 @@ export interface WatchMarks {
  * the zones themselves.
  */
 export class AdminWatch {
-  /** A look still running when the next is due: the next is skipped. */
-  private looking = false;
+  /** The look under way; one asked for meanwhile runs once it ends. */
+  private looking: Promise<void> | undefined;
+  private again = false;
 
   private constructor(
     private readonly storage: Storage,
@@ -47,17 +48,26 @@ export class AdminWatch {
     return watch;
   }
 
-  async check(): Promise<void> {
-    if (this.looking) return;
-    this.looking = true;
-    try {
-      const version = await this.storage.externalVersion();
-      if (version === this.version) return;
-      this.version = version;
-      await this.tell(await look(this.storage), false);
-    } finally {
-      this.looking = false;
+  check(): Promise<void> {
+    if (this.looking) {
+      this.again = true;
+      return this.looking;
     }
+    const looking = (async () => {
+      try {
+        do {
+          this.again = false;
+          const version = await this.storage.externalVersion();
+          if (version === this.version) continue;
+          this.version = version;
+          await this.tell(await look(this.storage), false);
+        } while (this.again);
+      } finally {
+        this.looking = undefined;
+      }
+    })();
+    this.looking = looking;
+    return looking;
   }
 
   /** Tells of what changed since the mark, then moves the mark: told twice rather than never. */
