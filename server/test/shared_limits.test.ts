@@ -272,6 +272,25 @@ describe('shared limits hold across processes', () => {
     expect(takes.filter(Boolean)).toHaveLength(1);
   });
 
+  it('keys that PostgreSQL text cannot hold (U+0000, from a request) are kept, each apart', async () => {
+    const c = clock();
+    const limiter = new PgLimiter(one, c.now);
+    const quotas = new PgDailyQuotas(one, c.now);
+    const caps = new PgHourlyCaps(one, c.now);
+    const keys = ['nul:\0', 'nul:\\0', 'nul:\\\0', 'nul:\\', 'nul:'];
+    const takes: [string, (key: string) => Promise<boolean>][] = [
+      ['bucket', (k) => limiter.take({ capacity: 1, refillMs: 3_600_000 }, k)],
+      ['quota', (k) => quotas.take(k, 1, 1)],
+      ['cap', (k) => caps.take(k, 1)],
+    ];
+    for (const [what, take] of takes)
+      for (const round of [true, false])
+        expect({ what, taken: await Promise.all(keys.map(take)) }).toEqual({
+          what,
+          taken: keys.map(() => round),
+        });
+  });
+
   it('idle buckets, past days and old events are pruned; live ones stay', async () => {
     const c = clock(1_760_000_000_000);
     const limiter = new PgLimiter(one, c.now);

@@ -4,6 +4,16 @@ import type { DailyQuotas, HourlyCaps } from '../quotas.ts';
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
+/**
+ * A key as stored: PostgreSQL text cannot hold U+0000, which a key built from a request may
+ * carry. Escaped, so that distinct keys stay distinct.
+ */
+function dbKey(key: string): string {
+  return key.includes('\0') || key.includes('\\')
+    ? key.replaceAll('\\', '\\\\').replaceAll('\0', '\\0')
+    : key;
+}
+
 /** A bucket idle this long has refilled under every rule we use. */
 const IDLE_BUCKET_MS = 3_600_000;
 
@@ -25,7 +35,7 @@ export class PgLimiter implements Limiter {
     const rows = await this.sql<{ ok: boolean }[]>`
       SELECT least(${rule.capacity}::float8,
                tokens + greatest(0, ${this.now()}::bigint - at_ms)::float8 / ${rule.refillMs}::float8) >= 1 AS ok
-      FROM rate_buckets WHERE key = ${key}`;
+      FROM rate_buckets WHERE key = ${dbKey(key)}`;
     return rows.length === 0 || rows[0]!.ok;
   }
 
@@ -36,7 +46,7 @@ export class PgLimiter implements Limiter {
     // The WHERE of the update leaves an empty bucket alone, and then nothing is returned.
     const rows = await this.sql`
       INSERT INTO rate_buckets AS b (key, tokens, at_ms)
-      VALUES (${key}, ${rule.capacity}::float8 - 1, ${now}::bigint)
+      VALUES (${dbKey(key)}, ${rule.capacity}::float8 - 1, ${now}::bigint)
       ON CONFLICT (key) DO UPDATE SET
         tokens = least(${rule.capacity}::float8,
                    b.tokens + greatest(0, ${now}::bigint - b.at_ms)::float8 / ${rule.refillMs}::float8) - 1,
@@ -56,7 +66,7 @@ export class PgLimiter implements Limiter {
         tokens = least(${rule.capacity}::float8,
                    b.tokens + greatest(0, ${now}::bigint - b.at_ms)::float8 / ${rule.refillMs}::float8 + 1),
         at_ms = greatest(b.at_ms, ${now}::bigint)
-      WHERE key = ${key}`;
+      WHERE key = ${dbKey(key)}`;
   }
 
   /** Drops the buckets nobody used for an hour (full again under every rule). */
@@ -83,7 +93,7 @@ export class PgDailyQuotas implements DailyQuotas {
 
   async used(key: string): Promise<number> {
     const rows = await this.sql<{ used: number }[]>`
-      SELECT used::float8 AS used FROM daily_quotas WHERE key = ${key} AND day = ${this.day()}::int`;
+      SELECT used::float8 AS used FROM daily_quotas WHERE key = ${dbKey(key)} AND day = ${this.day()}::int`;
     return rows[0]?.used ?? 0;
   }
 
@@ -92,7 +102,7 @@ export class PgDailyQuotas implements DailyQuotas {
     if (amount > limit) return false;
     const day = this.day();
     const rows = await this.sql`
-      INSERT INTO daily_quotas AS q (key, day, used) VALUES (${key}, ${day}::int, ${amount}::float8)
+      INSERT INTO daily_quotas AS q (key, day, used) VALUES (${dbKey(key)}, ${day}::int, ${amount}::float8)
       ON CONFLICT (key) DO UPDATE SET
         used = CASE WHEN q.day = ${day}::int THEN q.used ELSE 0 END + ${amount}::float8,
         day = ${day}::int
@@ -106,7 +116,7 @@ export class PgDailyQuotas implements DailyQuotas {
     const day = this.day();
     const rows = await this.sql`
       INSERT INTO daily_quotas AS q (key, day, used)
-      SELECT ${key}, ${day}::int, ${amount}::float8 WHERE 0 < ${limit}::float8
+      SELECT ${dbKey(key)}, ${day}::int, ${amount}::float8 WHERE 0 < ${limit}::float8
       ON CONFLICT (key) DO UPDATE SET
         used = CASE WHEN q.day = ${day}::int THEN q.used ELSE 0 END + ${amount}::float8,
         day = ${day}::int
@@ -119,7 +129,7 @@ export class PgDailyQuotas implements DailyQuotas {
   async add(key: string, amount: number): Promise<void> {
     const day = this.day();
     await this.sql`
-      INSERT INTO daily_quotas AS q (key, day, used) VALUES (${key}, ${day}::int, ${amount}::float8)
+      INSERT INTO daily_quotas AS q (key, day, used) VALUES (${dbKey(key)}, ${day}::int, ${amount}::float8)
       ON CONFLICT (key) DO UPDATE SET
         used = CASE WHEN q.day = ${day}::int THEN q.used ELSE 0 END + ${amount}::float8,
         day = ${day}::int`;
@@ -129,7 +139,7 @@ export class PgDailyQuotas implements DailyQuotas {
   async give(key: string, amount: number): Promise<void> {
     await this.sql`
       UPDATE daily_quotas SET used = greatest(0, used - ${amount}::float8)
-      WHERE key = ${key} AND day = ${this.day()}::int AND used > 0`;
+      WHERE key = ${dbKey(key)} AND day = ${this.day()}::int AND used > 0`;
   }
 
   /** Drops the rows of earlier days. */
@@ -158,7 +168,7 @@ export class PgHourlyCaps implements HourlyCaps {
   async allows(key: string, max: number): Promise<boolean> {
     const rows = await this.sql<{ n: number }[]>`
       SELECT count(*)::int AS n FROM hourly_caps, unnest(events) AS e
-      WHERE key = ${key} AND e > ${this.since()}::bigint`;
+      WHERE key = ${dbKey(key)} AND e > ${this.since()}::bigint`;
     return (rows[0]?.n ?? 0) < max;
   }
 
@@ -168,7 +178,7 @@ export class PgHourlyCaps implements HourlyCaps {
     const now = this.now();
     const since = this.since();
     const rows = await this.sql`
-      INSERT INTO hourly_caps AS c (key, events) VALUES (${key}, ARRAY[${now}::bigint])
+      INSERT INTO hourly_caps AS c (key, events) VALUES (${dbKey(key)}, ARRAY[${now}::bigint])
       ON CONFLICT (key) DO UPDATE SET
         events = ARRAY(SELECT e FROM unnest(c.events) WITH ORDINALITY AS t(e, i)
                        WHERE e > ${since}::bigint ORDER BY i) || ${now}::bigint
@@ -185,7 +195,7 @@ export class PgHourlyCaps implements HourlyCaps {
                    SELECT e, i FROM unnest(c.events) WITH ORDINALITY AS t(e, i)
                    WHERE e > ${this.since()}::bigint ORDER BY i DESC OFFSET 1) AS kept
                  ORDER BY i)
-      WHERE key = ${key}`;
+      WHERE key = ${dbKey(key)}`;
   }
 
   /** Seconds until `key` may have one more. */
@@ -194,7 +204,7 @@ export class PgHourlyCaps implements HourlyCaps {
     // The max-th newest event is the one whose hour must pass.
     const rows = await this.sql<{ at: number }[]>`
       SELECT e::float8 AS at FROM hourly_caps, unnest(events) WITH ORDINALITY AS t(e, i)
-      WHERE key = ${key} AND e > ${this.since()}::bigint
+      WHERE key = ${dbKey(key)} AND e > ${this.since()}::bigint
       ORDER BY i DESC OFFSET ${max - 1}::int LIMIT 1`;
     if (rows.length === 0) return 0;
     return Math.ceil((rows[0]!.at + HOUR_MS - this.now()) / 1000);
