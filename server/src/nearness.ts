@@ -3,7 +3,7 @@ import type { Storage, UserRecord } from './storage/storage.ts';
 
 /** Enough for any screen; the nearest come first. */
 export const NEARBY_LIMIT = 200;
-/** A cell's list is computed again at most this often while nothing in it changes. */
+/** A list made from state that other processes change is served at most this long. */
 export const ANSWER_TTL_MS = 1000;
 const SWEEP_EVERY_MS = 60_000;
 /** Members looked at per call while sweeping. */
@@ -102,6 +102,13 @@ export function listFor(
 
 interface Answer {
   computedMs: number;
+  /**
+   * Until when it holds as it is: the first moment a listed fix goes stale or a listed presence
+   * runs out. Anything else that changes it drops it at once.
+   */
+  untilMs: number;
+  /** The body of whoever it does not list (most of a crowded cell), made once. */
+  unlisted: string | undefined;
   /** Serialized entries joined by commas, and where each starts. */
   joined: string;
   starts: number[];
@@ -662,8 +669,12 @@ export class Nearness implements NearnessService {
     if (s === NONE) s = await this.join(userId);
     if (s === NONE) return { body: '[]', etag: `"n${this.epoch}.0"` };
     const answer = this.answerFor(this.cellOfSlot(s), nowMs);
-    const { body, i } = listFor(answer, userId);
-    return { body, etag: `"n${this.epoch}.${answer.version}.${i < NEARBY_LIMIT ? i : -1}"` };
+    const at = answer.ids.indexOf(userId);
+    const { body, i } =
+      at >= 0 && at < NEARBY_LIMIT
+        ? listFor(answer, userId)
+        : { body: (answer.unlisted ??= listFor(answer, userId).body), i: -1 };
+    return { body, etag: `"n${this.epoch}.${answer.version}.${i}"` };
   }
 
   /** Members, buckets and cached lists: for the bench and tests. */
@@ -898,6 +909,15 @@ export class Nearness implements NearnessService {
         // Cells at the same distance (east and west, say) are one group, ordered by account.
         let j = i;
         while (j < near.length && near[j]!.d === near[i]!.d) j++;
+        if (j - i === 1) {
+          // A cell of its own: already by account, and read only as far as needed.
+          for (const s of this.byId(near[i]!.b)) {
+            if (out.length >= limit) break;
+            if (this.isCurrent(s, nowMs)) out.push(s);
+          }
+          i = j;
+          continue;
+        }
         const group: number[] = [];
         for (let k = i; k < j; k++)
           for (const s of this.byId(near[k]!.b)) if (this.isCurrent(s, nowMs)) group.push(s);
@@ -924,13 +944,24 @@ export class Nearness implements NearnessService {
 
   private answerFor(cell: Cell, nowMs: number): Answer {
     const cached = cell.key >= 0 ? this.answers.get(cell.key) : undefined;
-    if (cached && nowMs - cached.computedMs < ANSWER_TTL_MS && nowMs >= cached.computedMs)
-      return cached;
+    if (cached && nowMs < cached.untilMs && nowMs >= cached.computedMs) return cached;
     // One more than a list holds: whoever asks is left out of it.
     const slots = this.collect(cell, nowMs, NEARBY_LIMIT + 1).slice(0, NEARBY_LIMIT + 1);
+    // Time alone changes a list only where a listed fix or presence runs out.
+    const freshMs = this.settings.positionFreshS * 1000;
+    const onlineMs = this.settings.onlineTimeoutS * 1000;
+    let untilMs = Infinity;
+    for (const s of slots) {
+      const stale = this.fixes[s]! + freshMs;
+      if (stale >= nowMs && stale < untilMs) untilMs = stale;
+      const away = this.seens[s]! + onlineMs;
+      if (this.onlines[s] === 1 && away >= nowMs && away < untilMs) untilMs = away;
+    }
     const { joined, starts } = this.texts.join(slots, (s) => this.isOnline(s, nowMs));
     const answer: Answer = {
       computedMs: nowMs,
+      untilMs,
+      unlisted: undefined,
       joined,
       starts,
       ids: slots.map((s) => this.ids[s]!),

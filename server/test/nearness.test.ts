@@ -279,6 +279,56 @@ describe('serialized lists', () => {
   });
 });
 
+describe('lists and the clock', () => {
+  it('change at the moment a listed fix goes stale or a listed presence runs out, and not before', async () => {
+    const s = await open();
+    const S = 1000;
+    // [name, fix's age, online and seen this long ago (or offline)]
+    const people: [string, number, number | undefined][] = [
+      ['A', 0, 100 * S], // online until +80 s, fresh until +900 s
+      ['B', 850 * S, 60 * S], // fresh until +50 s, online until +120 s
+      ['C', 800 * S, undefined], // fresh until +100 s, offline
+      ['D', 0, 0], // who asks
+    ];
+    const ids: number[] = [];
+    for (const [i, [name, fixAgo, seenAgo]] of people.entries()) {
+      const u = await s.createUser(
+        {
+          phone: `34${String(i).padStart(8, '0')}`,
+          prefix: '+39',
+          name,
+          email: '',
+          passwordHash: 'x',
+          birthdate: '',
+          image: null,
+        },
+        NOW - 86_400_000,
+      );
+      await s.setPosition(u.id, 45.4642, 9.19, NOW - fixAgo);
+      await s.setOnline(u.id, seenAgo !== undefined, NOW - (seenAgo ?? 0));
+      ids.push(u.id);
+    }
+    const n = await grid(s, 5000);
+    const listed = async (at: number) =>
+      (JSON.parse((await n.list(ids[3]!, NOW + at)).body) as { name: string; online: boolean }[])
+        .map((u) => `${u.name}${u.online ? '+' : ''}`)
+        .join(' ');
+    for (const [at, expected] of [
+      [0, 'A+ B+ C'],
+      [50 * S, 'A+ B+ C'],
+      // B's fix is stale, but B is online: still listed.
+      [50 * S + 1, 'A+ B+ C'],
+      [80 * S, 'A+ B+ C'],
+      [80 * S + 1, 'A B+ C'],
+      [100 * S, 'A B+ C'],
+      [100 * S + 1, 'A B+'],
+      [120 * S, 'A B+'],
+      [120 * S + 1, 'A'],
+    ] as const)
+      expect(await listed(at), `at +${at} ms`).toBe(expected);
+  });
+});
+
 describe('list texts', () => {
   it('keep every name exactly as JSON writes it, through renames that grow and shrink', async () => {
     const s = await open();
