@@ -27,6 +27,8 @@ export interface Fix {
 export interface FixLedger {
   /** The last fix recorded, if any. */
   last(userId: number): Promise<Fix | undefined>;
+  /** The last fix recorded, and whether a free fix is granted: one read for both. */
+  look(userId: number): Promise<{ last: Fix | undefined; free: boolean }>;
   /**
    * Records `next` when the last fix recorded is still the one judged against (`judgedMs`, its
    * `ms`; undefined when there was none); false, recording nothing, otherwise.
@@ -50,6 +52,10 @@ export class MemoryFixLedger implements FixLedger {
 
   async last(userId: number): Promise<Fix | undefined> {
     return this.fixes.get(userId);
+  }
+
+  async look(userId: number): Promise<{ last: Fix | undefined; free: boolean }> {
+    return { last: this.fixes.get(userId), free: this.free.has(userId) };
   }
 
   async replace(userId: number, judgedMs: number | undefined, next: Fix): Promise<boolean> {
@@ -107,12 +113,13 @@ export class PositionGate {
    */
   async submit(userId: number, lat: number, lon: number, nowMs: number): Promise<Verdict> {
     const fix = { lat, lon, ms: nowMs };
-    if (await this.ledger.takeFree(userId)) {
-      await this.ledger.put(userId, fix);
-      return { accepted: true };
-    }
     for (let tries = 0; tries < MAX_TRIES; tries++) {
-      const recorded = await this.ledger.last(userId);
+      // One read for the usual fix; a free one (after a sign-in) is then spent in a step of its own.
+      const { last: recorded, free } = await this.ledger.look(userId);
+      if (free && (await this.ledger.takeFree(userId))) {
+        await this.ledger.put(userId, fix);
+        return { accepted: true };
+      }
       const last = recorded ?? (await this.stored(userId));
       const verdict = last ? this.judge(last, fix) : ({ accepted: true } as const);
       if (!verdict.accepted) return verdict;

@@ -215,6 +215,15 @@ describe('shared rate limits, quotas and caps keep the single-process rules', ()
       ['takeFree', 1],
       ['grant', 1, 3_601_001],
       ['takeFree', 1],
+      ['look', 1],
+      ['look', 2],
+      ['look', 3],
+      ['grant', 3, 3_601_001],
+      ['look', 3],
+      ['put', 3, 700],
+      ['look', 3],
+      ['takeFree', 3],
+      ['look', 3],
     ];
     const base = 10 * Math.floor(Math.random() * 1e6) * 1000;
     await sameAnswers(steps, (side) => {
@@ -222,6 +231,7 @@ describe('shared rate limits, quotas and caps keep the single-process rules', ()
       return async (op, user, a, b) => {
         const id = base + (user as number);
         if (op === 'last') return ledger.last(id);
+        if (op === 'look') return ledger.look(id);
         if (op === 'replace')
           return ledger.replace(id, a === -1 ? undefined : (a as number), fix(b as number));
         if (op === 'put') return ledger.put(id, fix(a as number));

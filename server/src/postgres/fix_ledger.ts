@@ -16,6 +16,16 @@ export class PgFixLedger implements FixLedger {
     return rows[0] && { lat: rows[0].lat, lon: rows[0].lon, ms: rows[0].ms };
   }
 
+  async look(userId: number): Promise<{ last: Fix | undefined; free: boolean }> {
+    const [row] = await this.sql<{ lat: number; lon: number; ms: number | null; free: boolean }[]>`
+      SELECT lat, lon, fix_ms::float8 AS ms, free FROM fix_ledger WHERE user_id = ${userId}`;
+    if (!row) return { last: undefined, free: false };
+    return {
+      last: row.ms === null ? undefined : { lat: row.lat, lon: row.lon, ms: row.ms },
+      free: row.free,
+    };
+  }
+
   async replace(userId: number, judgedMs: number | undefined, next: Fix): Promise<boolean> {
     const rows =
       judgedMs === undefined
