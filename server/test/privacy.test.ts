@@ -370,17 +370,20 @@ describe('an attacker timing a driver across a cell edge', { timeout: 90_000 }, 
       behind: (await nearbyPhones(behind)).includes(idOf(victim)),
     });
     expect(await seenBy()).toEqual({ ahead: false, behind: true });
-    // The attackers ask every minute (each time a sweep is due) until the fix is 900 s old, and
-    // still counts; then it no longer does.
+    // Time passes with the server's periodic work, and the attackers ask every minute (each
+    // time a sweep is due) until the fix is 900 s old and still counts; then it no longer does.
     let atS = 0;
-    for (const s of [60, 120, 180, 240, 300, 360, 420, 480, 540, 600, 660, 720, 780, 840, 900]) {
-      h.advance(s - atS);
+    const until = async (s: number) => {
+      h.elapse(s - atS);
       atS = s;
+      await h.timers.settled();
+    };
+    for (let s = 60; s <= 900; s += 60) {
+      await until(s);
       expect(await seenBy()).toEqual({ ahead: false, behind: true });
     }
     for (const s of [930, 960, 1000].filter((s) => s <= movedS)) {
-      h.advance(s - atS);
-      atS = s;
+      await until(s);
       expect(await seenBy()).toEqual({ ahead: false, behind: false });
     }
     await move(victim, { lat: c.lat, lon: east + 0.004 });

@@ -279,8 +279,24 @@ export class PgNearness implements NearnessService {
     return { body, etag: `"n${answer.tag}.${i < NEARBY_LIMIT ? i : -1}"` };
   }
 
+  /**
+   * Writes what is buffered and publishes the moves that are due; once a minute, then lets go of
+   * who no longer counts and is offline (as the grid does: they come back at once with a fix, or
+   * when marked online). Nobody lists them, so no list changes.
+   */
+  async flush(nowMs: number): Promise<void> {
+    await this.write(nowMs);
+    if (nowMs - this.sweptMs >= SWEEP_EVERY_MS || nowMs < this.sweptMs) {
+      this.sweptMs = nowMs;
+      // Beside the writes, not in their turn: lists waiting on a write do not wait for this.
+      await this.sql`
+        DELETE FROM nearness_members
+        WHERE fix_ms < ${this.freshSince(nowMs)}::bigint AND NOT online`;
+    }
+  }
+
   /** Writes what is buffered and publishes the moves that are due. */
-  flush(nowMs: number): Promise<void> {
+  private write(nowMs: number): Promise<void> {
     // One flush at a time; a second caller waits for the one under way and then goes itself.
     const run = async () => {
       const fixes = [...this.fixes.values()];
@@ -306,14 +322,6 @@ export class PgNearness implements NearnessService {
           WHERE due_ms <= ${nowMs}::bigint
           RETURNING cell_lat AS lat, cell_lon AS lon`;
         for (const m of moved) this.changedAround(cellOf(m.lat, m.lon, this.settings.cellM));
-      }
-      if (nowMs - this.sweptMs >= SWEEP_EVERY_MS || nowMs < this.sweptMs) {
-        this.sweptMs = nowMs;
-        // As the grid does: who no longer counts and is offline is let go of, and comes back
-        // (at once) with a fix or when marked online. Nobody lists them: no list changes.
-        await this.sql`
-          DELETE FROM nearness_members
-          WHERE fix_ms < ${this.freshSince(nowMs)}::bigint AND NOT online`;
       }
     };
     const next = (this.flushing ?? Promise.resolve()).catch(() => {}).then(run);
@@ -616,7 +624,7 @@ export class PgNearness implements NearnessService {
 
   private async compute(here: Cell, nowMs: number): Promise<Answer> {
     // This process's own fixes and presence count before anyone else's list is read.
-    await this.flush(nowMs);
+    await this.write(nowMs);
     const onlineSince = this.onlineSince(nowMs);
     const near = this.nearCells(here);
     const rows = near ? await this.readCells(near, nowMs) : await this.readBoxes(here, nowMs);
