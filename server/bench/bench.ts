@@ -27,6 +27,7 @@ import { openStorage } from '../src/storage/open.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import type { Storage } from '../src/storage/storage.ts';
 import { NEARBY_LIMIT } from '../src/nearness.ts';
+import { PgNearness } from '../src/postgres/nearness.ts';
 import {
   connect,
   freshDatabase,
@@ -861,6 +862,44 @@ async function nearbyQuery(storage: Storage, now: number) {
   return out;
 }
 
+const NEARNESS = {
+  radiusM: RADIUS_M,
+  cellM: CELL_M,
+  positionFreshS: 900,
+  onlineTimeoutS: 180,
+  cellDelayS: 120,
+};
+
+/** How long a cell's list takes to read afresh from PostgreSQL's nearness table. */
+async function cellLists(nearness: PgNearness, now: number) {
+  const out: Record<string, { p50: number; p99: number; rows: number }> = {};
+  let at = now;
+  for (const [where, area] of [
+    ['city', CITY],
+    ['country', COUNTRY],
+  ] as const) {
+    const times: number[] = [];
+    let rows = 0;
+    for (let i = 0; i < 250; i++) {
+      // A second later each time: no list is still kept.
+      at += 1001;
+      const t = performance.now();
+      const found = await nearness.near(
+        { lat: rand(area.lat[0], area.lat[1]), lon: rand(area.lon[0], area.lon[1]) },
+        0,
+        at,
+      );
+      if (i >= 50) {
+        times.push(performance.now() - t);
+        rows += found.length;
+      }
+    }
+    times.sort((a, b) => a - b);
+    out[where] = { p50: pct(times, 0.5), p99: pct(times, 0.99), rows: rows / times.length };
+  }
+  return out;
+}
+
 /**
  * `--backend postgres`: a throwaway PostgreSQL (durable, as deployed: fsync on), the nearby query
  * at each size beside SQLite's, then the polling mix at the last size with several server
@@ -913,6 +952,21 @@ async function postgresRuns(gen: LoadGenerator): Promise<void> {
         }
       }
       await sqlite.close();
+      // What a PostgreSQL server process reads for a cell's list once its copy is a second old:
+      // the nearness table, filled as a start fills it.
+      await sql`TRUNCATE nearness_members`;
+      const shared = new PgNearness(sql, pgStorage, NEARNESS, () => '');
+      await shared.load(now);
+      for (const [where, v] of Object.entries(await cellLists(shared, now))) {
+        console.log(
+          `${'PostgreSQL'.padEnd(11)} ${where.padEnd(8)} p50 ${ms(v.p50)}  p99 ${ms(v.p99)}  (${v.rows.toFixed(0)} listed): a cell's list from the nearness table`,
+        );
+        record(
+          `a cell's list at ${n}, ${where}: p50 / p99`,
+          'PostgreSQL',
+          `${ms(v.p50)} / ${ms(v.p99)}`,
+        );
+      }
     }
     await sqliteFile.close();
     await pgStorage.close();

@@ -94,6 +94,10 @@ export async function refreshPg(sql: Sql, now: number): Promise<void> {
   await sql.unsafe('DELETE FROM sessions; DELETE FROM messages; DELETE FROM conversation_versions');
   await sql.unsafe('UPDATE positions SET updated_ms = $1', [now]);
   await sql.unsafe('UPDATE presence SET last_seen_ms = $1, online = true', [now]);
+  // The nearness table as a start fills it, when it was filled earlier.
+  await sql.unsafe('UPDATE nearness_members SET fix_ms = $1, last_seen_ms = $1, online = true', [
+    now,
+  ]);
 }
 
 export interface PgClient {
