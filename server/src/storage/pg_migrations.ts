@@ -301,6 +301,55 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    version: 5,
+    sql: `
+      -- The next groups are read in as many cells as the cells so far say are needed, half as
+      -- many again: a sparse area is read in two steps, not one per doubling.
+      CREATE OR REPLACE FUNCTION nearness_head(
+        lats float8[], lons float8[], groups int[],
+        fresh_since bigint, online_since bigint, wanted int)
+      RETURNS TABLE (user_id bigint, public_id text, name text, image text, online boolean,
+                     last_seen_ms bigint, cell_lat float8, cell_lon float8)
+      LANGUAGE plpgsql STABLE AS $$
+      #variable_conflict use_column
+      DECLARE
+        n int := coalesce(array_length(lats, 1), 0);
+        i int := 1;
+        j int;
+        chunk int := 1;
+        got int;
+        wanting int := wanted;
+      BEGIN
+        WHILE i <= n AND wanting > 0 LOOP
+          j := least(n, i + chunk - 1);
+          WHILE j < n AND groups[j + 1] = groups[j] LOOP
+            j := j + 1;
+          END LOOP;
+          RETURN QUERY
+            SELECT x.* FROM unnest(lats[i:j], lons[i:j], groups[i:j]) AS c(lat, lon, g)
+            CROSS JOIN LATERAL (
+              SELECT m.user_id, u.public_id, u.name, u.image, m.online, m.last_seen_ms,
+                     m.cell_lat, m.cell_lon
+              FROM nearness_members m JOIN users u ON u.id = m.user_id AND u.deleted_ms IS NULL
+              WHERE m.cell_lat = c.lat AND m.cell_lon = c.lon
+                AND (m.fix_ms >= fresh_since OR (m.online AND m.last_seen_ms >= online_since))
+              ORDER BY m.user_id
+              LIMIT wanting) AS x
+            ORDER BY c.g, x.user_id
+            LIMIT wanting;
+          GET DIAGNOSTICS got = ROW_COUNT;
+          wanting := wanting - got;
+          -- Enough cells next for half as many again as the cells so far would give, and at least
+          -- twice as many as this time.
+          chunk := greatest(2 * (j - i + 1),
+                            ceil(1.5 * wanting * j / greatest(wanted - wanting, 1))::int);
+          i := j + 1;
+        END LOOP;
+      END
+      $$;
+    `,
+  },
 ];
 
 /** Any fixed number, the same in every process: who holds it is migrating the schema. */
