@@ -102,6 +102,8 @@ export function listFor(
 
 interface Answer {
   computedMs: number;
+  /** Last served: a list nobody asked for in a sweep's interval is let go. */
+  askedMs: number;
   /**
    * Until when it holds as it is: the first moment a listed fix goes stale or a listed presence
    * runs out. Anything else that changes it drops it at once.
@@ -944,7 +946,10 @@ export class Nearness implements NearnessService {
 
   private answerFor(cell: Cell, nowMs: number): Answer {
     const cached = cell.key >= 0 ? this.answers.get(cell.key) : undefined;
-    if (cached && nowMs < cached.untilMs && nowMs >= cached.computedMs) return cached;
+    if (cached && nowMs < cached.untilMs && nowMs >= cached.computedMs) {
+      cached.askedMs = nowMs;
+      return cached;
+    }
     // One more than a list holds: whoever asks is left out of it.
     const slots = this.collect(cell, nowMs, NEARBY_LIMIT + 1).slice(0, NEARBY_LIMIT + 1);
     // Time alone changes a list only where a listed fix or presence runs out.
@@ -960,6 +965,7 @@ export class Nearness implements NearnessService {
     const { joined, starts } = this.texts.join(slots, (s) => this.isOnline(s, nowMs));
     const answer: Answer = {
       computedMs: nowMs,
+      askedMs: nowMs,
       untilMs,
       unlisted: undefined,
       joined,
@@ -998,6 +1004,13 @@ export class Nearness implements NearnessService {
       for (const [id, seq] of this.removedAt) if (seq < this.keptSince) this.removedAt.delete(id);
       this.keptSince = this.removals;
       this.sweeping = 0;
+      for (const [key, a] of this.answers) {
+        if (a.askedMs >= nowMs - SWEEP_EVERY_MS && a.askedMs <= nowMs) continue;
+        this.answers.delete(key);
+        const cells = this.answersByBucket.get(a.bucket);
+        cells?.delete(key);
+        if (cells?.size === 0) this.answersByBucket.delete(a.bucket);
+      }
     }
     if (this.sweeping === undefined) return;
     // A slice at a time: a million members in one go held every request for 50 ms.

@@ -497,10 +497,14 @@ describe('memory', { timeout: 180_000 }, () => {
       if (user.online) online.add(id);
     }
     expect(n.stats().members).toBe(counted.length);
+    for (const id of counted.slice(0, 50)) await n.list(id, NOW);
+    expect(n.stats().lists).toBeGreaterThan(0);
     expect(counted.length).toBeGreaterThan(online.size);
     // Offline and with no fresh fix: gone after a sweep; marked online: kept, to come back.
     for (let k = 0; k < 5; k++) await n.near({ lat: 45.46, lon: 9.18 }, 0, later + k);
     expect(n.stats().members).toBe(online.size);
+    // And the lists nobody asked for since.
+    expect(n.stats().lists).toBe(0);
     expect(await n.near({ lat: 45.46, lon: 9.18 }, 0, later + 10)).toEqual([]);
     // Everyone back with a fix, in the room the others left: the lists are the database's again.
     const back = later + 20;
