@@ -4,7 +4,7 @@ import { PgDailyQuotas, PgHourlyCaps, PgLimiter } from '../src/postgres/limits.t
 import { type Fix, MemoryFixLedger } from '../src/positions.ts';
 import { MemoryDailyQuotas, MemoryHourlyCaps } from '../src/quotas.ts';
 import { MemoryLimiter } from '../src/ratelimit.ts';
-import { type PgSql } from '../src/storage/postgres.ts';
+import { PgStorage, type PgSql } from '../src/storage/postgres.ts';
 import { pgDatabase, type PgDatabase } from './pg_database.ts';
 
 let db: PgDatabase;
@@ -280,6 +280,39 @@ describe('shared limits hold across processes', () => {
       Array.from({ length: 40 }, (_, i) => ledgers[i % 2]!.takeFree(777_002)),
     );
     expect(takes.filter(Boolean)).toHaveLength(1);
+  });
+
+  it('an account keeps its newest few push subscriptions, however many arrive at once on both', async () => {
+    const stores = [new PgStorage(one), new PgStorage(two)];
+    const user = await stores[0]!.createUser(
+      {
+        phone: '3799990001',
+        prefix: '+39',
+        name: 'P',
+        email: '',
+        passwordHash: 'x',
+        birthdate: '',
+        image: null,
+      },
+      1,
+    );
+    await stores[0]!.createSession('push race', user.id, 1);
+    await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        stores[i % 2]!.putPushSubscription(
+          {
+            endpoint: `https://push.example.test/race/${i}`,
+            p256dh: 'k',
+            auth: 'a',
+            userId: user.id,
+            sessionHash: 'push race',
+          },
+          3,
+          100 + i,
+        ),
+      ),
+    );
+    expect(await stores[0]!.pushSubscriptionsOf([user.id])).toHaveLength(3);
   });
 
   it('keys that PostgreSQL text cannot hold (U+0000, from a request) are kept, each apart', async () => {

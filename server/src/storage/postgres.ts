@@ -912,6 +912,9 @@ export class PgStorage implements Storage {
 
   putPushSubscription(sub: NewPushSubscription, perUser: number, nowMs: number): Promise<void> {
     return this.atomically(async ({ q }) => {
+      // One account's puts in turn (side by side, each would keep its own newest and leave more);
+      // the lock leaves alone the inserts that only refer to the account.
+      await q`SELECT 1 FROM users WHERE id = ${sub.userId} FOR NO KEY UPDATE`;
       await q`
         INSERT INTO push_subscriptions (endpoint, p256dh, auth, user_id, session_hash, created_ms)
         VALUES (${sub.endpoint}, ${sub.p256dh}, ${sub.auth}, ${sub.userId}, ${sub.sessionHash}, ${nowMs})
