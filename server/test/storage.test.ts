@@ -79,6 +79,57 @@ it('gives every current position once, however many pages they take', async () =
   expect(ids).toEqual(expected);
 });
 
+describe('buffered positions and presence', () => {
+  it('are written a slice per turn, the newest of each kept, nothing lost', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 1200; i++)
+      ids.push(
+        storage.core.createUser(
+          {
+            phone: `33${String(i).padStart(8, '0')}`,
+            prefix: '+39',
+            name: `P${i}`,
+            email: '',
+            passwordHash: 'x',
+            birthdate: '',
+            image: null,
+          },
+          1000,
+        ).id,
+      );
+    const expected = new Map<number, [number, number]>();
+    const buffer = async (id: number, lat: number, at: number) => {
+      await storage.bufferPosition(id, lat, 9, at);
+      await storage.touch(id, at);
+      expected.set(id, [lat, at]);
+    };
+    for (const id of ids) await buffer(id, 45, 2000);
+    // Whatever arrives while it writes: turns between slices let requests in.
+    let turns = 0;
+    const writing = storage.flushEphemeral();
+    let done = false;
+    void writing.then(() => (done = true));
+    for (let k = 0; !done; k++) {
+      await turn();
+      turns++;
+      await buffer(ids[(k * 37) % ids.length]!, 46 + k, 3000 + k);
+    }
+    await writing;
+    expect(turns).toBeGreaterThan(3);
+    await storage.flushEphemeral();
+    const rows = storage.core.db
+      .prepare(
+        'SELECT p.user_id, p.lat, p.updated_ms, u.last_seen_ms FROM positions p JOIN users u ON u.id = p.user_id',
+      )
+      .all() as { user_id: number; lat: number; updated_ms: number; last_seen_ms: number }[];
+    expect(rows).toHaveLength(ids.length);
+    for (const r of rows) {
+      const [lat, at] = expected.get(r.user_id)!;
+      expect([r.lat, r.updated_ms, r.last_seen_ms]).toEqual([lat, at, at]);
+    }
+  });
+});
+
 describe('the backend a configuration names', () => {
   it('is SQLite in the data folder without DATABASE_URL', async () => {
     const opened = await openStorage(loadConfig({ DATA_DIR: dir }));

@@ -574,17 +574,31 @@ export class SqliteCore {
     this.pendingPositions.set(userId, { lat, lon, updatedMs: nowMs });
   }
 
+  /** Buffered positions and presence not yet written. */
+  ephemeralCount(): number {
+    return this.pendingPositions.size + this.presenceDirty.size;
+  }
+
   /**
-   * Writes the buffered positions and presence in one transaction. They expire within minutes,
-   * so this commit does not wait for the disk (synchronous NORMAL): a crash of the machine may
-   * lose the last of them, never anything else, which keeps FULL.
+   * Writes the buffered positions and presence in one transaction, at most `limit` of them, the
+   * oldest first; whether some are left. They expire within minutes, so this commit does not
+   * wait for the disk (synchronous NORMAL): a crash of the machine may lose the last of them,
+   * never anything else, which keeps FULL.
    */
-  flushEphemeral(): void {
-    if (this.pendingPositions.size === 0 && this.presenceDirty.size === 0) return;
-    const positions = [...this.pendingPositions];
-    this.pendingPositions.clear();
-    const seen = [...this.presenceDirty];
-    this.presenceDirty.clear();
+  flushEphemeral(limit = Infinity): boolean {
+    if (this.pendingPositions.size === 0 && this.presenceDirty.size === 0) return false;
+    const positions: [number, Position][] = [];
+    for (const entry of this.pendingPositions) {
+      if (positions.length >= limit) break;
+      positions.push(entry);
+    }
+    for (const [id] of positions) this.pendingPositions.delete(id);
+    const seen: number[] = [];
+    for (const id of this.presenceDirty) {
+      if (positions.length + seen.length >= limit) break;
+      seen.push(id);
+    }
+    for (const id of seen) this.presenceDirty.delete(id);
     this.db.pragma('synchronous = NORMAL');
     try {
       this.atomically(() => {
@@ -606,6 +620,7 @@ export class SqliteCore {
     } finally {
       this.db.pragma('synchronous = FULL');
     }
+    return this.ephemeralCount() > 0;
   }
 
   /** A page of currentPositions: the users after `afterId`, in id order. */
@@ -1056,6 +1071,8 @@ export class SqliteCore {
   }
 }
 
+/** Buffered positions and presence written per transaction, a few milliseconds' work. */
+const FLUSH_SLICE = 200;
 /** Rows of currentPositions read at once: no statement stays open across an await. */
 const POSITIONS_PAGE = 5000;
 
@@ -1231,8 +1248,15 @@ export class SqliteStorage implements Storage {
     return this.run(() => this.core.bufferPosition(userId, lat, lon, nowMs));
   }
 
-  flushEphemeral(): Promise<void> {
-    return this.run(() => this.core.flushEphemeral());
+  /**
+   * What is buffered now, a slice per turn of the event loop: at a million users each row
+   * is a page of its own, and one batch of a second's fixes held every request for 15–30 ms.
+   */
+  async flushEphemeral(): Promise<void> {
+    for (let turns = Math.ceil(this.core.ephemeralCount() / FLUSH_SLICE); turns > 0; turns--) {
+      if (!(await this.run(() => this.core.flushEphemeral(FLUSH_SLICE)))) return;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   position(userId: number): Promise<Position | undefined> {
