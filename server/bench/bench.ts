@@ -11,6 +11,7 @@
  *                                               side by side (same data, same machine, one run)
  *   --sizes 10000,100000  --soak (soak alone)  --no-soak  --long (longer steps)
  *   --reference (the bare Fastify process alone)
+ *   --backend postgres [--workers 1,4,8] [--no-queries (the polling mix alone)]
  *   --connections N (per load process, 32)  --pipeline N (requests in flight per connection, 1)
  *   --streams (held event streams alone: memory per stream, alert to wake-up; STREAMS=N)
  *   BENCH_STEP_S, SOAK_SECONDS, SOAK_CLIENTS, SOAK_SPEEDUP as in the README.
@@ -938,6 +939,7 @@ async function postgresRuns(gen: LoadGenerator): Promise<void> {
         `\n== ${thousands(size)} users on both (seeded in ${((Date.now() - t) / 1000).toFixed(1)} s): ` +
           `the nearby query (${RADIUS_M / 1000} km, cells of ${CELL_M / 1000} km, at most ${NEARBY_LIMIT + 1})`,
       );
+      if (flag('--no-queries')) continue;
       const sqlite = openSqliteStorage(seedDir);
       for (const [label, storage] of [
         ['SQLite', sqlite],
