@@ -2,7 +2,8 @@
  * One process of the load generator (forked by bench.ts). Open loop: requests leave at the times
  * a schedule fixes in advance, whether or not earlier ones were answered, and each one's latency
  * counts from the moment it was due, so a server that falls behind shows its queue instead of
- * slowing the generator down. Like a browser, it keeps each address's ETag and revalidates.
+ * slowing the generator down. Like a browser, it keeps each address's ETag and revalidates; the
+ * cache outlives a run, as a phone's does between polls.
  */
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -222,8 +223,12 @@ class Connection {
   }
 }
 
+/** Each server's ETags by client and address, kept from one run to the next. */
+const caches = new Map<number, Map<string, string>>();
+
 async function run(order: RunOrder): Promise<RunResult> {
-  const etags = new Map<string, string>();
+  const etags = caches.get(order.port) ?? new Map<string, string>();
+  caches.set(order.port, etags);
   const result: RunResult = {
     type: 'result',
     sent: 0,
