@@ -34,6 +34,10 @@ const BIGINT_AS_NUMBER = {
 
 const poolOptions = (max: number) => ({
   max,
+  // One statement in flight per connection; others wait for a free one. Stacked on busy
+  // connections instead, the client's list of them grows without end while all are busy, and
+  // every statement searches it: a server kept busy got slower and slower (server/bench/pg_pool.ts).
+  max_pipeline: 1,
   types: { bigint: BIGINT_AS_NUMBER },
   // "relation already exists, skipping" and the like are not worth a line on the console.
   onnotice: () => {},
