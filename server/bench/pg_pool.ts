@@ -4,7 +4,7 @@
  * connections (the client's default) beside one statement per connection at a time (the
  * server's), each on a pool of its own, printing the rate as the statements add up.
  *
- *   npx tsx server/bench/pg_pool.ts
+ *   npm run bench:pool
  */
 import { performance } from 'node:perf_hooks';
 import postgres from 'postgres';
