@@ -55,6 +55,16 @@ interface Answer {
 }
 
 /** Someone listed, as read for a list. */
+/** A stored member's fix and cells, as read to check them against this grid. */
+interface StoredPlace {
+  lat: number;
+  lon: number;
+  cell_lat: number;
+  cell_lon: number;
+  pending_lat: number | null;
+  pending_lon: number | null;
+}
+
 interface MemberRow {
   id: number;
   public_id: string;
@@ -117,14 +127,7 @@ export class PgNearness implements NearnessService {
   async load(nowMs: number): Promise<void> {
     this.sweptMs = nowMs;
     const some = await this.sql<
-      {
-        lat: number;
-        lon: number;
-        cell_lat: number;
-        cell_lon: number;
-        pending_lat: number | null;
-        pending_lon: number | null;
-      }[]
+      StoredPlace[]
     >`SELECT lat, lon, cell_lat, cell_lon, pending_lat, pending_lon FROM nearness_members LIMIT 20`;
     if (some.length > 0 && some.every((r) => this.onGrid(r))) return;
     if (some.length > 0) await this.sql`TRUNCATE nearness_members`;
@@ -460,14 +463,7 @@ export class PgNearness implements NearnessService {
   }
 
   /** Whether a row's cells are cells of this grid (exact points: the fix itself). */
-  private onGrid(r: {
-    lat: number;
-    lon: number;
-    cell_lat: number;
-    cell_lon: number;
-    pending_lat: number | null;
-    pending_lon: number | null;
-  }): boolean {
+  private onGrid(r: StoredPlace): boolean {
     const { cellM } = this.settings;
     const centre = (lat: number, lon: number) => {
       const c = cellOf(lat, lon, cellM);
