@@ -830,8 +830,13 @@ const PG_WORKERS = (option('--workers') ?? '1,4,8').split(',').map(Number);
 const RADIUS_M = 5000;
 const CELL_M = 5000;
 
-/** How long the nearby query takes on a storage, in the city and in the country. */
-async function nearbyQuery(storage: Storage, now: number) {
+/**
+ * How long `read` takes at random points of the city and of the country: 250 reads each, the
+ * first fifty warming the caches; `rows` is how many it found on average.
+ */
+async function timeByArea(
+  read: (at: { lat: number; lon: number }) => Promise<unknown[]>,
+): Promise<Record<string, { p50: number; p99: number; rows: number }>> {
   const out: Record<string, { p50: number; p99: number; rows: number }> = {};
   for (const [where, area] of [
     ['city', CITY],
@@ -840,18 +845,9 @@ async function nearbyQuery(storage: Storage, now: number) {
     const times: number[] = [];
     let rows = 0;
     for (let i = 0; i < 250; i++) {
+      const at = { lat: rand(area.lat[0], area.lat[1]), lon: rand(area.lon[0], area.lon[1]) };
       const t = performance.now();
-      const found = await storage.nearby({
-        lat: rand(area.lat[0], area.lat[1]),
-        lon: rand(area.lon[0], area.lon[1]),
-        radiusM: RADIUS_M,
-        cellM: CELL_M,
-        excludeUserId: 0,
-        freshSinceMs: now - 900_000,
-        onlineSinceMs: now - 180_000,
-        limit: NEARBY_LIMIT + 1,
-      });
-      // The first fifty warm the caches.
+      const found = await read(at);
       if (i >= 50) {
         times.push(performance.now() - t);
         rows += found.length;
@@ -863,6 +859,21 @@ async function nearbyQuery(storage: Storage, now: number) {
   return out;
 }
 
+/** How long the nearby query takes on a storage, in the city and in the country. */
+function nearbyQuery(storage: Storage, now: number) {
+  return timeByArea((at) =>
+    storage.nearby({
+      ...at,
+      radiusM: RADIUS_M,
+      cellM: CELL_M,
+      excludeUserId: 0,
+      freshSinceMs: now - 900_000,
+      onlineSinceMs: now - 180_000,
+      limit: NEARBY_LIMIT + 1,
+    }),
+  );
+}
+
 const NEARNESS = {
   radiusM: RADIUS_M,
   cellM: CELL_M,
@@ -872,33 +883,10 @@ const NEARNESS = {
 };
 
 /** How long a cell's list takes to read afresh from PostgreSQL's nearness table. */
-async function cellLists(nearness: PgNearness, now: number) {
-  const out: Record<string, { p50: number; p99: number; rows: number }> = {};
-  let at = now;
-  for (const [where, area] of [
-    ['city', CITY],
-    ['country', COUNTRY],
-  ] as const) {
-    const times: number[] = [];
-    let rows = 0;
-    for (let i = 0; i < 250; i++) {
-      // A second later each time: no list is still kept.
-      at += 1001;
-      const t = performance.now();
-      const found = await nearness.near(
-        { lat: rand(area.lat[0], area.lat[1]), lon: rand(area.lon[0], area.lon[1]) },
-        0,
-        at,
-      );
-      if (i >= 50) {
-        times.push(performance.now() - t);
-        rows += found.length;
-      }
-    }
-    times.sort((a, b) => a - b);
-    out[where] = { p50: pct(times, 0.5), p99: pct(times, 0.99), rows: rows / times.length };
-  }
-  return out;
+function cellLists(nearness: PgNearness, now: number) {
+  let clock = now;
+  // A second later each time: no list is still kept.
+  return timeByArea((at) => nearness.near(at, 0, (clock += 1001)));
 }
 
 /**
