@@ -3,6 +3,18 @@ import { cellOf, distanceM } from '../src/geo.ts';
 import type { Config } from '../src/config.ts';
 import { form, Harness, IMAGES, json, MILAN, type Account } from './harness.ts';
 
+/** Milan's 5 km cell, the longitude of its east edge (found by halving), and its width there. */
+function milanEastEdge() {
+  const c = cellOf(MILAN.lat, MILAN.lon, 5000);
+  let [west, east] = [c.lon, c.lon + 0.2];
+  while (east - west > 1e-9) {
+    const mid = (west + east) / 2;
+    if (cellOf(c.lat, mid, 5000).key === c.key) west = mid;
+    else east = mid;
+  }
+  return { c, east, width: 2 * (east - c.lon) };
+}
+
 let h: Harness;
 afterEach(async () => {
   await h?.stop();
@@ -353,14 +365,7 @@ describe('an attacker timing a driver across a cell edge', { timeout: 90_000 }, 
       config: { nearbyCellM: 5000, cellDelayS: 120, positionFreshS: 900 },
       deps: { random: seeded(1234567) },
     });
-    const c = cellOf(MILAN.lat, MILAN.lon, 5000);
-    let [west, east] = [c.lon, c.lon + 0.2];
-    while (east - west > 1e-9) {
-      const mid = (west + east) / 2;
-      if (cellOf(c.lat, mid, 5000).key === c.key) west = mid;
-      else east = mid;
-    }
-    const width = 2 * (east - c.lon);
+    const { c, east, width } = milanEastEdge();
     const ahead = await h.online('3750000095', { at: { lat: c.lat, lon: east + 2.5 * width } });
     const behind = await h.online('3750000096', { at: { lat: c.lat, lon: east - 2.5 * width } });
     const victim = await h.online('3750000097', { at: { lat: c.lat, lon: east - 0.004 } });
@@ -410,14 +415,7 @@ describe('an attacker timing a driver across a cell edge', { timeout: 90_000 }, 
       config: { nearbyCellM: 5000, cellDelayS: 120 },
       deps: { random: seeded(9) },
     });
-    const c = cellOf(MILAN.lat, MILAN.lon, 5000);
-    let [west, east] = [c.lon, c.lon + 0.2];
-    while (east - west > 1e-9) {
-      const mid = (west + east) / 2;
-      if (cellOf(c.lat, mid, 5000).key === c.key) west = mid;
-      else east = mid;
-    }
-    const width = 2 * (east - c.lon);
+    const { c, east, width } = milanEastEdge();
     const ahead = await h.register('3750000093', { at: { lat: c.lat, lon: east + 2.5 * width } });
     const victim = await h.register('3750000094', { at: { lat: c.lat, lon: east - 0.0005 } });
     await move(victim, { lat: c.lat, lon: east - 0.0005 });
