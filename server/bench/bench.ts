@@ -199,6 +199,7 @@ async function startServer(
     cwd: code.root,
     nodeArgs: [
       '--trace-gc',
+      ...(process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : []),
       ...(process.env.BENCH_CPU_PROF
         ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
         : []),
@@ -224,6 +225,8 @@ function collections(child: ChildProcess) {
   let longest = { ms: 0, kind: '' };
   let heapMB = NaN;
   let full = 0;
+  let count = 0;
+  let pausedMs = 0;
   let rest = '';
   child.stdout!.on('data', (d: Buffer) => {
     const text = rest + d.toString();
@@ -231,6 +234,8 @@ function collections(child: ChildProcess) {
     rest = text.slice(end + 1);
     for (const m of text.slice(0, end + 1).matchAll(GC_LINE)) {
       const pause = Number(m[3]);
+      count++;
+      pausedMs += pause;
       if (pause > longest.ms) longest = { ms: pause, kind: m[1]! };
       if (m[1]!.startsWith('Mark')) {
         heapMB = Number(m[2]);
@@ -241,9 +246,11 @@ function collections(child: ChildProcess) {
   return {
     /** Since the last call. */
     take() {
-      const r = { longest, heapMB, full };
+      const r = { longest, heapMB, full, count, pausedMs };
       longest = { ms: 0, kind: '' };
       full = 0;
+      count = 0;
+      pausedMs = 0;
       return r;
     },
   };
@@ -700,7 +707,8 @@ async function sizeRuns(codes: ServerCode[], gen: LoadGenerator): Promise<void> 
               `          ${k.padEnd(22)} p50 ${ms(pct(v, 0.5))}  p99 ${ms(pct(v, 0.99))}  (${v.length})`,
             );
           console.log(
-            `        collections: longest pause ${ms(gc.longest.ms)} (${gc.longest.kind}); ` +
+            `        collections: ${thousands(gc.count)} pausing ${ms(gc.pausedMs)} in all, ` +
+              `longest pause ${ms(gc.longest.ms)} (${gc.longest.kind}); ` +
               `${gc.full} full ones, the last leaving a heap of ${gc.heapMB.toFixed(0)} MB`,
           );
           console.log(
