@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { openStorage } from '../src/storage/open.ts';
-import { openSqliteStorage, type SqliteStorage } from '../src/storage/sqlite.ts';
+import { LAST_SEEN_STEP_MS, openSqliteStorage, type SqliteStorage } from '../src/storage/sqlite.ts';
 
 let dir: string;
 let storage: SqliteStorage;
@@ -125,8 +125,62 @@ describe('buffered positions and presence', () => {
     expect(rows).toHaveLength(ids.length);
     for (const r of rows) {
       const [lat, at] = expected.get(r.user_id)!;
-      expect([r.lat, r.updated_ms, r.last_seen_ms]).toEqual([lat, at, at]);
+      expect([r.lat, r.updated_ms]).toEqual([lat, at]);
+      // A mark moved by a few ms waits for the close.
+      expect(r.last_seen_ms).toBeGreaterThanOrEqual(at - LAST_SEEN_STEP_MS);
     }
+    storage.core.flushEphemeral();
+    for (const r of storage.core.db.prepare('SELECT id, last_seen_ms FROM users').all() as {
+      id: number;
+      last_seen_ms: number;
+    }[])
+      expect(r.last_seen_ms).toBe(expected.get(r.id)![1]);
+  });
+
+  it('writes the last-seen mark of a polling user once a step, not every second, and all at the close', async () => {
+    const user = (phone: string) =>
+      storage.core.createUser(
+        {
+          phone,
+          prefix: '+39',
+          name: phone,
+          email: '',
+          passwordHash: 'x',
+          birthdate: '',
+          image: null,
+        },
+        0,
+      ).id;
+    const polling = user('3300000001');
+    const toggling = user('3300000002');
+    const stored = (id: number) =>
+      storage.core.db.prepare('SELECT online, last_seen_ms FROM users WHERE id = ?').get(id) as {
+        online: number;
+        last_seen_ms: number;
+      };
+    const writes = new Set<number>();
+    // A request every 2 s for two minutes, the batch written every second.
+    for (let ms = 1000; ms <= 120_000; ms += 1000) {
+      if (ms % 2000 === 0) await storage.touch(polling, ms);
+      // Going online or offline is written with the next batch, whatever the step.
+      if (ms % 10_000 === 0) await storage.setOnline(toggling, ms % 20_000 === 0, ms);
+      await storage.flushEphemeral();
+      const mark = stored(polling).last_seen_ms;
+      writes.add(mark);
+      expect(ms - mark).toBeLessThan(LAST_SEEN_STEP_MS + 2000);
+      if (ms >= 10_000) {
+        const last = Math.floor(ms / 10_000) * 10_000;
+        expect(stored(toggling)).toEqual({
+          online: last % 20_000 === 0 ? 1 : 0,
+          last_seen_ms: last,
+        });
+      }
+    }
+    // About one write per step instead of sixty a minute.
+    expect(writes.size).toBeLessThanOrEqual(120_000 / LAST_SEEN_STEP_MS + 1);
+    await storage.close();
+    storage = openSqliteStorage(dir);
+    expect(stored(polling).last_seen_ms).toBe(120_000);
   });
 });
 

@@ -151,7 +151,16 @@ interface Presence {
   /** Undefined: as the database has it. */
   online: boolean | undefined;
   seenMs: number;
+  /** The last-seen mark as last written (0: not written by this process). */
+  writtenMs: number;
 }
+
+/**
+ * A last-seen mark moved by less than this since it was written waits for a later batch (or the
+ * close): a user polling every few seconds costs one row every 15 s, not one a second. A crash
+ * may find a mark this much older, against an online timeout of minutes.
+ */
+export const LAST_SEEN_STEP_MS = 15_000;
 
 interface CachedSession extends SessionRecord {
   readMs: number;
@@ -168,6 +177,8 @@ export class SqliteCore {
   private readonly pendingPositions = new Map<number, Position>();
   private readonly presence = new Map<number, Presence>();
   private readonly presenceDirty = new Set<number>();
+  /** Marks moved by less than LAST_SEEN_STEP_MS since written: only a full flush writes them. */
+  private readonly presenceLagging = new Set<number>();
   private readonly sessions = new Map<string, CachedSession>();
   /** The external version as last read for the session cache, and when. */
   private versionSeen = { version: NaN, readMs: -Infinity };
@@ -526,6 +537,7 @@ export class SqliteCore {
     this.deletions++;
     this.presence.delete(userId);
     this.presenceDirty.delete(userId);
+    this.presenceLagging.delete(userId);
     this.pendingPositions.delete(userId);
     this.forgetSessions((s) => s.userId === userId);
     return result;
@@ -541,16 +553,21 @@ export class SqliteCore {
     if (p) {
       p.online = online;
       p.seenMs = Math.max(p.seenMs, nowMs);
-    } else this.presence.set(userId, { online, seenMs: nowMs });
+    } else this.presence.set(userId, { online, seenMs: nowMs, writtenMs: 0 });
     this.presenceDirty.add(userId);
+    this.presenceLagging.delete(userId);
   }
 
   touch(userId: number, nowMs: number): void {
-    const p = this.presence.get(userId);
-    if (!p) this.presence.set(userId, { online: undefined, seenMs: nowMs });
+    let p = this.presence.get(userId);
+    if (!p) this.presence.set(userId, (p = { online: undefined, seenMs: nowMs, writtenMs: 0 }));
     else if (nowMs > p.seenMs) p.seenMs = nowMs;
     else return;
-    this.presenceDirty.add(userId);
+    if (this.presenceDirty.has(userId)) return;
+    if (p.seenMs - p.writtenMs >= LAST_SEEN_STEP_MS) {
+      this.presenceDirty.add(userId);
+      this.presenceLagging.delete(userId);
+    } else this.presenceLagging.add(userId);
   }
 
   isMarkedOnline(userId: number): boolean {
@@ -560,7 +577,7 @@ export class SqliteCore {
     const online = row?.online === 1;
     if (row) {
       if (p) p.online = online;
-      else this.presence.set(userId, { online, seenMs: 0 });
+      else this.presence.set(userId, { online, seenMs: 0, writtenMs: 0 });
     }
     return online;
   }
@@ -583,9 +600,13 @@ export class SqliteCore {
    * Writes the buffered positions and presence in one transaction, at most `limit` of them, the
    * oldest first; whether some are left. They expire within minutes, so this commit does not
    * wait for the disk (synchronous NORMAL): a crash of the machine may lose the last of them,
-   * never anything else, which keeps FULL.
+   * never anything else, which keeps FULL. Without a limit, lagging last-seen marks go too.
    */
   flushEphemeral(limit = Infinity): boolean {
+    if (limit === Infinity) {
+      for (const id of this.presenceLagging) this.presenceDirty.add(id);
+      this.presenceLagging.clear();
+    }
     if (this.pendingPositions.size === 0 && this.presenceDirty.size === 0) return false;
     const positions: [number, Position][] = [];
     for (const entry of this.pendingPositions) {
@@ -615,6 +636,7 @@ export class SqliteCore {
           if (!p) continue;
           if (p.online === undefined) this.s.setLastSeen.run(p.seenMs, id);
           else this.s.setOnline.run(p.online ? 1 : 0, p.seenMs, id);
+          p.writtenMs = p.seenMs;
         }
       });
     } finally {
