@@ -13,6 +13,7 @@
  *   --reference (the bare Fastify process alone)
  *   --backend postgres [--workers 1,4,8] [--no-queries (the polling mix alone)]
  *   --connections N (per load process, 32)  --pipeline N (requests in flight per connection, 1)
+ *   --hold S (seconds at 70%, twice a step)  --rate R (no search: R req/s for the hold alone)
  *   --streams (held event streams alone: memory per stream, alert to wake-up; STREAMS=N)
  *   BENCH_STEP_S, SOAK_SECONDS, SOAK_CLIENTS, SOAK_SPEEDUP as in the README.
  */
@@ -56,7 +57,9 @@ const SIZES = (option('--sizes') ?? process.env.BENCH_SIZES ?? '10000,100000,100
   .split(',')
   .map(Number);
 const STEP_S = Number(process.env.BENCH_STEP_S ?? (LONG ? 8 : 2));
-const HOLD_S = STEP_S * 2;
+const HOLD_S = Number(option('--hold') ?? STEP_S * 2);
+/** One offered rate instead of the search (for profiles): the "70%" run is at this rate. */
+const FIXED_RATE = option('--rate') ? Number(option('--rate')) : undefined;
 const SIGNED_IN = 5000;
 const CPUS = os.availableParallelism();
 /** The server's one core; the load generator gets the others. */
@@ -499,6 +502,10 @@ async function pollingMix(
   // Warm-up: the JIT, the page cache, and what the server builds on first use; every client once.
   await gen.run(port, clients, { mode: 'mix', mix, rate: 1000 }, (1.2 * clients.length) / 1000);
   await drained(port);
+  if (FIXED_RATE) {
+    const at70 = await gen.run(port, clients, { mode: 'mix', mix, rate: FIXED_RATE }, HOLD_S);
+    return { capacity: FIXED_RATE / 0.7, steps: ['(one fixed rate)'], at70 };
+  }
   let rate = FIRST_RATE;
   let capacity = 0;
   // Steps of half again, then finer ones above the last rate held.
