@@ -503,6 +503,9 @@ async function pollingMix(
   await gen.run(port, clients, { mode: 'mix', mix, rate: 1000 }, (1.2 * clients.length) / 1000);
   await drained(port);
   if (FIXED_RATE) {
+    // Once to fill the clients' tags and the server's caches at that rate, once measured.
+    await gen.run(port, clients, { mode: 'mix', mix, rate: FIXED_RATE }, HOLD_S);
+    await drained(port);
     const at70 = await gen.run(port, clients, { mode: 'mix', mix, rate: FIXED_RATE }, HOLD_S);
     return { capacity: FIXED_RATE / 0.7, steps: ['(one fixed rate)'], at70 };
   }
