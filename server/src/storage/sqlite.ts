@@ -758,8 +758,13 @@ export class SqliteCore {
       this.sessions.set(tokenHash, cached);
     }
     if (cached.lastUsedMs < notUsedBeforeMs) return undefined;
-    const { readMs: _, version: __, ...session } = cached;
-    return session;
+    // A literal: a rest pattern costs ten times as much, on every signed-in request.
+    return {
+      userId: cached.userId,
+      phone: cached.phone,
+      createdMs: cached.createdMs,
+      lastUsedMs: cached.lastUsedMs,
+    };
   }
 
   /** The external version, read at most once a VERSION_REUSE_MS for all the sessions. */
