@@ -4,7 +4,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { openStorage } from '../src/storage/open.ts';
-import { LAST_SEEN_STEP_MS, openSqliteStorage, type SqliteStorage } from '../src/storage/sqlite.ts';
+import {
+  LAST_SEEN_STEP_MS,
+  openSqliteStorage,
+  POSITION_STEP_MS,
+  type SqliteStorage,
+} from '../src/storage/sqlite.ts';
 
 let dir: string;
 let storage: SqliteStorage;
@@ -98,10 +103,12 @@ describe('buffered positions and presence', () => {
         ).id,
       );
     const expected = new Map<number, [number, number]>();
+    const buffered = new Map<number, string[]>();
     const buffer = async (id: number, lat: number, at: number) => {
       await storage.bufferPosition(id, lat, 9, at);
       await storage.touch(id, at);
       expected.set(id, [lat, at]);
+      buffered.set(id, [...(buffered.get(id) ?? []), `${lat}@${at}`]);
     };
     for (const id of ids) await buffer(id, 45, 2000);
     // Whatever arrives while it writes: turns between slices let requests in.
@@ -124,17 +131,22 @@ describe('buffered positions and presence', () => {
       .all() as { user_id: number; lat: number; updated_ms: number; last_seen_ms: number }[];
     expect(rows).toHaveLength(ids.length);
     for (const r of rows) {
-      const [lat, at] = expected.get(r.user_id)!;
-      expect([r.lat, r.updated_ms]).toEqual([lat, at]);
-      // A mark moved by a few ms waits for the close.
+      const [, at] = expected.get(r.user_id)!;
+      // A fix or a mark moved by a few ms since written waits for the close; what is stored
+      // is one of the fixes sent, never a mix of two.
+      expect(buffered.get(r.user_id)).toContain(`${r.lat}@${r.updated_ms}`);
+      expect(r.updated_ms).toBeGreaterThanOrEqual(at - POSITION_STEP_MS);
       expect(r.last_seen_ms).toBeGreaterThanOrEqual(at - LAST_SEEN_STEP_MS);
     }
     storage.core.flushEphemeral();
-    for (const r of storage.core.db.prepare('SELECT id, last_seen_ms FROM users').all() as {
-      id: number;
-      last_seen_ms: number;
-    }[])
-      expect(r.last_seen_ms).toBe(expected.get(r.id)![1]);
+    for (const r of storage.core.db
+      .prepare(
+        'SELECT u.id, u.last_seen_ms, p.lat, p.updated_ms FROM users u JOIN positions p ON p.user_id = u.id',
+      )
+      .all() as { id: number; last_seen_ms: number; lat: number; updated_ms: number }[]) {
+      const [lat, at] = expected.get(r.id)!;
+      expect([r.lat, r.updated_ms, r.last_seen_ms]).toEqual([lat, at, at]);
+    }
   });
 
   it('writes the last-seen mark of a polling user once a step, not every second, and all at the close', async () => {
@@ -181,6 +193,65 @@ describe('buffered positions and presence', () => {
     await storage.close();
     storage = openSqliteStorage(dir);
     expect(stored(polling).last_seen_ms).toBe(120_000);
+  });
+
+  it('writes a walking user position once a step, reads the newest meanwhile, and all at the close', async () => {
+    const id = storage.core.createUser(
+      {
+        phone: '3300000003',
+        prefix: '+39',
+        name: 'W',
+        email: '',
+        passwordHash: 'x',
+        birthdate: '',
+        image: null,
+      },
+      0,
+    ).id;
+    const stored = () =>
+      storage.core.db.prepare('SELECT lat, updated_ms FROM positions WHERE user_id = ?').get(id) as
+        | { lat: number; updated_ms: number }
+        | undefined;
+    const latAt = (ms: number) => 45 + ms / 1e8;
+    const writes = new Set<number>();
+    // A fix every second for two minutes, the batch written every second.
+    for (let ms = 1000; ms <= 120_000; ms += 1000) {
+      await storage.bufferPosition(id, latAt(ms), 9, ms);
+      // This process always answers from the newest fix.
+      expect(await storage.position(id)).toEqual({ lat: latAt(ms), lon: 9, updatedMs: ms });
+      await storage.flushEphemeral();
+      const row = stored()!;
+      expect(row.lat).toBe(latAt(row.updated_ms));
+      writes.add(row.updated_ms);
+      expect(ms - row.updated_ms).toBeLessThan(POSITION_STEP_MS);
+      if (ms === 60_000) {
+        // A write of its own (an emergency raised elsewhere) counts as written.
+        storage.core.setPosition(id, latAt(ms), 9, ms);
+        await storage.bufferPosition(id, latAt(ms + 500), 9, ms + 500);
+        await storage.flushEphemeral();
+        expect(stored()).toEqual({ lat: latAt(ms), updated_ms: ms });
+      }
+    }
+    // About one write per step (less up to a quarter) instead of one a second.
+    expect(writes.size).toBeLessThanOrEqual(Math.ceil(120_000 / (0.75 * POSITION_STEP_MS)) + 1);
+    // A read from the tables writes everything first.
+    await storage.bufferPosition(id, latAt(121_000), 9, 121_000);
+    const near = await storage.nearby({
+      lat: 45,
+      lon: 9,
+      radiusM: 5000,
+      cellM: 0,
+      limit: 10,
+      excludeUserId: -1,
+      freshSinceMs: 0,
+      onlineSinceMs: Infinity,
+    });
+    expect(near.map((u) => u.id)).toEqual([id]);
+    expect(stored()).toEqual({ lat: latAt(121_000), updated_ms: 121_000 });
+    await storage.bufferPosition(id, latAt(122_000), 9, 122_000);
+    await storage.close();
+    storage = openSqliteStorage(dir);
+    expect(stored()).toEqual({ lat: latAt(122_000), updated_ms: 122_000 });
   });
 });
 

@@ -162,6 +162,45 @@ interface Presence {
  */
 export const LAST_SEEN_STEP_MS = 15_000;
 
+/**
+ * A fix less than this after the last one written waits for a later batch (or the close): a
+ * walking phone costs one row every 15 s or so, not one a second. A crash may find a user at a
+ * fix this much older, against fixes that count for many minutes; while the process runs,
+ * everything it answers uses the newest.
+ */
+export const POSITION_STEP_MS = 15_000;
+
+/**
+ * When each user's next fix is to be written: a step after the last one written, less up to a
+ * quarter at random, so that users who all began at once (a start) are not all written again in
+ * the same second. Two generations, each at least a step long, so that a mark is let go once it
+ * is past without keeping one for every user who ever moved.
+ */
+class PositionSteps {
+  private current = new Map<number, number>();
+  private previous = new Map<number, number>();
+  private since = -Infinity;
+
+  /** Whether a fix at `ms` is to be written. */
+  due(id: number, ms: number): boolean {
+    return ms >= (this.current.get(id) ?? this.previous.get(id) ?? -Infinity);
+  }
+
+  written(id: number, ms: number): void {
+    if (ms - this.since >= POSITION_STEP_MS || ms < this.since) {
+      this.previous = this.current;
+      this.current = new Map();
+      this.since = ms;
+    }
+    this.current.set(id, ms + POSITION_STEP_MS * (1 - Math.random() / 4));
+  }
+
+  delete(id: number): void {
+    this.current.delete(id);
+    this.previous.delete(id);
+  }
+}
+
 interface CachedSession extends SessionRecord {
   readMs: number;
   /** The external version (see externalVersion) when it was read. */
@@ -175,6 +214,9 @@ interface CachedSession extends SessionRecord {
 export class SqliteCore {
   /** Positions and presence not yet written: ephemeral data, written in batches. */
   private readonly pendingPositions = new Map<number, Position>();
+  /** Fixes within POSITION_STEP_MS of the one written: only a full flush writes them. */
+  private readonly laggingPositions = new Map<number, Position>();
+  private readonly positionSteps = new PositionSteps();
   private readonly presence = new Map<number, Presence>();
   private readonly presenceDirty = new Set<number>();
   /** Marks moved by less than LAST_SEEN_STEP_MS since written: only a full flush writes them. */
@@ -539,6 +581,8 @@ export class SqliteCore {
     this.presenceDirty.delete(userId);
     this.presenceLagging.delete(userId);
     this.pendingPositions.delete(userId);
+    this.laggingPositions.delete(userId);
+    this.positionSteps.delete(userId);
     this.forgetSessions((s) => s.userId === userId);
     return result;
   }
@@ -585,10 +629,16 @@ export class SqliteCore {
   setPosition(userId: number, lat: number, lon: number, nowMs: number): void {
     this.s.upsertPosition.run(userId, lat, lon, nowMs);
     this.pendingPositions.delete(userId);
+    this.laggingPositions.delete(userId);
+    this.positionSteps.written(userId, nowMs);
   }
 
   bufferPosition(userId: number, lat: number, lon: number, nowMs: number): void {
-    this.pendingPositions.set(userId, { lat, lon, updatedMs: nowMs });
+    const p = { lat, lon, updatedMs: nowMs };
+    if (this.pendingPositions.has(userId) || this.positionSteps.due(userId, nowMs)) {
+      this.pendingPositions.set(userId, p);
+      this.laggingPositions.delete(userId);
+    } else this.laggingPositions.set(userId, p);
   }
 
   /** Buffered positions and presence not yet written. */
@@ -600,12 +650,14 @@ export class SqliteCore {
    * Writes the buffered positions and presence in one transaction, at most `limit` of them, the
    * oldest first; whether some are left. They expire within minutes, so this commit does not
    * wait for the disk (synchronous NORMAL): a crash of the machine may lose the last of them,
-   * never anything else, which keeps FULL. Without a limit, lagging last-seen marks go too.
+   * never anything else, which keeps FULL. Without a limit, lagging marks and fixes go too.
    */
   flushEphemeral(limit = Infinity): boolean {
     if (limit === Infinity) {
       for (const id of this.presenceLagging) this.presenceDirty.add(id);
       this.presenceLagging.clear();
+      for (const [id, p] of this.laggingPositions) this.pendingPositions.set(id, p);
+      this.laggingPositions.clear();
     }
     if (this.pendingPositions.size === 0 && this.presenceDirty.size === 0) return false;
     const positions: [number, Position][] = [];
@@ -627,6 +679,7 @@ export class SqliteCore {
           // A failing row (its user just deleted) undoes only itself, not the whole batch.
           try {
             this.s.upsertPosition.run(id, p.lat, p.lon, p.updatedMs);
+            this.positionSteps.written(id, p.updatedMs);
           } catch {
             // The user is gone, and their position with them.
           }
@@ -672,7 +725,7 @@ export class SqliteCore {
   }
 
   position(userId: number): Position | undefined {
-    const pending = this.pendingPositions.get(userId);
+    const pending = this.pendingPositions.get(userId) ?? this.laggingPositions.get(userId);
     if (pending) return { ...pending };
     const row = this.s.position.get(userId) as
       { lat: number; lon: number; updated_ms: number } | undefined;
