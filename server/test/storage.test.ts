@@ -210,8 +210,7 @@ describe('buffered positions and presence', () => {
     ).id;
     const stored = () =>
       storage.core.db.prepare('SELECT lat, updated_ms FROM positions WHERE user_id = ?').get(id) as
-        | { lat: number; updated_ms: number }
-        | undefined;
+        { lat: number; updated_ms: number } | undefined;
     const latAt = (ms: number) => 45 + ms / 1e8;
     const writes = new Set<number>();
     // A fix every second for two minutes, the batch written every second.
