@@ -219,41 +219,67 @@ async function startServer(
   return { port, stop, cpuSeconds: () => treeCpuSeconds(child.pid!), gc };
 }
 
-/** A line of `--trace-gc`: the kind, the heap after it and the pause on the main thread. */
+/** A line of `--trace-gc`: the isolate, the kind, the heap after it and the pause on its thread. */
 const GC_LINE =
-  /: (Scavenge|Mark-Compact(?: \(reduce\))?|Minor Mark-Compact)[^\n]*?-> ([\d.]+) \([\d.]+\) MB,(?: pooled: [\d.]+ MB,)? ([\d.]+) \/ [\d.]+ ms/g;
+  /\[\d+:(0x[\da-f]+)\][^\n]*?: (Scavenge|Mark-Compact(?: \(reduce\))?|Minor Mark-Compact)[^\n]*?-> ([\d.]+) \([\d.]+\) MB,(?: pooled: [\d.]+ MB,)? ([\d.]+) \/ [\d.]+ ms/g;
 
-/** The server's collections from its trace: the longest pause, and the heap the full ones leave. */
+/**
+ * The server's collections from its trace: the longest pause, and the heap the full ones leave.
+ * Worker threads (the checkpoints, hashing) have isolates of their own, whose few-MB heaps and
+ * pauses stop no request: only the main one counts, the isolate that collects most often.
+ */
 function collections(child: ChildProcess) {
-  let longest = { ms: 0, kind: '' };
-  let heapMB = NaN;
-  let full = 0;
-  let count = 0;
-  let pausedMs = 0;
+  interface Isolate {
+    total: number;
+    longest: { ms: number; kind: string };
+    heapMB: number;
+    full: number;
+    count: number;
+    pausedMs: number;
+  }
+  const isolates = new Map<string, Isolate>();
   let rest = '';
   child.stdout!.on('data', (d: Buffer) => {
     const text = rest + d.toString();
     const end = text.lastIndexOf('\n');
     rest = text.slice(end + 1);
     for (const m of text.slice(0, end + 1).matchAll(GC_LINE)) {
-      const pause = Number(m[3]);
-      count++;
-      pausedMs += pause;
-      if (pause > longest.ms) longest = { ms: pause, kind: m[1]! };
-      if (m[1]!.startsWith('Mark')) {
-        heapMB = Number(m[2]);
-        full++;
+      let i = isolates.get(m[1]!);
+      if (!i) {
+        i = { total: 0, longest: { ms: 0, kind: '' }, heapMB: NaN, full: 0, count: 0, pausedMs: 0 };
+        isolates.set(m[1]!, i);
+      }
+      const pause = Number(m[4]);
+      i.total++;
+      i.count++;
+      i.pausedMs += pause;
+      if (pause > i.longest.ms) i.longest = { ms: pause, kind: m[2]! };
+      if (m[2]!.startsWith('Mark')) {
+        i.heapMB = Number(m[3]);
+        i.full++;
       }
     }
   });
   return {
-    /** Since the last call. */
+    /** The main isolate's, since the last call. */
     take() {
-      const r = { longest, heapMB, full, count, pausedMs };
-      longest = { ms: 0, kind: '' };
-      full = 0;
-      count = 0;
-      pausedMs = 0;
+      let main: Isolate | undefined;
+      for (const i of isolates.values()) if (!main || i.total > main.total) main = i;
+      const r = main
+        ? {
+            longest: main.longest,
+            heapMB: main.heapMB,
+            full: main.full,
+            count: main.count,
+            pausedMs: main.pausedMs,
+          }
+        : { longest: { ms: 0, kind: '' }, heapMB: NaN, full: 0, count: 0, pausedMs: 0 };
+      for (const i of isolates.values()) {
+        i.longest = { ms: 0, kind: '' };
+        i.full = 0;
+        i.count = 0;
+        i.pausedMs = 0;
+      }
       return r;
     },
   };
