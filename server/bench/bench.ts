@@ -186,7 +186,9 @@ const forServer = (code: ServerCode, clients: BenchClient[]): BenchClient[] => {
 function baselineCode(ref: string): ServerCode {
   if (fs.existsSync(path.join(ref, 'server/src/main.ts'))) return { label: 'before', root: ref };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-baseline-'));
-  const tar = execFileSync('git', ['-C', repoRoot, 'archive', ref, 'server', 'package.json']);
+  const tar = execFileSync('git', ['-C', repoRoot, 'archive', ref, 'server', 'package.json'], {
+    maxBuffer: 256 * 1024 * 1024,
+  });
   execFileSync('tar', ['-x', '-C', dir], { input: tar });
   fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'));
   return { label: 'before', root: dir };
