@@ -188,8 +188,8 @@ describe('buffered positions and presence', () => {
         });
       }
     }
-    // About one write per step instead of sixty a minute.
-    expect(writes.size).toBeLessThanOrEqual(120_000 / LAST_SEEN_STEP_MS + 1);
+    // About one write per step (shortened by up to a quarter) instead of sixty a minute.
+    expect(writes.size).toBeLessThanOrEqual(120_000 / (0.75 * LAST_SEEN_STEP_MS) + 1);
     await storage.close();
     storage = openSqliteStorage(dir);
     expect(stored(polling).last_seen_ms).toBe(120_000);

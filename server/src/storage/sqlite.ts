@@ -151,14 +151,16 @@ interface Presence {
   /** Undefined: as the database has it. */
   online: boolean | undefined;
   seenMs: number;
-  /** The last-seen mark as last written (0: not written by this process). */
-  writtenMs: number;
+  /** When a moved mark is next to be written (0: at once, as none was written here). */
+  dueMs: number;
 }
 
 /**
  * A last-seen mark moved by less than this since it was written waits for a later batch (or the
- * close): a user polling every few seconds costs one row every 15 s, not one a second. A crash
- * may find a mark this much older, against an online timeout of minutes.
+ * close): a user polling every few seconds costs one row every 15 s or so, not one a second. A
+ * crash may find a mark this much older, against an online timeout of minutes. The step is
+ * shortened at random by up to a quarter, so that users who all began at once (a start) are not
+ * all written again in the same second.
  */
 export const LAST_SEEN_STEP_MS = 15_000;
 
@@ -597,18 +599,18 @@ export class SqliteCore {
     if (p) {
       p.online = online;
       p.seenMs = Math.max(p.seenMs, nowMs);
-    } else this.presence.set(userId, { online, seenMs: nowMs, writtenMs: 0 });
+    } else this.presence.set(userId, { online, seenMs: nowMs, dueMs: 0 });
     this.presenceDirty.add(userId);
     this.presenceLagging.delete(userId);
   }
 
   touch(userId: number, nowMs: number): void {
     let p = this.presence.get(userId);
-    if (!p) this.presence.set(userId, (p = { online: undefined, seenMs: nowMs, writtenMs: 0 }));
+    if (!p) this.presence.set(userId, (p = { online: undefined, seenMs: nowMs, dueMs: 0 }));
     else if (nowMs > p.seenMs) p.seenMs = nowMs;
     else return;
     if (this.presenceDirty.has(userId)) return;
-    if (p.seenMs - p.writtenMs >= LAST_SEEN_STEP_MS) {
+    if (p.seenMs >= p.dueMs) {
       this.presenceDirty.add(userId);
       this.presenceLagging.delete(userId);
     } else this.presenceLagging.add(userId);
@@ -621,7 +623,7 @@ export class SqliteCore {
     const online = row?.online === 1;
     if (row) {
       if (p) p.online = online;
-      else this.presence.set(userId, { online, seenMs: 0, writtenMs: 0 });
+      else this.presence.set(userId, { online, seenMs: 0, dueMs: 0 });
     }
     return online;
   }
@@ -689,7 +691,7 @@ export class SqliteCore {
           if (!p) continue;
           if (p.online === undefined) this.s.setLastSeen.run(p.seenMs, id);
           else this.s.setOnline.run(p.online ? 1 : 0, p.seenMs, id);
-          p.writtenMs = p.seenMs;
+          p.dueMs = p.seenMs + LAST_SEEN_STEP_MS * (1 - Math.random() / 4);
         }
       });
     } finally {
