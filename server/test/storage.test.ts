@@ -85,23 +85,24 @@ it('gives every current position once, however many pages they take', async () =
 });
 
 describe('buffered positions and presence', () => {
+  /** An account straight in the database: these tests are about what is written of it. */
+  const user = (phone: string, atMs = 0) =>
+    storage.core.createUser(
+      {
+        phone,
+        prefix: '+39',
+        name: phone,
+        email: '',
+        passwordHash: 'x',
+        birthdate: '',
+        image: null,
+      },
+      atMs,
+    ).id;
+
   it('are written a slice per turn, the newest of each kept, nothing lost', async () => {
     const ids: number[] = [];
-    for (let i = 0; i < 1200; i++)
-      ids.push(
-        storage.core.createUser(
-          {
-            phone: `33${String(i).padStart(8, '0')}`,
-            prefix: '+39',
-            name: `P${i}`,
-            email: '',
-            passwordHash: 'x',
-            birthdate: '',
-            image: null,
-          },
-          1000,
-        ).id,
-      );
+    for (let i = 0; i < 1200; i++) ids.push(user(`33${String(i).padStart(8, '0')}`, 1000));
     const expected = new Map<number, [number, number]>();
     const buffered = new Map<number, string[]>();
     const buffer = async (id: number, lat: number, at: number) => {
@@ -150,19 +151,6 @@ describe('buffered positions and presence', () => {
   });
 
   it('writes the last-seen mark of a polling user once a step, not every second, and all at the close', async () => {
-    const user = (phone: string) =>
-      storage.core.createUser(
-        {
-          phone,
-          prefix: '+39',
-          name: phone,
-          email: '',
-          passwordHash: 'x',
-          birthdate: '',
-          image: null,
-        },
-        0,
-      ).id;
     const polling = user('3300000001');
     const toggling = user('3300000002');
     const stored = (id: number) =>
@@ -196,18 +184,7 @@ describe('buffered positions and presence', () => {
   });
 
   it('writes a walking user position once a step, reads the newest meanwhile, and all at the close', async () => {
-    const id = storage.core.createUser(
-      {
-        phone: '3300000003',
-        prefix: '+39',
-        name: 'W',
-        email: '',
-        passwordHash: 'x',
-        birthdate: '',
-        image: null,
-      },
-      0,
-    ).id;
+    const id = user('3300000003');
     const stored = () =>
       storage.core.db.prepare('SELECT lat, updated_ms FROM positions WHERE user_id = ?').get(id) as
         { lat: number; updated_ms: number } | undefined;
