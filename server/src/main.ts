@@ -2,7 +2,6 @@ import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { type ReadyMessage, superviseWorkers } from './cluster.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
-import { yieldBackgroundThreads } from './threads.ts';
 
 function announce(m: Pick<ReadyMessage, 'url' | 'demo'>, note = ''): void {
   console.log(`Ondrix server listening on ${m.url}${note}`);
@@ -15,8 +14,6 @@ function announce(m: Pick<ReadyMessage, 'url' | 'demo'>, note = ''): void {
 async function serve(config: Config): Promise<void> {
   const app = await buildApp(config);
   await app.listen({ host: config.host, port: config.port });
-  // The collector's helpers and the checkpointer exist by now.
-  yieldBackgroundThreads();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
