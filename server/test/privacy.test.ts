@@ -277,16 +277,8 @@ describe('an attacker timing a driver across a cell edge', { timeout: 90_000 }, 
       config: { nearbyCellM: 5000, cellDelayS },
       deps: { random: seeded(42) },
     });
-    const start0 = cellOf(MILAN.lat, MILAN.lon, 5000);
     // The edge east of the first cell, found along the band's middle.
-    let [west, east] = [start0.lon, start0.lon + 0.2];
-    while (east - west > 1e-9) {
-      const mid = (west + east) / 2;
-      if (cellOf(start0.lat, mid, 5000).key === start0.key) west = mid;
-      else east = mid;
-    }
-    const edge = east;
-    const width = 2 * (edge - start0.lon);
+    const { c: start0, east: edge, width } = milanEastEdge();
     const ahead = await h.register('3750000091', {
       at: { lat: start0.lat, lon: edge + 2.5 * width },
     });
