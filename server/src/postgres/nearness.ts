@@ -54,7 +54,6 @@ interface Answer {
   tag: string;
 }
 
-/** Someone listed, as read for a list. */
 /** A stored member's fix and cells, as read to check them against this grid. */
 interface StoredPlace {
   lat: number;
@@ -65,6 +64,7 @@ interface StoredPlace {
   pending_lon: number | null;
 }
 
+/** Someone listed, as read for a list. */
 interface MemberRow {
   id: number;
   public_id: string;
