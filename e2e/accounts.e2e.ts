@@ -344,6 +344,8 @@ describe('accounts', () => {
     const other = await openApp();
     const screen = visible(other.page);
     await screen.getByRole('button', { name: 'Password dimenticata?' }).click();
+    // The recovery screen loads on demand: the login screen stays until it is shown.
+    await shown(screen.getByRole('heading', { name: 'Recupera Password' }));
     await screen.getByLabel('Numero di telefono').fill(dario.phone);
     await screen.getByRole('button', { name: 'Invia richiesta' }).click();
     await shown(screen.getByText('Email inviata! Controlla la tua casella.'));

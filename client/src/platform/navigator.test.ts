@@ -102,4 +102,26 @@ describe('navigator', () => {
     await (probe.timers.clock as FakeClock).advance(5000);
     expect([fired, redraws, probe.timers.activeCount]).toEqual([0, 0, 0]);
   });
+
+  it('tells while a screen is opening, until it is shown or has failed to load', async () => {
+    const { nav, labels, page } = setup();
+    await nav.replaceNamed('/login');
+    const seen: boolean[] = [];
+    nav.subscribe(() => seen.push(nav.opening));
+    let load!: () => void;
+    const slow = page('/recovery');
+    const opened = nav.push(() => new Promise((r) => (load = () => r(slow()))));
+    expect(nav.opening).toBe(true);
+    await Promise.resolve();
+    expect(labels()).toEqual(['/login']);
+    load();
+    await opened;
+    expect([nav.opening, labels()]).toEqual([false, ['/login', '/recovery']]);
+
+    const failed = nav.push(() => Promise.reject(new Error('offline')));
+    expect(nav.opening).toBe(true);
+    await expect(failed).rejects.toThrow('offline');
+    expect([nav.opening, labels()]).toEqual([false, ['/login', '/recovery']]);
+    expect(seen).toEqual([true, false, true, false]);
+  });
 });

@@ -36,6 +36,7 @@ export class Navigator<C> {
   private stack: Entry<C>[] = [];
   private nextKey = 1;
   private queue: Promise<void> = Promise.resolve();
+  private pending = 0;
   private readonly listeners = new Set<() => void>();
   private context!: C;
 
@@ -56,6 +57,14 @@ export class Navigator<C> {
 
   get depth(): number {
     return this.stack.length;
+  }
+
+  /**
+   * Whether a screen is being opened (it may still be loading). Meanwhile the top screen is
+   * leaving: what is typed into it would be lost when the new one covers it.
+   */
+  get opening(): boolean {
+    return this.pending > 0;
   }
 
   /** Opens a named route on top of the current screen. */
@@ -108,21 +117,34 @@ export class Navigator<C> {
   ): Promise<void> {
     // Openings complete in the order they were asked for, even when a screen
     // has to be loaded first.
+    if (this.pending++ === 0) this.changed();
     const step = this.queue.then(async () => {
-      const { loader, arg } = resolve();
-      const page = await loader();
-      const state: State = page.create(this.context, arg);
-      const entry: Entry<C> = { key: this.nextKey++, name, page, arg, state };
-      const removed =
-        mode === 'push' ? [] : mode === 'replace' ? this.stack.splice(-1, 1) : this.stack.splice(0);
-      this.stack.push(entry);
-      state.start();
+      let entry: Entry<C>;
+      let removed: Entry<C>[];
+      try {
+        const { loader, arg } = resolve();
+        const page = await loader();
+        const state: State = page.create(this.context, arg);
+        entry = { key: this.nextKey++, name, page, arg, state };
+        removed =
+          mode === 'push' ? [] : mode === 'replace' ? this.stack.splice(-1, 1) : this.stack.splice(0);
+        this.stack.push(entry);
+      } catch (err) {
+        this.settled();
+        throw err;
+      }
+      this.pending--;
+      entry.state.start();
       this.changed();
       // The old screens close once the new one is shown; last opened first.
       for (const old of removed.reverse()) old.state.end();
     });
     this.queue = step.catch(() => undefined);
     return step;
+  }
+
+  private settled(): void {
+    if (--this.pending === 0) this.changed();
   }
 
   private changed(): void {

@@ -71,3 +71,33 @@ describe('focus on a change of screen', () => {
     expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Chat' }));
   });
 });
+
+describe('a screen that is leaving', () => {
+  it('takes no input while the next one loads, and gets it back when the load fails', async () => {
+    const { navigator } = await app();
+    const opener = screen.getByRole('button', { name: 'Apri da Primo' });
+    const section = opener.closest('section')!;
+    opener.focus();
+    let fail!: (err: Error) => void;
+    const loading = new Promise<never>((_resolve, reject) => (fail = reject));
+    let opened!: Promise<void>;
+    act(() => {
+      opened = navigator.push(() => loading);
+    });
+    expect([section.hasAttribute('inert'), section.getAttribute('aria-busy')]).toEqual([
+      true,
+      'true',
+    ]);
+    // Inert content lets go of the focus, as browsers do.
+    opener.blur();
+    await act(async () => {
+      fail(new Error('offline'));
+      await opened.catch(() => undefined);
+    });
+    expect([section.hasAttribute('inert'), section.hasAttribute('aria-busy')]).toEqual([
+      false,
+      false,
+    ]);
+    expect(document.activeElement).toBe(opener);
+  });
+});

@@ -14,6 +14,8 @@ export function AppRoot({ context }: { context: AppContext }) {
   useSubscription(navigator);
   const entries = navigator.entries;
   const topKey = entries[entries.length - 1]?.key;
+  // While another screen opens, the one on top is leaving and takes no input.
+  const opening = navigator.opening;
   const sectionsRef = useRef(new Map<number, HTMLElement>());
   /** The control last focused on each screen, to go back to when it is on top again. */
   const lastFocusedRef = useRef(new Map<number, Element>());
@@ -38,6 +40,18 @@ export function AppRoot({ context }: { context: AppContext }) {
     focusScreenStart(section);
   }, [topKey, entries]);
 
+  // An opening that failed leaves the same screen on top: its control gets the focus back.
+  useLayoutEffect(() => {
+    if (opening || topKey === undefined || topKey !== shownKeyRef.current) return;
+    const section = sectionsRef.current.get(topKey);
+    if (!section || section.contains(document.activeElement)) return;
+    if (document.activeElement !== document.body && document.activeElement !== null) return;
+    const back = lastFocusedRef.current.get(topKey);
+    if (back instanceof HTMLElement && back.isConnected && section.contains(back)) {
+      back.focus({ preventScroll: true });
+    }
+  }, [opening, topKey]);
+
   return (
     <>
       {entries.map((entry, i) => {
@@ -48,8 +62,9 @@ export function AppRoot({ context }: { context: AppContext }) {
             key={entry.key}
             class="screen"
             hidden={!isTop}
-            inert={!isTop}
+            inert={!isTop || opening}
             aria-hidden={isTop ? undefined : 'true'}
+            aria-busy={isTop && opening ? 'true' : undefined}
             data-screen={entry.name ?? undefined}
             ref={(el) => {
               if (el) sectionsRef.current.set(entry.key, el);
