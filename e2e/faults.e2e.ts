@@ -372,6 +372,7 @@ describe('faults between the app and the server', () => {
 
     // The server answers again: the same form registers.
     await screen.getByRole('button', { name: 'Non hai un account? Registrati' }).click();
+    await shown(screen.getByRole('heading', { name: 'Registrazione' }));
     await fillRegistration(page);
     const before = (await world.server.outbox()).filter((m) => m.to === EVA.email).length;
     await screen.getByRole('button', { name: 'Registrati' }).click();

@@ -1,10 +1,11 @@
 // `npm test`: install what is missing, find (or install) Chromium, build the client, then run
 // the unit tests, the size check and the browser journeys on SQLite, and the server tests, the
 // journeys and the deployment tests (nginx, several processes) on a throwaway PostgreSQL.
-// Flags: --unit-only, --e2e-only, --sqlite-only.
+// Flags: --unit-only, --e2e-only, --sqlite-only; --busy keeps every core busy meanwhile, to
+// find tests that pass only on an idle machine.
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { delimiter, join, relative } from 'node:path';
 import { ensureInstalled, root, run } from './lib/run.mjs';
 
@@ -12,11 +13,29 @@ const args = process.argv.slice(2);
 const unitOnly = args.includes('--unit-only');
 const e2eOnly = args.includes('--e2e-only');
 const sqliteOnly = args.includes('--sqlite-only');
+const busy = args.includes('--busy');
 if (unitOnly && e2eOnly) {
   console.error('npm test: use either --unit-only or --e2e-only, not both.');
   process.exit(2);
 }
 const started = Date.now();
+
+/** One spinning process per core, until this run ends (however it ends). */
+function startBurners() {
+  const burners = [];
+  for (let i = 0; i < availableParallelism(); i++) {
+    const burner = spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' });
+    burner.unref();
+    burners.push(burner);
+  }
+  const stop = () => {
+    for (const b of burners) b.kill('SIGKILL');
+  };
+  process.once('exit', stop);
+  console.log(`npm test: --busy: ${burners.length} processes keep every core busy.`);
+  return stop;
+}
+if (busy) startBurners();
 
 function stage(name, code) {
   if (code !== 0) {
