@@ -1,9 +1,9 @@
 import type { AppContext } from '../../app_context';
+import { directPages } from '../../direct_pages';
 import type { DialogHandle } from '../../platform/dialogs';
 import { EditableText } from '../../platform/editable_text';
 import type { PickedImage } from '../../platform/image_picker';
 import { State } from '../../platform/state';
-import { pageLoaders } from '../../routes';
 import { describeFailure } from '../../services/failure';
 import type { VerificationFields } from '../../services/server_api';
 import { formatLocalDateTime, formatNumber } from '../../services/wire';
@@ -57,7 +57,7 @@ export class _RegisterPageState extends State {
   }
 
   openTerms(): void {
-    void this.context.navigator.push(pageLoaders.terms);
+    void this.context.navigator.push(directPages.terms);
   }
 
   back(): void {
@@ -234,6 +234,6 @@ export class _RegisterPageState extends State {
     const age = birthDate ? this._calculateAge(birthDate) : null;
     await store.setString('userData', JSON.stringify({ name, phone, email, age }));
     await this.timers.delay(AFTER_REGISTRATION_DELAY_MS);
-    if (this.mounted) await navigator.replace(pageLoaders.home, phone);
+    if (this.mounted) await navigator.replace(directPages.home, phone);
   }
 }
