@@ -69,6 +69,8 @@ describe('registration form', () => {
     const { reg } = await openForm();
     render(<RegisterPage.View state={reg} />);
     const select = screen.getByLabelText('Prefisso') as HTMLSelectElement;
+    // The selector is named for assistive technology only: the row shows no label of its own.
+    expect(screen.queryByText('Prefisso')).toBeNull();
     expect(select.value).toBe('+39');
     expect(select.options).toHaveLength(148);
     for (const label of ['Nome', 'Numero di telefono', 'Email', 'Password']) {
