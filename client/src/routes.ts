@@ -1,4 +1,5 @@
 import type { AppContext } from './app_context';
+import { directPages } from './direct_pages';
 import type { PageLoader } from './platform/navigator';
 
 // The screens, each loaded on demand except the splash (the first screen shown
@@ -20,10 +21,10 @@ export const pageLoaders: Record<PageName, PageLoader<AppContext>> = {
   splash: () => SplashPage,
   login: () => import('./pages/login_page').then((m) => m.LoginPage),
   register: () => import('./pages/register_page/register_page').then((m) => m.RegisterPage),
-  home: () => import('./pages/home_page/home_page').then((m) => m.HomePage),
+  home: directPages.home,
   chat: () => import('./pages/chat_page/chat_page').then((m) => m.ChatPage),
   profile: () => import('./pages/profile_page').then((m) => m.ProfilePage),
   'edit-profile': () => import('./pages/edit_profile_page').then((m) => m.EditProfilePage),
-  'forgot-password': () => import('./pages/forgot_password_page').then((m) => m.ForgotPasswordPage),
-  terms: () => import('./terms/terms_page').then((m) => m.TermsPage),
+  'forgot-password': directPages['forgot-password'],
+  terms: directPages.terms,
 };

@@ -1,8 +1,8 @@
 import type { AppContext, Page } from '../app_context';
+import { directPages } from '../direct_pages';
 import { EditableText } from '../platform/editable_text';
 import { State } from '../platform/state';
 import { useController } from '../platform/use_controller';
-import { pageLoaders } from '../routes';
 import { AuthService } from '../services/auth_service';
 import { describeFailure } from '../services/failure';
 import { callIcon, lockIcon } from '../widgets/icons';
@@ -58,7 +58,7 @@ export class _LoginPageState extends State {
   }
 
   openForgotPassword(): void {
-    void this.context.navigator.push(pageLoaders['forgot-password']);
+    void this.context.navigator.push(directPages['forgot-password']);
   }
 
   openRegister(): void {

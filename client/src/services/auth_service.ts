@@ -15,6 +15,12 @@ export const USER_KEY = 'user';
 /** The signed-in user's profile, as the profile screen reads it. */
 export const USER_DATA_KEY = 'userData';
 
+/** The address of the photo a reply names in "image_path"; null without one. */
+export function photoFromReply(reply: unknown, api: ServerApi): string | null {
+  const path = isJsonObject(reply) ? reply.image_path : undefined;
+  return typeof path === 'string' && path !== '' ? api.storedFileUrl(path) : null;
+}
+
 /**
  * The profile kept under "userData" from a /login reply: "name", "phone",
  * "email", "age" and "image" (the photo's address; null without one). Null when
@@ -23,13 +29,12 @@ export const USER_DATA_KEY = 'userData';
 export function profileFromLogin(reply: unknown, api: ServerApi): JsonObject | null {
   if (!isJsonObject(reply)) return null;
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
-  const image = text(reply.image_path);
   return {
     name: text(reply.name),
     phone: text(reply.phone),
     email: text(reply.email),
     age: typeof reply.age === 'number' || typeof reply.age === 'string' ? reply.age : null,
-    image: image ? api.storedFileUrl(image) : null,
+    image: photoFromReply(reply, api),
   };
 }
 

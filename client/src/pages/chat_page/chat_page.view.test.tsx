@@ -54,6 +54,17 @@ describe('the conversation view', () => {
     expect(screen.getByText('Nessun messaggio.')).toBeTruthy();
   });
 
+  it('gives the bin, gallery and camera buttons their tooltips and the send button none', async () => {
+    await showChat();
+    const tooltip = (name: string) => screen.getByRole('button', { name }).getAttribute('title');
+    expect(['Cancella chat', 'Galleria', 'Fotocamera', 'Invia'].map(tooltip)).toEqual([
+      'Cancella chat',
+      'Galleria',
+      'Fotocamera',
+      null,
+    ]);
+  });
+
   it('shows an empty title text when the peer has no name', async () => {
     await showChat({ name: '' });
     expect(screen.getByRole('heading').textContent).toBe('O');

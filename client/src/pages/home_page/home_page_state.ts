@@ -2,7 +2,7 @@ import type { AppContext } from '../../app_context';
 import { isJsonObject, listOf, optionalText, type JsonObject } from '../../models/json';
 import { User } from '../../models/user';
 import type { AudioPlayer } from '../../platform/audio';
-import { Timers, type Timer } from '../../platform/clock';
+import type { Timer } from '../../platform/clock';
 import type { DialogHandle } from '../../platform/dialogs';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import type { Fix, PositionStream } from '../../platform/location';
@@ -20,15 +20,10 @@ import {
   SHOWN_ZONES_KEY,
   storeShownZones,
 } from './danger_zones';
+import { EMERGENCY_PENDING, EmergencyBroadcast } from './emergency_broadcast';
 import { findNewcomers, reuseUnchanged } from './newcomers';
-import {
-  FALLBACK_WAIT_MS,
-  ONE_SHOT_TIMEOUT_MS,
-  PreciseLocator,
-  REFINEMENT_WINDOW_MS,
-} from './precise_position';
+import { PreciseLocator } from './precise_position';
 import { readSosAlerts, takeNewAlerts } from './sos_alerts';
-import { countTap, TAP_WINDOW_MS } from './tap_series';
 
 export const SOS_POLL_INTERVAL_MS = 45_000;
 export const SOS_POPUP_MS = 20_000;
@@ -40,16 +35,6 @@ export const MESSAGE_SOUND_WAIT_MS = 2_000;
 /** The continuous stream: 3 m distance filter, 2 s interval. */
 export const POSITION_STREAM = { distanceFilterM: 3, intervalMs: 2_000 } as const;
 
-export const EMERGENCY_TEXT = 'Aiuto, sono in pericolo! chiama 118.';
-export const EMERGENCY_SENT = 'Messaggio di emergenza inviato';
-export const EMERGENCY_NOT_SENT = 'Messaggio di emergenza non inviato';
-export const EMERGENCY_PENDING = 'Invio del messaggio di emergenza in corso...';
-/**
- * Longest wait of a logout for emergency calls under way: the precise position's
- * own limits (one-shot, fallback stream, refinement) and 20 s for the two replies.
- */
-export const EMERGENCY_LOGOUT_WAIT_MS =
-  ONE_SHOT_TIMEOUT_MS + FALLBACK_WAIT_MS + REFINEMENT_WINDOW_MS + 20_000;
 export const UNKNOWN_SENDER = 'Utente sconosciuto';
 
 export const PUSH_CARD_TEXT = 'Attiva le notifiche per ricevere gli SOS vicini anche ad app chiusa';
@@ -82,8 +67,6 @@ export class _HomePageState extends State {
   _userImagePath: string | null = null;
   _storedName: string | null = null;
   _storedPhone: string | null = null;
-  _tapCount = 0;
-  _tapResetTimer: Timer | null = null;
   _dangerZoneTimer: Timer | null = null;
   readonly _dangerPlayer: AudioPlayer;
   _dangerSoundPlaying = false;
@@ -105,12 +88,12 @@ export class _HomePageState extends State {
   /** True while a pull-down refresh is running (the gesture's indicator). */
   refreshing = false;
 
+  /** The five-tap emergency message and its calls under way. */
+  readonly _emergency: EmergencyBroadcast;
   private readonly locator: PreciseLocator;
   private unobserveLifecycle: (() => void) | null = null;
   /** Set by `_stopAllPolling`: from then on no chained step sends anything. */
   private stopped = false;
-  /** Emergency calls under way; each completes even when the screen goes first. */
-  private readonly emergencyCalls = new Set<Promise<void>>();
   private loggingOut = false;
   /** Dialogs that close themselves on a timer, closed too if the screen goes first. */
   private readonly timedDialogs = new Set<DialogHandle<unknown>>();
@@ -124,6 +107,7 @@ export class _HomePageState extends State {
     this._dangerPlayer = context.audio.create();
     this._sirenPlayer = context.audio.create();
     this.locator = new PreciseLocator(context.location, this.timers);
+    this._emergency = new EmergencyBroadcast(context, this.timers, phone, () => this.mounted);
     this.disposables.add(() => this.locator.dispose());
     this.disposables.add(() => {
       for (const d of [...this.timedDialogs]) d.close();
@@ -263,7 +247,7 @@ export class _HomePageState extends State {
         this._sosTimer = null;
       },
       () => this._adminMessageTimer?.cancel(),
-      () => this._tapResetTimer?.cancel(),
+      () => this._emergency.stop(),
       () => this._dangerZoneTimer?.cancel(),
       () => void this._positionSubscription?.cancel(),
       () => this.messageService?.stopAdminPolling(),
@@ -285,13 +269,9 @@ export class _HomePageState extends State {
     const { api, store, navigator, messages, log } = this.context;
     this._stopAllPolling();
     // An emergency call under way still needs the session: it goes out first.
-    if (this.emergencyCalls.size > 0) {
+    if (this._emergency.pending) {
       messages.show(EMERGENCY_PENDING);
-      let timedOut = false;
-      const deadline = this.timers.delay(EMERGENCY_LOGOUT_WAIT_MS).then(() => (timedOut = true));
-      // Calls started by taps during the wait are waited for too.
-      while (this.emergencyCalls.size > 0 && !timedOut && this.mounted)
-        await Promise.race([Promise.allSettled([...this.emergencyCalls]), deadline]);
+      await this._emergency.settle();
       // Gone meanwhile (the session ended, the screen was replaced): that was the end.
       if (!this.mounted) return;
     }
@@ -457,57 +437,16 @@ export class _HomePageState extends State {
 
   // Emergency broadcast
 
-  handleTap = (): void => {
-    if (!this.mounted) return;
-    const step = countTap(this._tapCount);
-    this._tapCount = step.count;
-    this._tapResetTimer?.cancel();
-    this._tapResetTimer = this.timers.after(TAP_WINDOW_MS, () => (this._tapCount = 0));
-    if (step.send) void this.sendEmergencyMessage();
-  };
-
-  /**
-   * Once started, a call completes whatever happens to the screen: it has a
-   * locator and timers of its own, and a logout waits for it.
-   */
-  sendEmergencyMessage(): Promise<void> {
-    const call = this._emergencyCall();
-    this.emergencyCalls.add(call);
-    void call.finally(() => this.emergencyCalls.delete(call));
-    return call;
+  get _tapCount(): number {
+    return this._emergency.tapCount;
   }
 
-  private async _emergencyCall(): Promise<void> {
-    const { api, messages, log, clock, location } = this.context;
-    const timers = new Timers(clock);
-    const locator = new PreciseLocator(location, timers);
-    let sent = false;
-    try {
-      const fix = await locator.getPrecisePosition();
-      // The call carries the fix itself: a lost position post does not hold it back.
-      await api.updatePosition(this.phone, fix.latitude, fix.longitude).catch((error: unknown) => {
-        log.debug(`Errore invio SOS: ${describeFailure(error)}`);
-      });
-      const reply = await api.sendEmergencyMessage(
-        this.phone,
-        fix.latitude,
-        fix.longitude,
-        EMERGENCY_TEXT,
-      );
-      if (!reply.ok) throw new ClientException(`Errore dal server: ${reply.status}`);
-      sent = true;
-    } catch (error) {
-      log.debug(`Errore invio SOS: ${describeFailure(error)}`);
-    } finally {
-      locator.dispose();
-      timers.dispose();
-    }
-    if (sent) {
-      if (this.mounted) messages.show(EMERGENCY_SENT);
-    } else {
-      // Whatever screen is shown now: the person must know to call for help another way.
-      messages.show(EMERGENCY_NOT_SENT, { tone: 'error' });
-    }
+  handleTap = (): void => {
+    if (this.mounted) this._emergency.tap();
+  };
+
+  sendEmergencyMessage(): Promise<void> {
+    return this._emergency.send();
   }
 
   // Emergency alert watch

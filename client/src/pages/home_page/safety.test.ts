@@ -4,13 +4,15 @@ import { makeFix } from '../../platform/fake_location';
 import { USER_POLL_INTERVAL_MS } from '../../services/message_service';
 import { DANGER_SOUND_MS, DANGER_ZONE_INTERVAL_MS } from './danger_zones';
 import { homeWorld, nearby, openHome, OWN, storedLogin, type HomeWorld } from './home_fixture';
-import { REFINEMENT_WINDOW_MS } from './precise_position';
 import {
-  ADMIN_MESSAGE_MS,
   EMERGENCY_LOGOUT_WAIT_MS,
   EMERGENCY_NOT_SENT,
   EMERGENCY_PENDING,
   EMERGENCY_SENT,
+} from './emergency_broadcast';
+import { REFINEMENT_WINDOW_MS } from './precise_position';
+import {
+  ADMIN_MESSAGE_MS,
   MESSAGE_SOUND_WAIT_MS,
   NEW_MESSAGE_DIALOG_MS,
   SOS_POLL_INTERVAL_MS,

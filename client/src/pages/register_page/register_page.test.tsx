@@ -7,6 +7,7 @@ import { pickedFromBytes } from '../../platform/image_picker';
 import { pageLoaders } from '../../routes';
 import { TermsManager } from '../../terms/terms_manager';
 import { makeFakeContext } from '../../testing/fake_context';
+import { ProfilePage, _ProfilePageState } from '../profile_page';
 import { RegisterPage } from './register_page';
 import { AFTER_REGISTRATION_DELAY_MS, _RegisterPageState } from './register_page_state';
 import { PREFIXES } from './prefixes';
@@ -68,6 +69,8 @@ describe('registration form', () => {
     const { reg } = await openForm();
     render(<RegisterPage.View state={reg} />);
     const select = screen.getByLabelText('Prefisso') as HTMLSelectElement;
+    // The selector is named for assistive technology only: the row shows no label of its own.
+    expect(screen.queryByText('Prefisso')).toBeNull();
     expect(select.value).toBe('+39');
     expect(select.options).toHaveLength(148);
     for (const label of ['Nome', 'Numero di telefono', 'Email', 'Password']) {
@@ -405,13 +408,44 @@ describe('code request and verification', () => {
       ['user', '{"phone":"3331234567"}'],
       ['phone', '3331234567'],
       ['name', 'Anna Rossi'],
-      ['userData', '{"name":"Anna Rossi","phone":"3331234567","email":"anna@example.it","age":35}'],
+      [
+        'userData',
+        '{"name":"Anna Rossi","phone":"3331234567","email":"anna@example.it","age":35,"image":null}',
+      ],
     ]);
     await w.clock.advance(AFTER_REGISTRATION_DELAY_MS - 1);
     expect(w.toHome).not.toHaveBeenCalled();
     await w.clock.advance(1);
     expect(w.toHome).toHaveBeenCalledWith(pageLoaders.home, '3331234567');
   });
+
+  it.each([
+    [
+      'names the photo',
+      { json: { image_path: 'photos/ab12.jpg' } },
+      'https://api.test/photos/ab12.jpg',
+    ],
+    ['names none', { json: { image_path: '' } }, null],
+    ['is not JSON', { text: 'OK' }, null],
+  ])(
+    'on success the profile screen shows at once the photo the reply %s',
+    async (_case, reply, image) => {
+      const w = await submitted({ photo: true });
+      w.http.on('/verify_token', reply);
+      press(openDialog(w), 'Verifica');
+      await w.run;
+      await settle();
+      const profile = new _ProfilePageState(w.context);
+      profile.start();
+      await profile.loadUserData();
+      render(<ProfilePage.View state={profile} />);
+      const photo = screen.queryByRole('img', {
+        name: 'Foto del profilo',
+      }) as HTMLImageElement | null;
+      expect(photo?.src ?? null).toBe(image);
+      expect(profile._name).toBe('Anna Rossi');
+    },
+  );
 
   it.each([
     ['a wrong code', { status: 400 } as const, 'Codice errato o errore nella verifica'],

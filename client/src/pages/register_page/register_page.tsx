@@ -25,10 +25,10 @@ function RegisterView({ state }: { state: _RegisterPageState }) {
         >
           <TextField label="Nome" text={state._nameController} autoComplete="name" />
           <div class="register__phone-row">
-            <label class="field register__prefix">
-              <span class="field__label">Prefisso</span>
+            <div class="field register__prefix">
               <span class="field__row">
                 <select
+                  aria-label="Prefisso"
                   value={state._selectedPrefix}
                   onChange={(e) => state.setPrefix((e.currentTarget as HTMLSelectElement).value)}
                 >
@@ -39,7 +39,7 @@ function RegisterView({ state }: { state: _RegisterPageState }) {
                   ))}
                 </select>
               </span>
-            </label>
+            </div>
             <div class="register__phone">
               <TextField
                 label="Numero di telefono"

@@ -1,11 +1,12 @@
 import type { AppContext } from '../../app_context';
+import { directPages } from '../../direct_pages';
 import type { DialogHandle } from '../../platform/dialogs';
 import { EditableText } from '../../platform/editable_text';
 import type { PickedImage } from '../../platform/image_picker';
 import { State } from '../../platform/state';
-import { pageLoaders } from '../../routes';
+import { photoFromReply } from '../../services/auth_service';
 import { describeFailure } from '../../services/failure';
-import type { VerificationFields } from '../../services/server_api';
+import type { ApiReply, VerificationFields } from '../../services/server_api';
 import { formatLocalDateTime, formatNumber } from '../../services/wire';
 import { CONNECTION_ERROR } from '../../texts';
 import { ageOn, formatDayMonthYear, fromIsoDay, toIsoDay } from './dates';
@@ -57,7 +58,7 @@ export class _RegisterPageState extends State {
   }
 
   openTerms(): void {
-    void this.context.navigator.push(pageLoaders.terms);
+    void this.context.navigator.push(directPages.terms);
   }
 
   back(): void {
@@ -210,10 +211,9 @@ export class _RegisterPageState extends State {
     const { api, messages, store, navigator, log } = this.context;
     const fields = this._verificationFields();
     const birthDate = this._birthDate;
-    let created: boolean;
+    let reply: ApiReply;
     try {
-      const reply = await api.verifyToken(fields, this._imageFile);
-      created = reply.ok;
+      reply = await api.verifyToken(fields, this._imageFile);
     } catch (error) {
       log.debug(`Errore verify_token: ${describeFailure(error)}`);
       dialog.close();
@@ -221,7 +221,7 @@ export class _RegisterPageState extends State {
       return;
     }
     dialog.close();
-    if (!created) {
+    if (!reply.ok) {
       if (this.mounted) messages.show('Codice errato o errore nella verifica');
       return;
     }
@@ -232,8 +232,19 @@ export class _RegisterPageState extends State {
     await store.setString('phone', phone);
     await store.setString('name', name);
     const age = birthDate ? this._calculateAge(birthDate) : null;
-    await store.setString('userData', JSON.stringify({ name, phone, email, age }));
+    // The new account's photo, so that the profile shows it before any login.
+    const image = photoFromReply(jsonOrNull(reply), api);
+    await store.setString('userData', JSON.stringify({ name, phone, email, age, image }));
     await this.timers.delay(AFTER_REGISTRATION_DELAY_MS);
-    if (this.mounted) await navigator.replace(pageLoaders.home, phone);
+    if (this.mounted) await navigator.replace(directPages.home, phone);
+  }
+}
+
+/** A body that is not JSON names nothing. */
+function jsonOrNull(reply: ApiReply): unknown {
+  try {
+    return reply.json();
+  } catch {
+    return null;
   }
 }
