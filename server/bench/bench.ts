@@ -15,7 +15,7 @@
  *   --connections N (per load process, 32)  --pipeline N (requests in flight per connection, 1)
  *   --hold S (seconds at 70%, twice a step)  --rate R (no search: R req/s for the hold alone)
  *   --streams (held event streams alone: memory per stream, alert to wake-up; STREAMS=N)
- *   BENCH_STEP_S, SOAK_SECONDS, SOAK_CLIENTS, SOAK_SPEEDUP as in the README.
+ *   BENCH_STEP_S, SOAK_SECONDS, SOAK_CLIENTS, SOAK_SPEEDUP as in docs/testing.md.
  */
 import { type ChildProcess, execFileSync, fork } from 'node:child_process';
 import fs from 'node:fs';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { selfSignedCert } from './tls.ts';
 
-/** The nginx configuration of the deployment, the one the README installs. */
+/** The nginx configuration of the deployment, the one docs/deployment.md installs. */
 export const DEPLOY_CONF = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   '../../deploy/nginx.conf',
@@ -20,11 +20,15 @@ export interface NginxOptions {
    * requests without it are spread over all, as in the deployment.
    */
   pins?: boolean;
+  /** The key of nginx's certificate: P-256 unless told. */
+  keyType?: 'ec' | 'rsa';
 }
 
 export interface Nginx {
   /** https://127.0.0.1:<port>, the address clients use. */
   url: string;
+  /** The port of `url`. */
+  httpsPort: number;
   /** The plain-HTTP side, which only sends clients to HTTPS. */
   httpUrl: string;
   /** The certificate (PEM) nginx serves, to be trusted by test clients. */
@@ -136,7 +140,7 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
   fs.chmodSync(dir, 0o755);
   fs.mkdirSync(path.join(dir, 'tmp'));
   fs.mkdirSync(path.join(dir, 'www'));
-  const { cert, certFile } = selfSignedCert(dir, '127.0.0.1', 'IP:127.0.0.1');
+  const { cert, certFile } = selfSignedCert(dir, '127.0.0.1', 'IP:127.0.0.1', options.keyType);
   const [httpPort, httpsPort] = [await freePort(), await freePort()];
   const confFile = path.join(dir, 'nginx.conf');
   fs.writeFileSync(
@@ -184,6 +188,7 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
   }
   return {
     url: `https://127.0.0.1:${httpsPort}`,
+    httpsPort,
     httpUrl: `http://127.0.0.1:${httpPort}`,
     cert,
     accessLog: () => {

@@ -3,13 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /**
- * A P-256 certificate that signs itself, good for a day, made with openssl for this run only
- * (no key is committed): `key.pem` and `cert.pem` in `dir`.
+ * A certificate that signs itself, good for a day, made with openssl for this run only (no key
+ * is committed): `key.pem` and `cert.pem` in `dir`. P-256 unless `keyType` is `rsa` (2048 bits),
+ * the key for which a server could also offer suites without ECDHE.
  */
 export function selfSignedCert(
   dir: string,
   commonName: string,
   subjectAltName: string,
+  keyType: 'ec' | 'rsa' = 'ec',
 ): { key: string; cert: string; certFile: string } {
   const keyFile = path.join(dir, 'key.pem');
   const certFile = path.join(dir, 'cert.pem');
@@ -19,9 +21,7 @@ export function selfSignedCert(
       'req',
       '-x509',
       '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
+      ...(keyType === 'rsa' ? ['rsa:2048'] : ['ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1']),
       '-nodes',
       '-days',
       '1',

@@ -36,9 +36,9 @@ async function until(what: () => boolean, label: string): Promise<void> {
   if (!what()) throw new Error(`not reached: ${label}`);
 }
 
-it('WORKERS=3 on a database made as the README says: one port, a killed process replaced, SIGTERM stops them all', async () => {
+it('WORKERS=3 on a database made as docs/deployment.md says: one port, a killed process replaced, SIGTERM stops them all', async () => {
   if (!onPostgres) throw new Error('needs PostgreSQL: TEST_DATABASE_URL or TEST_BACKEND=postgres');
-  // The database as the README's deployment makes it: owned by a role of its own that is no
+  // The database as docs/deployment.md makes it: owned by a role of its own that is no
   // superuser, PostGIS created in it by the superuser; the server migrates it as that role.
   const name = `ondrix_deploy_${process.pid}`;
   const admin = adminSql();
