@@ -20,7 +20,10 @@ export const EMERGENCY_PENDING = 'Invio del messaggio di emergenza in corso...';
 export const EMERGENCY_LOGOUT_WAIT_MS =
   ONE_SHOT_TIMEOUT_MS + FALLBACK_WAIT_MS + REFINEMENT_WINDOW_MS + 20_000;
 
-type BroadcastContext = Pick<AppContext, 'api' | 'messages' | 'log' | 'clock' | 'location' | 'keys'>;
+type BroadcastContext = Pick<
+  AppContext,
+  'api' | 'messages' | 'log' | 'clock' | 'location' | 'keys'
+>;
 
 /** A send that did not go: "Riprova" sends it again with the same key. */
 export interface FailedSend {

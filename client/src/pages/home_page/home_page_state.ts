@@ -139,6 +139,11 @@ export class _HomePageState extends State {
     this.disposables.add(() => this._sirenPlayer.release());
   }
 
+  /** The time the screen's "da 2 min" texts are drawn at. */
+  get _now(): number {
+    return this.context.clock.now();
+  }
+
   /** Still shown and not stopped: a chained step may go on. */
   private get live(): boolean {
     return this.mounted && !this.stopped;
