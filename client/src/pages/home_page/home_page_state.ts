@@ -1,4 +1,5 @@
 import type { AppContext } from '../../app_context';
+import type { NearEmergency } from '../../models/emergency';
 import { isJsonObject, listOf, optionalText, type JsonObject } from '../../models/json';
 import { User } from '../../models/user';
 import type { AudioPlayer } from '../../platform/audio';
@@ -21,7 +22,6 @@ import {
   storeShownZones,
 } from './danger_zones';
 import { EMERGENCY_PENDING, EmergencyBroadcast } from './emergency_broadcast';
-import type { NearEmergency } from '../../models/emergency';
 import { alarmAnnouncedFor, findSender, isAlarmCopy } from './emergency_rules';
 import { MyEmergency } from './my_emergency';
 import { NearEmergencies } from './near_emergencies';
