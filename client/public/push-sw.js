@@ -23,8 +23,16 @@ self.addEventListener('push', (event) => {
       // An emergency stays until it is seen, and says so by vibrating.
       requireInteraction: sos,
       vibrate: sos ? SOS_VIBRATION : undefined,
-      // Messages of one sender (and notices) replace each other; every emergency shows.
-      tag: message ? `message-${p.from}` : p.kind === 'notice' ? 'notice' : undefined,
+      // A tag the server gives wins: an emergency's end replaces its alarm in place. Else
+      // messages of one sender (and notices) replace each other; every emergency shows.
+      tag:
+        typeof p.tag === 'string' && p.tag !== ''
+          ? p.tag
+          : message
+            ? `message-${p.from}`
+            : p.kind === 'notice'
+              ? 'notice'
+              : undefined,
       data: {
         kind: sos ? 'sos' : message ? 'message' : 'home',
         from: message ? p.from : undefined,

@@ -6,6 +6,7 @@ import type { PushSubscriber } from './platform/push_subscriber';
 import type { FrameScheduler } from './platform/frame';
 import type { HttpClient } from './platform/http';
 import type { ImagePicker } from './platform/image_picker';
+import type { KeyMaker } from './platform/keys';
 import type { AppLifecycle } from './platform/lifecycle';
 import type { LocationService } from './platform/location';
 import type { Logger } from './platform/logger';
@@ -51,6 +52,8 @@ export interface AppContext {
   readonly wakeups: Wakeups;
   /** Web Push: the permission, and the browser's subscription. */
   readonly push: PushSubscriber;
+  /** Random keys made on the phone. */
+  readonly keys: KeyMaker;
 }
 
 export type Page<A = unknown, S extends State = State> = PageDef<AppContext, A, S>;

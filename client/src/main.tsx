@@ -17,6 +17,7 @@ import { HtmlAudioFactory } from './platform/html_audio';
 import { PageLifecycle } from './platform/page_lifecycle';
 import { EventSourceStream } from './platform/event_source_stream';
 import { BrowserPushSubscriber } from './platform/browser_push';
+import { CryptoKeyMaker } from './platform/keys';
 import { wireNotificationOpens } from './platform/notification_opens';
 import { User } from './models/user';
 import { isJsonObject } from './models/json';
@@ -135,6 +136,7 @@ export async function launch(root: HTMLElement): Promise<void> {
     eventStream: new EventSourceStream(`${baseUrl}/events`),
     wakeups: new Wakeups(),
     push: new BrowserPushSubscriber(window),
+    keys: new CryptoKeyMaker(crypto),
   };
   navigator.attach(context);
   document.title = OndrixApp.title;

@@ -1,8 +1,9 @@
 // The server's event stream: it names what changed for this user (an alert, a
-// message, a notice, the zones) so that the app looks now instead of at its
-// next tick. Nothing of value travels on it; the app fetches as it always does.
+// message, a notice, the zones, an emergency) so that the app looks now instead
+// of at its next tick. Nothing of value travels on it; the app fetches as it
+// always does.
 
-export const STREAM_EVENT_KINDS = ['sos', 'message', 'notice', 'zones'] as const;
+export const STREAM_EVENT_KINDS = ['sos', 'message', 'notice', 'zones', 'emergency'] as const;
 export type StreamEventKind = (typeof STREAM_EVENT_KINDS)[number];
 
 export interface EventStreamHandlers {

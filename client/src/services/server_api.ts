@@ -220,13 +220,44 @@ export class ServerApi {
 
   // Safety
 
+  /**
+   * `idempotencyKey` names one series of taps: the server raises the alarm once per key, so a
+   * retry after a lost reply raises nothing twice. The body is the same with or without it.
+   */
   sendEmergencyMessage(
     userId: string,
     lat: number,
     lon: number,
     message: string,
+    idempotencyKey?: string,
   ): Promise<ApiReply> {
-    return this.postJson('/send_emergency_message', { user_id: userId, lat, lon, message });
+    return this.postJson(
+      '/send_emergency_message',
+      { user_id: userId, lat, lon, message },
+      idempotencyKey === undefined ? {} : { headers: { 'idempotency-key': idempotencyKey } },
+    );
+  }
+
+  /** The caller's active emergency, or one ended less than a minute ago. */
+  emergencyMine(): Promise<ApiReply> {
+    return this.get('/emergency/mine');
+  }
+
+  endEmergency(id: string, how: 'safe' | 'false_alarm'): Promise<ApiReply> {
+    return this.postJson('/emergency/end', { id, how });
+  }
+
+  emergencyPosition(id: string, lat: number, lon: number): Promise<ApiReply> {
+    return this.postJson('/emergency/position', { id, lat, lon });
+  }
+
+  /** The emergencies the caller was alerted of, active or ended less than a minute ago. */
+  emergenciesNear(): Promise<ApiReply> {
+    return this.get('/emergency/near');
+  }
+
+  answerEmergency(id: string, answer: 'seen' | 'coming' | 'called'): Promise<ApiReply> {
+    return this.postJson('/emergency/answer', { id, answer });
   }
 
   getSosAlerts(phone: string): Promise<ApiReply> {
@@ -271,14 +302,15 @@ export class ServerApi {
   private postJson(
     path: string,
     value: JsonValue,
-    options: { keepalive?: boolean } = {},
+    options: { keepalive?: boolean; headers?: Record<string, string> } = {},
   ): Promise<ApiReply> {
+    const { headers, ...rest } = options;
     const body = encodeJson(value);
     return this.send(path, {
       method: 'POST',
-      headers: { 'content-type': JSON_TYPE },
+      headers: { 'content-type': JSON_TYPE, ...headers },
       body,
-      ...options,
+      ...rest,
     });
   }
 

@@ -129,3 +129,39 @@ describe('date-time text', () => {
     expect(formatLocalDateTime(new Date(2008, 0, 1))).toBe('2008-01-01T00:00:00.000');
   });
 });
+
+describe('the emergency exchanges', () => {
+  it('go as JSON to their paths, the key of a call in its header only', async () => {
+    const http = new FakeHttp();
+    const api = new ServerApi(http, 'https://api.test');
+    await api.sendEmergencyMessage('333', 45, 9.5, 'Aiuto', 'k-1');
+    await api.sendEmergencyMessage('333', 45, 9.5, 'Aiuto');
+    await api.emergencyMine();
+    await api.endEmergency('e1', 'safe');
+    await api.emergencyPosition('e1', 45.1, 9);
+    await api.emergenciesNear();
+    await api.answerEmergency('e1', 'coming');
+    expect(http.requests.map((r) => [r.method, r.path, r.text])).toEqual([
+      [
+        'POST',
+        '/send_emergency_message',
+        '{"user_id":"333","lat":45.0,"lon":9.5,"message":"Aiuto"}',
+      ],
+      [
+        'POST',
+        '/send_emergency_message',
+        '{"user_id":"333","lat":45.0,"lon":9.5,"message":"Aiuto"}',
+      ],
+      ['GET', '/emergency/mine', ''],
+      ['POST', '/emergency/end', '{"id":"e1","how":"safe"}'],
+      ['POST', '/emergency/position', '{"id":"e1","lat":45.1,"lon":9.0}'],
+      ['GET', '/emergency/near', ''],
+      ['POST', '/emergency/answer', '{"id":"e1","answer":"coming"}'],
+    ]);
+    expect(http.requests[0].headers).toEqual({
+      'content-type': 'application/json; charset=utf-8',
+      'idempotency-key': 'k-1',
+    });
+    expect(http.requests[1].headers).toEqual({ 'content-type': 'application/json; charset=utf-8' });
+  });
+});

@@ -10,6 +10,7 @@ import { MemoryBackend } from '../platform/fake_store';
 import { DialogService } from '../platform/dialogs';
 import { FakeFrames } from '../platform/frame';
 import { FakeImagePicker } from '../platform/image_picker';
+import { FakeKeyMaker } from '../platform/keys';
 import { FakeLifecycle } from '../platform/lifecycle';
 import { RecordingLogger } from '../platform/logger';
 import { MessageQueue, Toast } from '../platform/messages';
@@ -40,6 +41,7 @@ export interface FakeWorld {
   session: SessionGuard;
   stream: FakeEventStream;
   push: FakePushSubscriber;
+  keys: FakeKeyMaker;
 }
 
 export interface FakeWorldOptions {
@@ -68,6 +70,7 @@ export async function makeFakeContext(options: FakeWorldOptions = {}): Promise<F
   const session = new SessionGuard({ store, toast, log, navigator });
   const stream = new FakeEventStream();
   const push = new FakePushSubscriber();
+  const keys = new FakeKeyMaker();
   const context: AppContext = {
     app,
     baseUrl: TEST_BASE_URL,
@@ -89,6 +92,7 @@ export async function makeFakeContext(options: FakeWorldOptions = {}): Promise<F
     eventStream: stream,
     wakeups: new Wakeups(),
     push,
+    keys,
   };
   navigator.attach(context);
   return {
@@ -110,6 +114,7 @@ export async function makeFakeContext(options: FakeWorldOptions = {}): Promise<F
     session,
     stream,
     push,
+    keys,
   };
 }
 

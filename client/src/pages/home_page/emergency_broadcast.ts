@@ -20,7 +20,17 @@ export const EMERGENCY_PENDING = 'Invio del messaggio di emergenza in corso...';
 export const EMERGENCY_LOGOUT_WAIT_MS =
   ONE_SHOT_TIMEOUT_MS + FALLBACK_WAIT_MS + REFINEMENT_WINDOW_MS + 20_000;
 
-type BroadcastContext = Pick<AppContext, 'api' | 'messages' | 'log' | 'clock' | 'location'>;
+type BroadcastContext = Pick<
+  AppContext,
+  'api' | 'messages' | 'log' | 'clock' | 'location' | 'keys'
+>;
+
+/** A send that did not go: "Riprova" sends it again with the same key. */
+export interface FailedSend {
+  key: string;
+  /** True while its retry is on its way. */
+  retrying: boolean;
+}
 
 /**
  * The home screen's emergency broadcast: the tap series that sends the
@@ -28,6 +38,8 @@ type BroadcastContext = Pick<AppContext, 'api' | 'messages' | 'log' | 'clock' | 
  */
 export class EmergencyBroadcast {
   tapCount = 0;
+  /** The last send that failed, while the screen offers to retry it. */
+  failed: FailedSend | null = null;
   private tapResetTimer: Timer | null = null;
   /** Each completes even when the screen goes first. */
   private readonly calls = new Set<Promise<void>>();
@@ -38,6 +50,11 @@ export class EmergencyBroadcast {
     private readonly timers: Timers,
     private readonly phone: string,
     private readonly isShown: () => boolean,
+    /** Told when `failed` changes, and when a send went (the emergency is then read). */
+    private readonly events: { changed: () => void; sent: () => void } = {
+      changed: () => undefined,
+      sent: () => undefined,
+    },
   ) {}
 
   /** One tap that no control took; the fifth of a series sends. */
@@ -46,7 +63,23 @@ export class EmergencyBroadcast {
     this.tapCount = step.count;
     this.tapResetTimer?.cancel();
     this.tapResetTimer = this.timers.after(TAP_WINDOW_MS, () => (this.tapCount = 0));
-    if (step.send) void this.send();
+    // One key per series: its retries are the same call to the server.
+    if (step.send) void this.send(this.context.keys.make());
+  }
+
+  /** "Riprova": the failed call once more, with its key; nothing retries by itself. */
+  retry(): void {
+    const failed = this.failed;
+    if (!failed || failed.retrying || !this.isShown()) return;
+    this.failed = { ...failed, retrying: true };
+    this.events.changed();
+    void this.send(failed.key);
+  }
+
+  /** The failed send is no longer offered. */
+  dismissFailed(): void {
+    this.failed = null;
+    this.events.changed();
   }
 
   /** Ends the tap series; calls under way go on. */
@@ -73,14 +106,14 @@ export class EmergencyBroadcast {
    * Once started, a call completes whatever happens to the screen: it has a
    * locator and timers of its own, and a logout waits for it.
    */
-  send(): Promise<void> {
-    const call = this.call();
+  send(key: string = this.context.keys.make()): Promise<void> {
+    const call = this.call(key);
     this.calls.add(call);
     void call.finally(() => this.calls.delete(call));
     return call;
   }
 
-  private async call(): Promise<void> {
+  private async call(key: string): Promise<void> {
     const { api, messages, log, clock, location } = this.context;
     const timers = new Timers(clock);
     const locator = new PreciseLocator(location, timers);
@@ -96,6 +129,7 @@ export class EmergencyBroadcast {
         fix.latitude,
         fix.longitude,
         EMERGENCY_TEXT,
+        key,
       );
       if (!reply.ok) throw new ClientException(`Errore dal server: ${reply.status}`);
       sent = true;
@@ -106,10 +140,18 @@ export class EmergencyBroadcast {
       timers.dispose();
     }
     if (sent) {
-      if (this.isShown()) messages.show(EMERGENCY_SENT);
+      if (!this.isShown()) return;
+      messages.show(EMERGENCY_SENT);
+      // Whichever call failed before, the alarm is raised now.
+      this.failed = null;
+      this.events.changed();
+      this.events.sent();
     } else {
       // Whatever screen is shown now: the person must know to call for help another way.
       messages.show(EMERGENCY_NOT_SENT, { tone: 'error' });
+      if (!this.isShown()) return;
+      this.failed = { key, retrying: false };
+      this.events.changed();
     }
   }
 }

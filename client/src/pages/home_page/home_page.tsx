@@ -15,6 +15,7 @@ import { NearbyUserRow, nearbyListStyle } from '../../widgets/nearby_user_row';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { Spinner } from '../../widgets/spinner';
 import { IconButton, TitleBar } from '../../widgets/title_bar';
+import { EmergencyArea } from './emergency_views';
 import { _HomePageState, PUSH_CARD_FAILED, PUSH_CARD_TEXT } from './home_page_state';
 
 export { _HomePageState } from './home_page_state';
@@ -149,6 +150,7 @@ function HomeView({ state }: { state: _HomePageState }) {
         }
       />
       <main class="home__body">
+        <EmergencyArea state={state} />
         <HomeBody state={state} />
       </main>
       {/* The live region stays, so that the banner appearing in it is announced. */}

@@ -13,7 +13,14 @@ describe('start-up', () => {
     const { home, http, location, lifecycle, clock } = await openHome(world);
 
     // Steps 2 and 8 send at once; step 9 sends after its position; 13 opens the stream.
-    expect(http.paths()).toEqual(['/get_sos_alerts', '/set_online', '/update_position']);
+    // The emergency's two reads follow the steps at once.
+    expect(http.paths()).toEqual([
+      '/get_sos_alerts',
+      '/set_online',
+      '/emergency/mine',
+      '/emergency/near',
+      '/update_position',
+    ]);
     expect(http.sent('/set_online')[0].text).toBe(`{"phone":"${OWN}"}`);
     expect(lifecycle.observerCount).toBe(1);
     expect(location.openStreams.map((s) => s.options)).toEqual([POSITION_STREAM]);

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../app_context';
+import type { NearEmergency } from '../../models/emergency';
 import { isJsonObject, listOf, optionalText, type JsonObject } from '../../models/json';
 import { User } from '../../models/user';
 import type { AudioPlayer } from '../../platform/audio';
@@ -21,6 +22,9 @@ import {
   storeShownZones,
 } from './danger_zones';
 import { EMERGENCY_PENDING, EmergencyBroadcast } from './emergency_broadcast';
+import { alarmAnnouncedFor, findSender, isAlarmCopy } from './emergency_rules';
+import { MyEmergency } from './my_emergency';
+import { NearEmergencies } from './near_emergencies';
 import { findNewcomers, reuseUnchanged } from './newcomers';
 import { PreciseLocator } from './precise_position';
 import { readSosAlerts, takeNewAlerts } from './sos_alerts';
@@ -36,6 +40,8 @@ export const MESSAGE_SOUND_WAIT_MS = 2_000;
 export const POSITION_STREAM = { distanceFilterM: 3, intervalMs: 2_000 } as const;
 
 export const UNKNOWN_SENDER = 'Utente sconosciuto';
+export const SENDER_NOT_NEAR = (name: string) =>
+  `Chat non disponibile: ${name} non è tra le persone vicine`;
 
 export const PUSH_CARD_TEXT = 'Attiva le notifiche per ricevere gli SOS vicini anche ad app chiusa';
 export const PUSH_CARD_FAILED =
@@ -78,6 +84,13 @@ export class _HomePageState extends State {
   _sosTimer: Timer | null = null;
   readonly _sirenPlayer: AudioPlayer;
   readonly _seenSosAlerts: JsonObject[] = [];
+  /** Who had an alarm announced here, and when: its copy in the chat is not announced again. */
+  readonly _announcedAlarms = new Map<string, number>();
+
+  /** The emergency this user raised, while active. */
+  readonly _myEmergency: MyEmergency;
+  /** The emergencies this user was alerted of. */
+  readonly _nearEmergencies: NearEmergencies;
 
   /** The server's event stream: the checks below run at once on its word. */
   _liveStream: LiveStream | null = null;
@@ -107,7 +120,15 @@ export class _HomePageState extends State {
     this._dangerPlayer = context.audio.create();
     this._sirenPlayer = context.audio.create();
     this.locator = new PreciseLocator(context.location, this.timers);
-    this._emergency = new EmergencyBroadcast(context, this.timers, phone, () => this.mounted);
+    const live = () => this.live;
+    const changed = (change?: () => void) => this.setState(change);
+    this._emergency = new EmergencyBroadcast(context, this.timers, phone, () => this.mounted, {
+      changed: () => this.setState(),
+      // The banner shows at once, not at the next hint.
+      sent: () => void this._myEmergency.refresh(),
+    });
+    this._myEmergency = new MyEmergency(context, this.timers, live, changed);
+    this._nearEmergencies = new NearEmergencies(context, this.timers, live, changed);
     this.disposables.add(() => this.locator.dispose());
     this.disposables.add(() => {
       for (const d of [...this.timedDialogs]) d.close();
@@ -116,6 +137,11 @@ export class _HomePageState extends State {
     this.disposables.add(context.session.onEnd(() => this._stopAllPolling()));
     this.disposables.add(() => this._dangerPlayer.release());
     this.disposables.add(() => this._sirenPlayer.release());
+  }
+
+  /** The time the screen's "da 2 min" texts are drawn at. */
+  get _now(): number {
+    return this.context.clock.now();
   }
 
   /** Still shown and not stopped: a chained step may go on. */
@@ -151,6 +177,13 @@ export class _HomePageState extends State {
     });
     this._openLiveStream();
     this._checkPushCard();
+    this._readEmergencies();
+  }
+
+  /** Both sides of an emergency; a server without them answers 404 and nothing shows. */
+  _readEmergencies(): void {
+    void this._myEmergency.refresh();
+    void this._nearEmergencies.refresh();
   }
 
   // Notifications while the app is closed
@@ -218,6 +251,9 @@ export class _HomePageState extends State {
     on('message', () => this.messageService.pollUserNow());
     on('notice', () => this.messageService.pollAdminNow());
     on('zones', () => void this._checkDangerZones());
+    on('emergency', () => this._readEmergencies());
+    // A new alarm near: its card comes with the dialog.
+    on('sos', () => void this._nearEmergencies.refresh());
     this._liveStream = new LiveStream(this.context.eventStream, wakeups, this.timers, () =>
       this._onStreamRefused(),
     );
@@ -248,6 +284,8 @@ export class _HomePageState extends State {
       },
       () => this._adminMessageTimer?.cancel(),
       () => this._emergency.stop(),
+      () => this._myEmergency.stop(),
+      () => this._nearEmergencies.stop(),
       () => this._dangerZoneTimer?.cancel(),
       () => void this._positionSubscription?.cancel(),
       () => this.messageService?.stopAdminPolling(),
@@ -435,6 +473,32 @@ export class _HomePageState extends State {
     void this._logout();
   };
 
+  /** "Scrivi" on an emergency's card: the chat with its sender, looked up among the people near. */
+  writeToSender = async (item: NearEmergency): Promise<void> => {
+    if (!this.live) return;
+    let sender = findSender(item, this._nearbyUsers);
+    if (!sender) {
+      // The list may be older than the alarm: ask once more, without the position post.
+      try {
+        const reply = await this.context.api.nearbyUsers(this.phone);
+        if (reply.ok) sender = findSender(item, listOf(reply.json(), User.fromJson));
+      } catch {
+        // not found: said below
+      }
+      if (!this.live) return;
+    }
+    if (sender) this.openChat(sender);
+    else this.context.messages.show(SENDER_NOT_NEAR(item.name), { tone: 'error' });
+  };
+
+  retryEmergency = (): void => {
+    if (this.live) this._emergency.retry();
+  };
+
+  dismissFailedEmergency = (): void => {
+    this._emergency.dismissFailed();
+  };
+
   // Emergency broadcast
 
   get _tapCount(): number {
@@ -452,7 +516,11 @@ export class _HomePageState extends State {
   // Emergency alert watch
 
   _startSosPolling(): void {
-    this._sosTimer = this.timers.every(SOS_POLL_INTERVAL_MS, () => void this._checkSosAlerts());
+    this._sosTimer = this.timers.every(SOS_POLL_INTERVAL_MS, () => {
+      void this._checkSosAlerts();
+      // The catch-up of the emergency's hints, when the stream is down.
+      this._readEmergencies();
+    });
     void this._checkSosAlerts();
   }
 
@@ -464,6 +532,7 @@ export class _HomePageState extends State {
       if (alerts === null) return;
       const { fresh } = takeNewAlerts(this._seenSosAlerts, alerts);
       for (const { alert, name } of fresh) {
+        this._announcedAlarms.set(name, this.context.clock.now());
         void this._showSosPopup(name);
         this._seenSosAlerts.push(alert);
       }
@@ -574,6 +643,21 @@ export class _HomePageState extends State {
 
   async _onUserMessage(fromPhone: string, text: string): Promise<void> {
     if (!this.live) return;
+    if (isAlarmCopy(text)) {
+      // The copy can arrive before the watch has read its alarm: read it now, announce that once.
+      await this._checkSosAlerts();
+      if (!this.live) return;
+      const known = this._nearbyUsers.find((u) => u.phone === fromPhone);
+      if (
+        alarmAnnouncedFor(
+          this._announcedAlarms,
+          known?.name ?? null,
+          fromPhone,
+          this.context.clock.now(),
+        )
+      )
+        return;
+    }
     // A sound that neither starts nor fails (its file still loading) must not hold the message.
     await Promise.race([
       this.context.audio
