@@ -21,7 +21,10 @@ import { _HomePageState, PUSH_CARD_FAILED, PUSH_CARD_TEXT } from './home_page_st
 export { _HomePageState } from './home_page_state';
 
 /** Taps on these are the controls' own and never reach the emergency counter. */
-const CONTROLS = 'button, a, input, select, textarea, label, [role="button"], .home-banner';
+// An emergency's banner and cards are not empty screen: taps around their buttons, made in a
+// hurry, must not raise an alarm of one's own.
+const CONTROLS =
+  'button, a, input, select, textarea, label, [role="button"], .home-banner, .emergency';
 
 /** The list of people near; skipped whole when given the same list again. */
 class NearbyList extends Component<{ users: readonly User[]; onOpen: (user: User) => void }> {

@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/pre
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../../platform/fake_clock';
 import { HomePage } from './home_page';
+import { mine, near, nearItem } from './emergency_fixture';
 import { homeWorld, nearby, openHome, OWN } from './home_fixture';
 
 afterEach(cleanup);
@@ -98,6 +99,22 @@ describe('home screen', () => {
     fireEvent.click(view.container.querySelector('.ptr__scroll')!);
     await flushMicrotasks();
     expect(http.sent('/send_emergency_message')).toHaveLength(1);
+  });
+
+  it('does not count taps on an emergency banner or card', async () => {
+    const { home, http } = await shown((w) => {
+      w.http.on('/nearby_users', { json: [nearby('111')] });
+      w.http.on('/emergency/mine', { json: mine('e1') });
+      w.http.on('/emergency/near', { json: near(nearItem('e2', 'Berto')) });
+    });
+    await flushMicrotasks();
+    for (const name of ['Emergenza attiva', 'Berto']) {
+      const region = screen.getByRole('region', { name });
+      for (let i = 0; i < 5; i++) fireEvent.click(within(region).getByRole('heading'));
+    }
+    await flushMicrotasks();
+    expect(home._tapCount).toBe(0);
+    expect(http.sent('/send_emergency_message')).toHaveLength(0);
   });
 
   it('redraws no row when a reload brings the same users', async () => {
