@@ -23,7 +23,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { randomToken, sha256 } from '../src/security.ts';
+import { randomToken, sha256 } from '../src/http/security.ts';
 import type Database from 'better-sqlite3';
 import { openStorage } from '../src/storage/open.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';

@@ -2,7 +2,7 @@
  * The server bench's data on PostgreSQL: the same people, places, alerts and conversations as
  * its SQLite seeds (bench.ts), written in bulk by the database itself.
  */
-import { randomToken, sha256 } from '../src/security.ts';
+import { randomToken, sha256 } from '../src/http/security.ts';
 import { connectPg, type PgSql as Sql } from '../src/storage/postgres.ts';
 type Area = { readonly lat: readonly [number, number]; readonly lon: readonly [number, number] };
 

@@ -10,7 +10,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { randomToken, sha256 } from '../src/security.ts';
+import { randomToken, sha256 } from '../src/http/security.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { spawnServer } from './server_process.ts';
 

@@ -1,12 +1,12 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from './config.ts';
-import { hashPassword } from './security.ts';
+import { hashPassword } from './http/security.ts';
 import { announcingRevocations } from './postgres/sessions.ts';
 import { openStorage } from './storage/open.ts';
 import { PgStorage } from './storage/postgres.ts';
 import { DuplicateError, type Storage } from './storage/storage.ts';
-import { ADMIN_PHONE } from './routes/messages.ts';
+import { ADMIN_PHONE } from './http/routes/messages.ts';
 
 export const USAGE = `Usage: npm run admin -- <command>
   notice "TEXT"                      send an administrator notice to every user

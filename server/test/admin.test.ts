@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from '../src/admin.ts';
-import { verifyPassword } from '../src/security.ts';
+import { verifyPassword } from '../src/http/security.ts';
 import type { Storage } from '../src/storage/storage.ts';
 import { openTestStorage } from './harness.ts';
 

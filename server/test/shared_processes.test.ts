@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { runAdmin } from '../src/admin.ts';
 import { DEFAULT_LIMITS } from '../src/context.ts';
 import { announcingRevocations } from '../src/postgres/sessions.ts';
-import { sha256 } from '../src/security.ts';
-import { SESSION_COOKIE } from '../src/session.ts';
+import { sha256 } from '../src/http/security.ts';
+import { SESSION_COOKIE } from '../src/http/session.ts';
 import { EVENT_KINDS } from '../src/events/publisher.ts';
 import { BUS_APPLICATION } from '../src/postgres/bus.ts';
 import { openPgStorage, type PgStorage } from '../src/storage/postgres.ts';

@@ -110,7 +110,7 @@ describe('one number written with and without spaces', () => {
       const rule = MIGRATIONS.find((m) => m.sql.includes('users_phone_key'))!.version;
       for (const m of MIGRATIONS.filter((x) => x.version < rule)) db.exec(m.sql);
       db.pragma(`user_version = ${rule - 1}`);
-      const hash = (await import('../src/security.ts')).hashPassword;
+      const hash = (await import('../src/http/security.ts')).hashPassword;
       const cheap = { N: 2 ** 10, r: 8, p: 1 };
       const insert = db.prepare(
         'INSERT INTO users (phone, public_id, password_hash, created_ms) VALUES (?, ?, ?, 1)',

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { addressKey } from '../client_address.ts';
-import type { Ctx } from '../context.ts';
-import { newImageName, removeQuietly, writeDurably } from '../images.ts';
-import type { Mail } from '../mailer.ts';
+import type { Ctx } from '../../context.ts';
+import { newImageName, removeQuietly, writeDurably } from '../../images.ts';
+import type { Mail } from '../../mailer.ts';
 import {
   hashPassword,
   randomToken,
@@ -12,7 +12,7 @@ import {
   verifyPassword,
 } from '../security.ts';
 import { endSession, startSession } from '../session.ts';
-import { canonicalPhone, DuplicateError } from '../storage/storage.ts';
+import { canonicalPhone, DuplicateError } from '../../storage/storage.ts';
 import {
   badRequest,
   checkCoordinates,

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Ctx } from './context.ts';
+import type { Ctx } from '../context.ts';
 import { randomToken, sha256 } from './security.ts';
 import { HttpError } from './routes/common.ts';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Config } from './config.ts';
+import type { Config } from '../config.ts';
 import { HttpError } from './routes/common.ts';
 
 // What browsers are told to refuse on the server's behalf: requests forged by other sites,

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { addressKey } from '../client_address.ts';
-import type { Ctx } from '../context.ts';
-import { ADMIN_PHONE, type MessageRecord } from '../storage/storage.ts';
-import { newImageName, removeQuietly, writeDurably } from '../images.ts';
+import type { Ctx } from '../../context.ts';
+import { ADMIN_PHONE, type MessageRecord } from '../../storage/storage.ts';
+import { newImageName, removeQuietly, writeDurably } from '../../images.ts';
 import {
   badRequest,
   DATE_TIME,
