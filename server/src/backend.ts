@@ -1,6 +1,6 @@
 import type { Config } from './config.ts';
-import type { WatchMarks } from './events/admin_watch.ts';
-import type { Publisher } from './events/publisher.ts';
+import type { WatchMarks } from './live/admin_watch.ts';
+import type { Publisher } from './live/publisher.ts';
 import { Nearness, type NearnessService, type NearnessSettings } from './nearness.ts';
 import { type FixLedger, MemoryFixLedger } from './positions.ts';
 import {

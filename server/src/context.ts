@@ -1,11 +1,11 @@
 import type { Config } from './config.ts';
 import type { ConnectionGuard } from './http/connections.ts';
-import type { Notifier } from './events/notifier.ts';
-import type { StreamRegistry } from './events/streams.ts';
+import type { Notifier } from './live/notifier.ts';
+import type { StreamRegistry } from './live/streams.ts';
 import type { HashQueue } from './http/hash_queue.ts';
 import type { ImageWork } from './images.ts';
 import type { Mailer } from './mailer.ts';
-import type { PushFanout } from './push/fanout.ts';
+import type { PushFanout } from './live/push_fanout.ts';
 import type { NearnessService } from './nearness.ts';
 import type { PositionGate } from './positions.ts';
 import type { DailyQuotas, HourlyCaps } from './quotas.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
-import { LocalPublisher } from '../src/events/publisher.ts';
-import { StreamRegistry, type StreamSink } from '../src/events/streams.ts';
+import { LocalPublisher } from '../src/live/publisher.ts';
+import { StreamRegistry, type StreamSink } from '../src/live/streams.ts';
 import type { SqliteStorage } from '../src/storage/sqlite.ts';
 import {
   form,

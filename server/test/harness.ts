@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type Deps } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
-import type { Every } from '../src/events/streams.ts';
+import type { Every } from '../src/live/streams.ts';
 import type { Mail } from '../src/mailer.ts';
 import { openStorage } from '../src/storage/open.ts';
 import type { Storage } from '../src/storage/storage.ts';

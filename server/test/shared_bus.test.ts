@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EVENT_KINDS, type Wake } from '../src/events/publisher.ts';
+import { EVENT_KINDS, type Wake } from '../src/live/publisher.ts';
 import { BUS_CHANNEL, MAX_PAYLOAD_BYTES, PgBus, PING_EVERY_MS } from '../src/postgres/bus.ts';
 import { chunkIds, PgPublisher } from '../src/postgres/publisher.ts';
 import { SESSION_CACHE_MS, SharedSessions } from '../src/postgres/sessions.ts';

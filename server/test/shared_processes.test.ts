@@ -4,7 +4,7 @@ import { DEFAULT_LIMITS } from '../src/context.ts';
 import { announcingRevocations } from '../src/postgres/sessions.ts';
 import { sha256 } from '../src/http/security.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';
-import { EVENT_KINDS } from '../src/events/publisher.ts';
+import { EVENT_KINDS } from '../src/live/publisher.ts';
 import { BUS_APPLICATION } from '../src/postgres/bus.ts';
 import { openPgStorage, type PgStorage } from '../src/storage/postgres.ts';
 import type { Config } from '../src/config.ts';

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import type { Backend } from '../backend.ts';
-import { type Every, realEvery } from '../events/streams.ts';
+import { type Every, realEvery } from '../live/streams.ts';
 import type { PgStorage } from '../storage/postgres.ts';
 import type { Storage } from '../storage/storage.ts';
 import { PgBus } from './bus.ts';

@@ -1,4 +1,4 @@
-import type { WatchMark, WatchMarks } from '../events/admin_watch.ts';
+import type { WatchMark, WatchMarks } from '../live/admin_watch.ts';
 import type { PgSql } from '../storage/postgres.ts';
 
 /** The admin watch's mark in the database, for whichever process watches next. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../context.ts';
-import { RETRY_MS, type StreamSink } from '../../events/streams.ts';
+import { RETRY_MS, type StreamSink } from '../../live/streams.ts';
 import { sessionUser } from './common.ts';
 
 /** An event id as this server writes them; anything else is ignored. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../context.ts';
-import { endpointProblem } from '../../push/sender.ts';
+import { endpointProblem } from '../../live/push_sender.ts';
 import { badRequest, OK, sessionUser, str } from './common.ts';
 
 /** Browsers an account receives notifications on; a further one replaces the oldest. */

@@ -1,5 +1,5 @@
 import type { Storage, PushSubscriptionRecord } from '../storage/storage.ts';
-import type { PushOptions, PushSender } from './sender.ts';
+import type { PushOptions, PushSender } from './push_sender.ts';
 
 /** What a notification shows; the service worker draws it. */
 export type PushPayload =

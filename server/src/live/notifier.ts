@@ -1,4 +1,4 @@
-import type { PushFanout } from '../push/fanout.ts';
+import type { PushFanout } from './push_fanout.ts';
 import type { Publisher } from './publisher.ts';
 
 /** Long enough for a phone that was briefly out of reach; an old alarm helps nobody. */
