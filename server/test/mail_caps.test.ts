@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OUTBOX_KEEP_MS, pruneOutbox } from '../src/mailer.ts';
+import { OUTBOX_KEEP_MS, pruneOutbox } from '../src/mail/mailer.ts';
 import { MemoryHourlyCaps } from '../src/quotas.ts';
 import { form, Harness } from './harness.ts';
 

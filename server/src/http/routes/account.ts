@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { addressKey } from '../client_address.ts';
 import type { Ctx } from '../../context.ts';
-import { newImageName, removeQuietly, writeDurably } from '../../images.ts';
-import type { Mail } from '../../mailer.ts';
+import { newImageName, removeQuietly, writeDurably } from '../../media/images.ts';
+import type { Mail } from '../../mail/mailer.ts';
 import {
   hashPassword,
   randomToken,

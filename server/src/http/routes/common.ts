@@ -1,8 +1,8 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../../context.ts';
-import { detectImage, type ImageKind, MAX_IMAGE_BYTES } from '../../images.ts';
-import { stripMetadata, UnsupportedImageError } from '../../metadata.ts';
+import { detectImage, type ImageKind, MAX_IMAGE_BYTES } from '../../media/images.ts';
+import { stripMetadata, UnsupportedImageError } from '../../media/metadata.ts';
 import { secondsToDailyReset } from '../../quotas.ts';
 import type { Rule } from '../../ratelimit.ts';
 import { canonicalPhone, type UserRecord } from '../../storage/storage.ts';

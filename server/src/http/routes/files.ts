@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from '../../context.ts';
-import { IMAGE_CONTENT_TYPES, type ImageKind, STORED_IMAGE_NAME } from '../../images.ts';
+import { IMAGE_CONTENT_TYPES, type ImageKind, STORED_IMAGE_NAME } from '../../media/images.ts';
 import { sandboxStoredFile } from '../web_security.ts';
 import { HttpError, sessionUser } from './common.ts';
 

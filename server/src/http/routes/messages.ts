@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { addressKey } from '../client_address.ts';
 import type { Ctx } from '../../context.ts';
 import { ADMIN_PHONE, type MessageRecord } from '../../storage/storage.ts';
-import { newImageName, removeQuietly, writeDurably } from '../../images.ts';
+import { newImageName, removeQuietly, writeDurably } from '../../media/images.ts';
 import {
   badRequest,
   DATE_TIME,
