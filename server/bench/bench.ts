@@ -25,11 +25,11 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { randomToken, sha256 } from '../src/http/security.ts';
 import type Database from 'better-sqlite3';
-import { openStorage } from '../src/storage/open.ts';
-import { openSqliteStorage } from '../src/storage/sqlite.ts';
-import type { Storage } from '../src/storage/storage.ts';
-import { NEARBY_LIMIT } from '../src/nearness.ts';
-import { PgNearness } from '../src/postgres/nearness.ts';
+import { openStorage } from '../src/backends/open.ts';
+import { openSqliteStorage } from '../src/backends/sqlite/core.ts';
+import type { Storage } from '../src/contract/storage.ts';
+import { NEARBY_LIMIT } from '../src/backends/sqlite/nearness.ts';
+import { PgNearness } from '../src/backends/postgres/nearness.ts';
 import {
   connect,
   freshDatabase,
@@ -123,12 +123,23 @@ interface ServerCode {
   root: string;
 }
 
+/** The first of these files that a server's tree holds: older commits kept them elsewhere. */
+function codeFile(root: string, ...candidates: string[]): string {
+  const found = candidates.find((c) => fs.existsSync(path.join(root, c)));
+  return path.join(root, found ?? candidates[0]!);
+}
+
+const SQLITE_MIGRATIONS = [
+  'server/src/backends/sqlite/migrations.ts',
+  'server/src/storage/migrations.ts',
+];
+
 /** A bare Fastify process answering one small JSON reply: the ceiling of this machine. */
 function bareFastify(): ServerCode {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-bare-'));
-  fs.mkdirSync(path.join(dir, 'server/src/storage'), { recursive: true });
+  fs.mkdirSync(path.join(dir, path.dirname(SQLITE_MIGRATIONS[0]!)), { recursive: true });
   fs.writeFileSync(path.join(dir, 'package.json'), '{"type":"module"}');
-  fs.writeFileSync(path.join(dir, 'server/src/storage/migrations.ts'), '');
+  fs.writeFileSync(path.join(dir, SQLITE_MIGRATIONS[0]!), '');
   fs.writeFileSync(
     path.join(dir, 'server/src/main.ts'),
     `import Fastify from 'fastify';
@@ -171,9 +182,7 @@ async function reference(gen: LoadGenerator): Promise<void> {
 
 /** Whether that server names peers by public id (older ones took phone numbers). */
 const usesPublicIds = (code: ServerCode) =>
-  fs
-    .readFileSync(path.join(code.root, 'server/src/storage/migrations.ts'), 'utf8')
-    .includes('public_id');
+  fs.readFileSync(codeFile(code.root, ...SQLITE_MIGRATIONS), 'utf8').includes('public_id');
 
 type BenchClient = LoadClient & { peerPhone: string; peerPublicId: string; chatting?: boolean };
 
@@ -573,7 +582,12 @@ async function pollingMix(
 let seedRoot = repoRoot;
 
 async function openSeed(dir: string): Promise<{ db: Database.Database; close(): Promise<void> }> {
-  const url = pathToFileURL(path.join(seedRoot, 'server/src/storage/sqlite.ts')).href;
+  const file = codeFile(
+    seedRoot,
+    'server/src/backends/sqlite/core.ts',
+    'server/src/storage/sqlite.ts',
+  );
+  const url = pathToFileURL(file).href;
   const { openSqliteStorage } = (await import(url)) as {
     openSqliteStorage(dir: string): { db: Database.Database; close(): unknown };
   };

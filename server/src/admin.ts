@@ -2,10 +2,10 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from './config.ts';
 import { hashPassword } from './http/security.ts';
-import { announcingRevocations } from './postgres/sessions.ts';
-import { openStorage } from './storage/open.ts';
-import { PgStorage } from './storage/postgres.ts';
-import { DuplicateError, type Storage } from './storage/storage.ts';
+import { announcingRevocations } from './backends/postgres/sessions.ts';
+import { openStorage } from './backends/open.ts';
+import { PgStorage } from './backends/postgres/storage.ts';
+import { DuplicateError, type Storage } from './contract/storage.ts';
 import { ADMIN_PHONE } from './http/routes/messages.ts';
 
 export const USAGE = `Usage: npm run admin -- <command>

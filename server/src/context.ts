@@ -6,12 +6,12 @@ import type { HashQueue } from './http/hash_queue.ts';
 import type { ImageWork } from './media/images.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { PushFanout } from './live/push_fanout.ts';
-import type { NearnessService } from './nearness.ts';
-import type { PositionGate } from './positions.ts';
-import type { DailyQuotas, HourlyCaps } from './quotas.ts';
-import type { Limiter, Rule } from './ratelimit.ts';
+import type { NearnessService } from './backends/sqlite/nearness.ts';
+import type { PositionGate } from './domain/positions.ts';
+import type { DailyQuotas, HourlyCaps } from './backends/sqlite/limits.ts';
+import type { Limiter, Rule } from './contract/limits.ts';
 import type { ScryptCost } from './http/security.ts';
-import type { Storage } from './storage/storage.ts';
+import type { Storage } from './contract/storage.ts';
 
 export interface Limits {
   loginFailuresPerAccountAddress: Rule;

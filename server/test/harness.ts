@@ -6,8 +6,8 @@ import { buildApp, type Deps } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
 import type { Every } from '../src/live/streams.ts';
 import type { Mail } from '../src/mail/mailer.ts';
-import { openStorage } from '../src/storage/open.ts';
-import type { Storage } from '../src/storage/storage.ts';
+import { openStorage } from '../src/backends/open.ts';
+import type { Storage } from '../src/contract/storage.ts';
 import { freshDatabase, onPostgres, type TestDatabase } from './pg.ts';
 
 /** Cheap hashing: the cost only matters in production. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/context.ts';
-import { MemoryFixLedger, PositionGate } from '../src/positions.ts';
-import { MemoryLimiter } from '../src/ratelimit.ts';
+import { MemoryFixLedger, PositionGate } from '../src/domain/positions.ts';
+import { MemoryLimiter } from '../src/contract/limits.ts';
 import { type Account, form, Harness, IMAGES, json, MILAN, multipart } from './harness.ts';
 
 describe('MemoryLimiter', () => {

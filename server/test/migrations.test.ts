@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect } from 'vitest';
-import { MIGRATIONS } from '../src/storage/migrations.ts';
-import { openSqliteStorage } from '../src/storage/sqlite.ts';
+import { MIGRATIONS } from '../src/backends/sqlite/migrations.ts';
+import { openSqliteStorage } from '../src/backends/sqlite/core.ts';
 import { sqliteIt } from './pg.ts';
 
 let dir: string;

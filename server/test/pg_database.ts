@@ -1,5 +1,5 @@
 import { startPgCluster } from '../../scripts/lib/pg_cluster.mjs';
-import { connectPg, openPgStorage, type PgSql } from '../src/storage/postgres.ts';
+import { connectPg, openPgStorage, type PgSql } from '../src/backends/postgres/storage.ts';
 import { freshDatabase, onPostgres } from './pg.ts';
 
 export interface PgDatabase {

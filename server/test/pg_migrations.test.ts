@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { migratePg, PG_MIGRATIONS } from '../src/storage/pg_migrations.ts';
-import { connectPg, type PgSql } from '../src/storage/postgres.ts';
+import { migratePg, PG_MIGRATIONS } from '../src/backends/postgres/migrations.ts';
+import { connectPg, type PgSql } from '../src/backends/postgres/storage.ts';
 import crypto from 'node:crypto';
 import { adminSql, freshDatabase, onPostgres, type TestDatabase } from './pg.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { boundingBoxes } from '../src/geo.ts';
-import { NulTextError, openPgStorage, type PgStorage } from '../src/storage/postgres.ts';
-import type { NewUser } from '../src/storage/storage.ts';
+import { boundingBoxes } from '../src/domain/geo.ts';
+import { NulTextError, openPgStorage, type PgStorage } from '../src/backends/postgres/storage.ts';
+import type { NewUser } from '../src/contract/storage.ts';
 import { freshDatabase, onPostgres, type TestDatabase } from './pg.ts';
 
 const NOW = Date.parse('2025-06-01T10:00:00Z');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ImageWork } from '../src/media/images.ts';
-import { MemoryDailyQuotas, secondsToDailyReset } from '../src/quotas.ts';
+import { MemoryDailyQuotas, secondsToDailyReset } from '../src/backends/sqlite/limits.ts';
 import { type Account, Harness, IMAGES, json, MILAN, multipart, type Part } from './harness.ts';
 import { frozenHeic } from './image_fixtures.ts';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NEARBY_LIMIT, Nearness, type NearnessSettings } from '../src/nearness.ts';
-import { cellOf, distanceM } from '../src/geo.ts';
-import { PgNearness } from '../src/postgres/nearness.ts';
-import { openPgStorage, type PgStorage } from '../src/storage/postgres.ts';
+import { NEARBY_LIMIT, Nearness, type NearnessSettings } from '../src/backends/sqlite/nearness.ts';
+import { cellOf, distanceM } from '../src/domain/geo.ts';
+import { PgNearness } from '../src/backends/postgres/nearness.ts';
+import { openPgStorage, type PgStorage } from '../src/backends/postgres/storage.ts';
 import { pgDatabase, type PgDatabase } from './pg_database.ts';
 
 const NOW = Date.parse('2025-06-01T10:00:00Z');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS } from '../src/storage/migrations.ts';
+import { MIGRATIONS } from '../src/backends/sqlite/migrations.ts';
 import { form, Harness, json, multipart, sessionCookie } from './harness.ts';
 import { sqliteIt } from './pg.ts';
 

@@ -3,13 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { openStorage } from '../src/storage/open.ts';
+import { openStorage } from '../src/backends/open.ts';
 import {
   LAST_SEEN_STEP_MS,
   openSqliteStorage,
   POSITION_STEP_MS,
   type SqliteStorage,
-} from '../src/storage/sqlite.ts';
+} from '../src/backends/sqlite/core.ts';
 
 let dir: string;
 let storage: SqliteStorage;

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Storage } from '../storage/storage.ts';
+import type { Storage } from '../contract/storage.ts';
 import type { Notifier } from './notifier.ts';
 
 /** What the watch has told of: the newest notice, and the zones as a digest. */

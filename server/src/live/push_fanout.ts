@@ -1,4 +1,4 @@
-import type { Storage, PushSubscriptionRecord } from '../storage/storage.ts';
+import type { Storage, PushSubscriptionRecord } from '../contract/storage.ts';
 import type { PushOptions, PushSender } from './push_sender.ts';
 
 /** What a notification shows; the service worker draws it. */

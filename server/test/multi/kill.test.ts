@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { spawnServer } from '../../bench/server_process.ts';
 import { randomToken, sha256 } from '../../src/http/security.ts';
-import { connectPg, openPgStorage } from '../../src/storage/postgres.ts';
+import { connectPg, openPgStorage } from '../../src/backends/postgres/storage.ts';
 import { form, json, MILAN, multipart, verifyParts } from '../harness.ts';
 import { freshDatabase, onPostgres, type TestDatabase } from '../pg.ts';
 import { mailedCode, markedFiles, markedPng, request } from './client.ts';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { spawnServer, type ServerProcess } from '../../bench/server_process.ts';
-import { connectPg } from '../../src/storage/postgres.ts';
+import { connectPg } from '../../src/backends/postgres/storage.ts';
 import { adminSql, databaseUrl, onPostgres, urlOfDatabase } from '../pg.ts';
 import { request } from './client.ts';
 

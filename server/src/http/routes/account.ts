@@ -12,7 +12,7 @@ import {
   verifyPassword,
 } from '../security.ts';
 import { endSession, startSession } from '../session.ts';
-import { canonicalPhone, DuplicateError } from '../../storage/storage.ts';
+import { canonicalPhone, DuplicateError } from '../../contract/storage.ts';
 import {
   badRequest,
   checkCoordinates,

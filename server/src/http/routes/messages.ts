@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { addressKey } from '../client_address.ts';
 import type { Ctx } from '../../context.ts';
-import { ADMIN_PHONE, type MessageRecord } from '../../storage/storage.ts';
+import { ADMIN_PHONE, type MessageRecord } from '../../contract/storage.ts';
 import { newImageName, removeQuietly, writeDurably } from '../../media/images.ts';
 import {
   badRequest,

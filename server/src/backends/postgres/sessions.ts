@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
-import type { PgStorage } from '../storage/postgres.ts';
-import type { SessionRecord, Storage } from '../storage/storage.ts';
+import type { PgStorage } from './storage.ts';
+import type { SessionRecord, Storage } from '../../contract/storage.ts';
 import { PgBus } from './bus.ts';
 
 const TOPIC = 'session';

@@ -1,8 +1,8 @@
 import { performance } from 'node:perf_hooks';
-import type { Backend } from '../backend.ts';
-import { type Every, realEvery } from '../live/streams.ts';
-import type { PgStorage } from '../storage/postgres.ts';
-import type { Storage } from '../storage/storage.ts';
+import type { Backend } from '../../contract/backend.ts';
+import { type Every, realEvery } from '../../live/streams.ts';
+import type { PgStorage } from './storage.ts';
+import type { Storage } from '../../contract/storage.ts';
 import { PgBus } from './bus.ts';
 import { PgFixLedger } from './fix_ledger.ts';
 import { PgDailyQuotas, PgHourlyCaps, PgLimiter } from './limits.ts';

@@ -1,4 +1,4 @@
-import type { PgSql } from './postgres.ts';
+import type { PgSql } from './storage.ts';
 
 /**
  * The PostgreSQL schema, in order. Table schema_migrations records the versions applied; a

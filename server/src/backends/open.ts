@@ -1,7 +1,7 @@
 import type { Config } from '../config.ts';
-import { openPgStorage } from './postgres.ts';
-import { openSqliteStorage } from './sqlite.ts';
-import type { Storage } from './storage.ts';
+import { openPgStorage } from './postgres/storage.ts';
+import { openSqliteStorage } from './sqlite/core.ts';
+import type { Storage } from '../contract/storage.ts';
 
 /**
  * The storage a configuration names: PostgreSQL with DATABASE_URL, otherwise the SQLite file in

@@ -1,6 +1,6 @@
-import type { PgSql as Sql } from '../storage/postgres.ts';
-import type { Limiter, Rule } from '../ratelimit.ts';
-import type { DailyQuotas, HourlyCaps } from '../quotas.ts';
+import type { PgSql as Sql } from './storage.ts';
+import type { Limiter, Rule } from '../../contract/limits.ts';
+import type { DailyQuotas, HourlyCaps } from '../sqlite/limits.ts';
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;

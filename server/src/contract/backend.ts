@@ -1,20 +1,20 @@
-import type { Config } from './config.ts';
-import type { WatchMarks } from './live/admin_watch.ts';
-import type { Publisher } from './live/publisher.ts';
-import { Nearness, type NearnessService, type NearnessSettings } from './nearness.ts';
-import { type FixLedger, MemoryFixLedger } from './positions.ts';
+import type { Config } from '../config.ts';
+import type { WatchMarks } from '../live/admin_watch.ts';
+import type { Publisher } from '../live/publisher.ts';
+import { Nearness, type NearnessService, type NearnessSettings } from '../backends/sqlite/nearness.ts';
+import { type FixLedger, MemoryFixLedger } from '../domain/positions.ts';
 import {
   type DailyQuotas,
   type HourlyCaps,
   MemoryDailyQuotas,
   MemoryHourlyCaps,
-} from './quotas.ts';
-import { type Limiter, MemoryLimiter } from './ratelimit.ts';
-import { openPgBackend, type PgBackendOptions } from './postgres/backend.ts';
-import type { SessionsEnded } from './postgres/sessions.ts';
-import { openStorage } from './storage/open.ts';
-import { PgStorage } from './storage/postgres.ts';
-import type { Storage } from './storage/storage.ts';
+} from '../backends/sqlite/limits.ts';
+import { type Limiter, MemoryLimiter } from './limits.ts';
+import { openPgBackend, type PgBackendOptions } from '../backends/postgres/backend.ts';
+import type { SessionsEnded } from '../backends/postgres/sessions.ts';
+import { openStorage } from '../backends/open.ts';
+import { PgStorage } from '../backends/postgres/storage.ts';
+import type { Storage } from './storage.ts';
 
 /**
  * Where a server process keeps what every process of a deployment must agree on. With SQLite

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { distanceM } from './geo.ts';
-import type { Storage } from './storage/storage.ts';
+import type { Storage } from '../contract/storage.ts';
 
 /** Fixes closer together than this add nothing a phone needs, and would let probes run fast. */
 export const MIN_FIX_INTERVAL_MS = 1000;

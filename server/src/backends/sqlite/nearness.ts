@@ -1,5 +1,5 @@
-import { boundingBoxes, type Cell, cellKeysInBox, cellOf, distanceM } from './geo.ts';
-import type { Storage, UserRecord } from './storage/storage.ts';
+import { boundingBoxes, type Cell, cellKeysInBox, cellOf, distanceM } from '../../domain/geo.ts';
+import type { Storage, UserRecord } from '../../contract/storage.ts';
 
 /** Enough for any screen; the nearest come first. */
 export const NEARBY_LIMIT = 200;

@@ -1,6 +1,6 @@
 import postgres from 'postgres';
-import { type Box, cellOf, coarseDistance } from '../geo.ts';
-import { migratePg, PG_MIGRATIONS } from './pg_migrations.ts';
+import { type Box, cellOf, coarseDistance } from '../../domain/geo.ts';
+import { migratePg, PG_MIGRATIONS } from './migrations.ts';
 import {
   canonicalPhone,
   type CurrentPosition,
@@ -22,7 +22,7 @@ import {
   type UserRecord,
   type VerificationCode,
   type ZoneRecord,
-} from './storage.ts';
+} from '../../contract/storage.ts';
 
 /** bigint columns (ids, milliseconds, counts) read as numbers: all of them stay below 2^53. */
 const BIGINT_AS_NUMBER = {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import type { PgSql as Sql } from '../storage/postgres.ts';
-import { boundingBoxes, type Cell, cellOf, cellsInBox, distanceM } from '../geo.ts';
+import type { PgSql as Sql } from './storage.ts';
+import { boundingBoxes, type Cell, cellOf, cellsInBox, distanceM } from '../../domain/geo.ts';
 import {
   ANSWER_TTL_MS,
   listFor,
@@ -8,8 +8,8 @@ import {
   type NearnessService,
   type NearnessSettings,
   type NearUser,
-} from '../nearness.ts';
-import type { Storage } from '../storage/storage.ts';
+} from '../sqlite/nearness.ts';
+import type { Storage } from '../../contract/storage.ts';
 
 /** How often this process writes what it buffered (fixes, presence) and publishes due moves. */
 export const NEARNESS_FLUSH_MS = 1000;

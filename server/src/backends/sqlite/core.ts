@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type Box, boundingBoxes, cellOf, coarseDistance } from '../geo.ts';
+import { type Box, boundingBoxes, cellOf, coarseDistance } from '../../domain/geo.ts';
 import { checkpointAside } from './checkpointer.ts';
 import { MIGRATIONS, TILE_DEG, TILE_ROW } from './migrations.ts';
 import {
@@ -25,7 +25,7 @@ import {
   type UserRecord,
   type VerificationCode,
   type ZoneRecord,
-} from './storage.ts';
+} from '../../contract/storage.ts';
 
 /**
  * A cached session older than this is read again if another process (the admin command) has
