@@ -8,8 +8,7 @@ import type { Mailer } from './mail/mailer.ts';
 import type { PushFanout } from './live/push_fanout.ts';
 import type { NearnessService } from './backends/sqlite/nearness.ts';
 import type { PositionGate } from './domain/positions.ts';
-import type { DailyQuotas, HourlyCaps } from './backends/sqlite/limits.ts';
-import type { Limiter, Rule } from './contract/limits.ts';
+import type { Limiter, Rule, DailyQuotas, HourlyCaps } from './contract/limits.ts';
 import type { ScryptCost } from './http/security.ts';
 import type { Storage } from './contract/storage.ts';
 

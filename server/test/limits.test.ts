@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/context.ts';
 import { MemoryFixLedger, PositionGate } from '../src/domain/positions.ts';
-import { MemoryLimiter } from '../src/contract/limits.ts';
 import { type Account, form, Harness, IMAGES, json, MILAN, multipart } from './harness.ts';
+import { MemoryLimiter } from '../src/backends/sqlite/limits.ts';
 
 describe('MemoryLimiter', () => {
   it('allows a burst, then one more per refill period', async () => {

@@ -2,8 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PgFixLedger } from '../src/backends/postgres/fix_ledger.ts';
 import { PgDailyQuotas, PgHourlyCaps, PgLimiter } from '../src/backends/postgres/limits.ts';
 import { type Fix, MemoryFixLedger } from '../src/domain/positions.ts';
-import { MemoryDailyQuotas, MemoryHourlyCaps } from '../src/backends/sqlite/limits.ts';
-import { MemoryLimiter } from '../src/contract/limits.ts';
+import {
+  MemoryDailyQuotas,
+  MemoryHourlyCaps,
+  MemoryLimiter,
+} from '../src/backends/sqlite/limits.ts';
 import { PgStorage, type PgSql } from '../src/backends/postgres/storage.ts';
 import { pgDatabase, type PgDatabase } from './pg_database.ts';
 

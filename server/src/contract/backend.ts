@@ -1,15 +1,14 @@
 import type { Config } from '../config.ts';
 import type { WatchMarks } from '../live/admin_watch.ts';
 import type { Publisher } from '../live/publisher.ts';
-import { Nearness, type NearnessService, type NearnessSettings } from '../backends/sqlite/nearness.ts';
-import { type FixLedger, MemoryFixLedger } from '../domain/positions.ts';
 import {
-  type DailyQuotas,
-  type HourlyCaps,
-  MemoryDailyQuotas,
-  MemoryHourlyCaps,
-} from '../backends/sqlite/limits.ts';
-import { type Limiter, MemoryLimiter } from './limits.ts';
+  Nearness,
+  type NearnessService,
+  type NearnessSettings,
+} from '../backends/sqlite/nearness.ts';
+import { type FixLedger, MemoryFixLedger } from '../domain/positions.ts';
+import { MemoryDailyQuotas, MemoryHourlyCaps, MemoryLimiter } from '../backends/sqlite/limits.ts';
+import { type Limiter, type DailyQuotas, type HourlyCaps } from './limits.ts';
 import { openPgBackend, type PgBackendOptions } from '../backends/postgres/backend.ts';
 import type { SessionsEnded } from '../backends/postgres/sessions.ts';
 import { openStorage } from '../backends/open.ts';

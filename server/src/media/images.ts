@@ -97,3 +97,11 @@ export class ImageWork {
     };
   }
 }
+
+/** Bytes free for this process on the disk that holds `dir`. */
+export function freeDiskBytes(dir: string): () => Promise<number> {
+  return async () => {
+    const s = await fs.promises.statfs(dir);
+    return s.bavail * s.bsize;
+  };
+}

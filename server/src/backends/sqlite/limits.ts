@@ -1,31 +1,7 @@
-import fs from 'node:fs';
+import type { DailyQuotas, HourlyCaps, Limiter, Rule } from '../../contract/limits.ts';
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
-
-/**
- * Amounts spent per key in the current UTC day; everything starts again at midnight UTC. Each
- * method is one atomic step.
- */
-export interface DailyQuotas {
-  used(key: string): Promise<number>;
-  /** Spends `amount` when it keeps the key within `limit`; false, spending nothing, otherwise. */
-  take(key: string, amount: number, limit: number): Promise<boolean>;
-  /**
-   * Spends `amount` when the key has spent less than `limit` so far, so the last one taken may
-   * go past it; false, spending nothing, otherwise. For amounts known only once the work is read.
-   */
-  takeWhileBelow(key: string, amount: number, limit: number): Promise<boolean>;
-  /** Spends without a check. */
-  add(key: string, amount: number): Promise<void>;
-  /** Gives back what a request that failed had taken. */
-  give(key: string, amount: number): Promise<void>;
-}
-
-/** Seconds from `nowMs` until the daily quotas start again. */
-export function secondsToDailyReset(nowMs: number): number {
-  return Math.ceil((DAY_MS - (nowMs % DAY_MS)) / 1000);
-}
 
 /** Daily quotas in memory: good for one process, and a restart forgives the day. */
 export class MemoryDailyQuotas implements DailyQuotas {
@@ -77,20 +53,6 @@ export class MemoryDailyQuotas implements DailyQuotas {
 
 const MAX_KEYS = 50_000;
 
-/**
- * At most a given number of events per key in any hour (a sliding window, not a refilling
- * bucket). Each method is one atomic step.
- */
-export interface HourlyCaps {
-  allows(key: string, max: number): Promise<boolean>;
-  /** Counts one event for `key` when it has fewer than `max` in the hour; false otherwise. */
-  take(key: string, max: number): Promise<boolean>;
-  /** Gives back the latest one taken for `key` (a mail that never left). */
-  giveBack(key: string): Promise<void>;
-  /** Seconds until `key` may have one more. */
-  secondsToNext(key: string, max: number): Promise<number>;
-}
-
 /** Hourly caps in memory: good for one process. */
 export class MemoryHourlyCaps implements HourlyCaps {
   private readonly events = new Map<string, number[]>();
@@ -136,10 +98,44 @@ export class MemoryHourlyCaps implements HourlyCaps {
   }
 }
 
-/** Bytes free for this process on the disk that holds `dir`. */
-export function freeDiskBytes(dir: string): () => Promise<number> {
-  return async () => {
-    const s = await fs.promises.statfs(dir);
-    return s.bavail * s.bsize;
-  };
+const MAX_BUCKETS = 50_000;
+
+/** Limits in this process's memory: right for one server process on its own database. */
+export class MemoryLimiter implements Limiter {
+  private readonly buckets = new Map<string, { tokens: number; atMs: number }>();
+
+  constructor(private readonly now: () => number) {}
+
+  private level(rule: Rule, key: string): { tokens: number; atMs: number } {
+    const now = this.now();
+    const b = this.buckets.get(key);
+    if (!b) return { tokens: rule.capacity, atMs: now };
+    const tokens = Math.min(rule.capacity, b.tokens + (now - b.atMs) / rule.refillMs);
+    return { tokens, atMs: now };
+  }
+
+  async allows(rule: Rule, key: string): Promise<boolean> {
+    return this.level(rule, key).tokens >= 1;
+  }
+
+  async take(rule: Rule, key: string): Promise<boolean> {
+    const b = this.level(rule, key);
+    if (b.tokens < 1) return false;
+    if (this.buckets.size >= MAX_BUCKETS) this.prune();
+    this.buckets.set(key, { tokens: b.tokens - 1, atMs: b.atMs });
+    return true;
+  }
+
+  async refund(rule: Rule, key: string): Promise<void> {
+    const b = this.level(rule, key);
+    this.buckets.set(key, { tokens: Math.min(rule.capacity, b.tokens + 1), atMs: b.atMs });
+  }
+
+  private prune(): void {
+    const now = this.now();
+    for (const [key, b] of this.buckets) {
+      // A bucket idle for an hour has refilled under every rule we use.
+      if (now - b.atMs > 3_600_000) this.buckets.delete(key);
+    }
+  }
 }

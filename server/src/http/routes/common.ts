@@ -3,9 +3,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../../context.ts';
 import { detectImage, type ImageKind, MAX_IMAGE_BYTES } from '../../media/images.ts';
 import { stripMetadata, UnsupportedImageError } from '../../media/metadata.ts';
-import { secondsToDailyReset } from '../../backends/sqlite/limits.ts';
 import type { Rule } from '../../contract/limits.ts';
 import { canonicalPhone, type UserRecord } from '../../contract/storage.ts';
+import { secondsToDailyReset } from '../../contract/limits.ts';
 
 export class HttpError extends Error {
   constructor(
