@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PgFixLedger } from '../src/backends/postgres/fix_ledger.ts';
 import { PgDailyQuotas, PgHourlyCaps, PgLimiter } from '../src/backends/postgres/limits.ts';
-import { type Fix, MemoryFixLedger } from '../src/domain/positions.ts';
 import {
   MemoryDailyQuotas,
   MemoryHourlyCaps,
@@ -9,6 +8,8 @@ import {
 } from '../src/backends/sqlite/limits.ts';
 import { PgStorage, type PgSql } from '../src/backends/postgres/storage.ts';
 import { pgDatabase, type PgDatabase } from './pg_database.ts';
+import { type Fix } from '../src/contract/fixes.ts';
+import { MemoryFixLedger } from '../src/backends/sqlite/fix_ledger.ts';
 
 let db: PgDatabase;
 /** Two pools on one database: two server processes. */

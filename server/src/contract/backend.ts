@@ -6,7 +6,6 @@ import {
   type NearnessService,
   type NearnessSettings,
 } from '../backends/sqlite/nearness.ts';
-import { type FixLedger, MemoryFixLedger } from '../domain/positions.ts';
 import { MemoryDailyQuotas, MemoryHourlyCaps, MemoryLimiter } from '../backends/sqlite/limits.ts';
 import { type Limiter, type DailyQuotas, type HourlyCaps } from './limits.ts';
 import { openPgBackend, type PgBackendOptions } from '../backends/postgres/backend.ts';
@@ -14,6 +13,8 @@ import type { SessionsEnded } from '../backends/postgres/sessions.ts';
 import { openStorage } from '../backends/open.ts';
 import { PgStorage } from '../backends/postgres/storage.ts';
 import type { Storage } from './storage.ts';
+import { type FixLedger } from './fixes.ts';
+import { MemoryFixLedger } from '../backends/sqlite/fix_ledger.ts';
 
 /**
  * Where a server process keeps what every process of a deployment must agree on. With SQLite

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { distanceM } from './geo.ts';
+import type { Fix, FixLedger } from '../contract/fixes.ts';
 import type { Storage } from '../contract/storage.ts';
 
 /** Fixes closer together than this add nothing a phone needs, and would let probes run fast. */
@@ -14,78 +15,6 @@ export type Verdict =
   | { accepted: false; reason: 'too soon'; afterMs: number }
   | { accepted: false; reason: 'too fast'; afterMs: number; speedKmh: number };
 
-export interface Fix {
-  lat: number;
-  lon: number;
-  ms: number;
-}
-
-/**
- * What the position rules remember per user: the last accepted fix, and the free fixes granted.
- * Each method is one atomic step, so that fixes judged at the same time cannot both move a user.
- */
-export interface FixLedger {
-  /** The last fix recorded, if any. */
-  last(userId: number): Promise<Fix | undefined>;
-  /** The last fix recorded, and whether a free fix is granted: one read for both. */
-  look(userId: number): Promise<{ last: Fix | undefined; free: boolean }>;
-  /**
-   * Records `next` when the last fix recorded is still the one judged against (`judgedMs`, its
-   * `ms`; undefined when there was none); false, recording nothing, otherwise.
-   */
-  replace(userId: number, judgedMs: number | undefined, next: Fix): Promise<boolean>;
-  /** Records `next` whatever was there (a free fix). */
-  put(userId: number, next: Fix): Promise<void>;
-  /** Grants a free next fix, unless one was granted less than `intervalMs` before `nowMs`. */
-  grantFree(userId: number, nowMs: number, intervalMs: number): Promise<void>;
-  /** Spends the user's free fix; false when there is none. */
-  takeFree(userId: number): Promise<boolean>;
-  forget(userId: number): Promise<void>;
-}
-
-/** The ledger in this process's memory. */
-export class MemoryFixLedger implements FixLedger {
-  private readonly fixes = new Map<number, Fix>();
-  /** Users whose next fix is taken as it comes, and when they were last given one. */
-  private readonly free = new Set<number>();
-  private readonly freeGivenMs = new Map<number, number>();
-
-  async last(userId: number): Promise<Fix | undefined> {
-    return this.fixes.get(userId);
-  }
-
-  async look(userId: number): Promise<{ last: Fix | undefined; free: boolean }> {
-    return { last: this.fixes.get(userId), free: this.free.has(userId) };
-  }
-
-  async replace(userId: number, judgedMs: number | undefined, next: Fix): Promise<boolean> {
-    if (this.fixes.get(userId)?.ms !== judgedMs) return false;
-    this.fixes.set(userId, next);
-    return true;
-  }
-
-  async put(userId: number, next: Fix): Promise<void> {
-    this.fixes.set(userId, next);
-  }
-
-  async grantFree(userId: number, nowMs: number, intervalMs: number): Promise<void> {
-    const given = this.freeGivenMs.get(userId);
-    if (given !== undefined && nowMs - given < intervalMs) return;
-    this.free.add(userId);
-    this.freeGivenMs.set(userId, nowMs);
-  }
-
-  async takeFree(userId: number): Promise<boolean> {
-    return this.free.delete(userId);
-  }
-
-  async forget(userId: number): Promise<void> {
-    this.fixes.delete(userId);
-    this.free.delete(userId);
-    this.freeGivenMs.delete(userId);
-  }
-}
-
 /**
  * Decides which position fixes move a user for nearness. A fix that implies a move faster than
  * the speed limit, or that comes within a second of the last accepted one, is ignored: without
@@ -99,7 +28,7 @@ export class PositionGate {
   constructor(
     private readonly storage: Storage,
     private readonly maxSpeedKmh: number,
-    private readonly ledger: FixLedger = new MemoryFixLedger(),
+    private readonly ledger: FixLedger,
   ) {}
 
   /** At registration and login: the device may be far from where this account last was. */
