@@ -18,7 +18,7 @@ import { seedDemo, type DemoAccount } from './demo.ts';
 import { AdminWatch } from './live/admin_watch.ts';
 import { openBackend } from './contract/backend.ts';
 import { Notifier } from './live/notifier.ts';
-import { LocalPublisher, type Publisher } from './live/publisher.ts';
+import { LocalPublisher, type Publisher } from './contract/bus.ts';
 import { type Every, realEvery, StreamRegistry } from './live/streams.ts';
 import { HashQueue } from './http/hash_queue.ts';
 import { ImageWork, MAX_IMAGE_BYTES, freeDiskBytes } from './media/images.ts';

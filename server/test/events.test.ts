@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
-import { LocalPublisher } from '../src/live/publisher.ts';
+import { LocalPublisher } from '../src/contract/bus.ts';
 import { StreamRegistry, type StreamSink } from '../src/live/streams.ts';
 import type { SqliteStorage } from '../src/backends/sqlite/core.ts';
 import {

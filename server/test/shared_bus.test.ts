@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EVENT_KINDS, type Wake } from '../src/live/publisher.ts';
+import { EVENT_KINDS, type Wake } from '../src/contract/bus.ts';
 import { BUS_CHANNEL, MAX_PAYLOAD_BYTES, PgBus, PING_EVERY_MS } from '../src/backends/postgres/bus.ts';
 import { chunkIds, PgPublisher } from '../src/backends/postgres/publisher.ts';
 import { SESSION_CACHE_MS, SharedSessions } from '../src/backends/postgres/sessions.ts';

@@ -4,7 +4,7 @@ import { DEFAULT_LIMITS } from '../src/context.ts';
 import { announcingRevocations } from '../src/backends/postgres/sessions.ts';
 import { sha256 } from '../src/http/security.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';
-import { EVENT_KINDS } from '../src/live/publisher.ts';
+import { EVENT_KINDS } from '../src/contract/bus.ts';
 import { BUS_APPLICATION } from '../src/backends/postgres/bus.ts';
 import { openPgStorage, type PgStorage } from '../src/backends/postgres/storage.ts';
 import type { Config } from '../src/config.ts';

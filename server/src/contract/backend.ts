@@ -1,6 +1,6 @@
 import type { Config } from '../config.ts';
 import type { WatchMarks } from '../live/admin_watch.ts';
-import type { Publisher } from '../live/publisher.ts';
+import type { Publisher } from './bus.ts';
 import {
   Nearness,
   type NearnessService,

@@ -1,5 +1,5 @@
 import type { PushFanout } from './push_fanout.ts';
-import type { Publisher } from './publisher.ts';
+import type { Publisher } from '../contract/bus.ts';
 
 /** Long enough for a phone that was briefly out of reach; an old alarm helps nobody. */
 const SOS_TTL_S = 900;

@@ -1,4 +1,4 @@
-import { EVENT_KINDS, type EventKind, type Publisher, type Wake } from './publisher.ts';
+import { EVENT_KINDS, type EventKind, type Publisher, type Wake } from '../contract/bus.ts';
 
 /**
  * Runs `fn` every `ms` until the returned function is called. Injected, so tests drive time (and

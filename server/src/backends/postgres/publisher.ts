@@ -5,7 +5,7 @@ import {
   type Publisher,
   type Wake,
   type WakeListener,
-} from '../../live/publisher.ts';
+} from '../../contract/bus.ts';
 import { MAX_PAYLOAD_BYTES, type PgBus } from './bus.ts';
 
 const TOPIC = 'wake';
