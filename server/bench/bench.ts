@@ -28,7 +28,6 @@ import type Database from 'better-sqlite3';
 import { openStorage } from '../src/backends/open.ts';
 import { openSqliteStorage } from '../src/backends/sqlite/core.ts';
 import type { Storage } from '../src/contract/storage.ts';
-import { NEARBY_LIMIT } from '../src/backends/sqlite/nearness.ts';
 import { PgNearness } from '../src/backends/postgres/nearness.ts';
 import {
   connect,
@@ -41,6 +40,7 @@ import {
 import type { LoadClient, Plan, RunOrder, RunResult } from './load_worker.ts';
 import { streamBench } from './streams.ts';
 import { spawnServer } from './server_process.ts';
+import { NEARBY_LIMIT } from '../src/contract/nearness.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');

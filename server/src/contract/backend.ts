@@ -1,11 +1,7 @@
 import type { Config } from '../config.ts';
 import type { WatchMarks } from '../live/admin_watch.ts';
 import type { Publisher } from './bus.ts';
-import {
-  Nearness,
-  type NearnessService,
-  type NearnessSettings,
-} from '../backends/sqlite/nearness.ts';
+import { Nearness } from '../backends/sqlite/nearness.ts';
 import { MemoryDailyQuotas, MemoryHourlyCaps, MemoryLimiter } from '../backends/sqlite/limits.ts';
 import { type Limiter, type DailyQuotas, type HourlyCaps } from './limits.ts';
 import { openPgBackend, type PgBackendOptions } from '../backends/postgres/backend.ts';
@@ -15,6 +11,7 @@ import { PgStorage } from '../backends/postgres/storage.ts';
 import type { Storage } from './storage.ts';
 import { type FixLedger } from './fixes.ts';
 import { MemoryFixLedger } from '../backends/sqlite/fix_ledger.ts';
+import { type NearnessService, type NearnessSettings } from './nearness.ts';
 
 /**
  * Where a server process keeps what every process of a deployment must agree on. With SQLite

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { PgSql as Sql } from './storage.ts';
 import { boundingBoxes, type Cell, cellOf, cellsInBox, distanceM } from '../../domain/geo.ts';
+import type { Storage } from '../../contract/storage.ts';
 import {
   ANSWER_TTL_MS,
   listFor,
@@ -8,8 +9,7 @@ import {
   type NearnessService,
   type NearnessSettings,
   type NearUser,
-} from '../sqlite/nearness.ts';
-import type { Storage } from '../../contract/storage.ts';
+} from '../../contract/nearness.ts';
 
 /** How often this process writes what it buffered (fixes, presence) and publishes due moves. */
 export const NEARNESS_FLUSH_MS = 1000;

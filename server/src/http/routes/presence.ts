@@ -10,7 +10,7 @@ import {
   str,
 } from './common.ts';
 import { sendTagged } from './tagged.ts';
-import type { NearUser } from '../../backends/sqlite/nearness.ts';
+import type { NearUser } from '../../contract/nearness.ts';
 
 export function isOnline(ctx: Ctx, user: { online: boolean; lastSeenMs: number }): boolean {
   return user.online && user.lastSeenMs >= ctx.now() - ctx.config.onlineTimeoutS * 1000;
