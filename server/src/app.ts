@@ -16,10 +16,10 @@ import { ConnectionGuard } from './http/connections.ts';
 import { type Ctx, DEFAULT_LIMITS, type Limits } from './context.ts';
 import { seedDemo, type DemoAccount } from './demo.ts';
 import { AdminWatch } from './live/admin_watch.ts';
-import { openBackend } from './contract/backend.ts';
+import { type Every, realEvery } from './contract/backend.ts';
 import { Notifier } from './live/notifier.ts';
 import { LocalPublisher, type Publisher } from './contract/bus.ts';
-import { type Every, realEvery, StreamRegistry } from './live/streams.ts';
+import { StreamRegistry } from './live/streams.ts';
 import { HashQueue } from './http/hash_queue.ts';
 import { ImageWork, MAX_IMAGE_BYTES, freeDiskBytes } from './media/images.ts';
 import { PushFanout } from './live/push_fanout.ts';
@@ -39,6 +39,7 @@ import { fileRoutes } from './http/routes/files.ts';
 import { messageRoutes } from './http/routes/messages.ts';
 import { isOnline, presenceRoutes } from './http/routes/presence.ts';
 import { safetyRoutes } from './http/routes/safety.ts';
+import { openBackend } from './backends/open.ts';
 
 export interface Deps {
   now?: () => number;

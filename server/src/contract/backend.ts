@@ -1,17 +1,39 @@
-import type { Config } from '../config.ts';
-import type { WatchMarks } from '../live/admin_watch.ts';
 import type { Publisher } from './bus.ts';
-import { Nearness } from '../backends/sqlite/nearness.ts';
-import { MemoryDailyQuotas, MemoryHourlyCaps, MemoryLimiter } from '../backends/sqlite/limits.ts';
-import { type Limiter, type DailyQuotas, type HourlyCaps } from './limits.ts';
-import { openPgBackend, type PgBackendOptions } from '../backends/postgres/backend.ts';
-import type { SessionsEnded } from '../backends/postgres/sessions.ts';
-import { openStorage } from '../backends/open.ts';
-import { PgStorage } from '../backends/postgres/storage.ts';
+import type { FixLedger } from './fixes.ts';
+import type { DailyQuotas, HourlyCaps, Limiter } from './limits.ts';
+import type { NearnessService, NearnessSettings } from './nearness.ts';
 import type { Storage } from './storage.ts';
-import { type FixLedger } from './fixes.ts';
-import { MemoryFixLedger } from '../backends/sqlite/fix_ledger.ts';
-import { type NearnessService, type NearnessSettings } from './nearness.ts';
+
+/**
+ * Runs `fn` every `ms` until the returned function is called. Injected, so tests drive time (and
+ * can wait for the work a tick started).
+ */
+export type Every = (ms: number, fn: () => void | Promise<void>) => () => void;
+
+export const realEvery: Every = (ms, fn) => {
+  const t = setInterval(() => void fn(), ms);
+  // Timers of their own never keep a process alive.
+  t.unref();
+  return () => clearInterval(t);
+};
+
+/** What the watch has told of: the newest notice, and the zones as a digest. */
+export interface WatchMark {
+  noticeId: number;
+  zones: string;
+}
+
+/**
+ * Where the watch keeps its mark when several processes take turns at it, so that the next one
+ * goes on from where the last stopped.
+ */
+export interface WatchMarks {
+  read(): Promise<WatchMark | undefined>;
+  write(mark: WatchMark): Promise<void>;
+}
+
+/** Sessions ended in another process: one, or every session of a user. */
+export type SessionsEnded = { sessionHash: string } | { userId: number };
 
 /**
  * Where a server process keeps what every process of a deployment must agree on. With SQLite
@@ -39,24 +61,4 @@ export interface Backend {
   watchMarks?: WatchMarks;
   /** Tells of sessions ended by other processes; undefined: there are none. */
   onSessionsEndedElsewhere?: (fn: (ended: SessionsEnded) => void) => void;
-}
-
-/** The one place that picks the implementations, from the configuration. */
-export async function openBackend(
-  config: Pick<Config, 'dataDir' | 'databaseUrl'>,
-  now: () => number,
-  storage?: Storage,
-  opts: PgBackendOptions = {},
-): Promise<Backend> {
-  const store = storage ?? (await openStorage(config, now));
-  // Several processes may share a PostgreSQL database: what they must agree on goes there too.
-  if (store instanceof PgStorage) return openPgBackend(store, now, opts);
-  return {
-    storage: store,
-    limiter: new MemoryLimiter(now),
-    quotas: new MemoryDailyQuotas(now),
-    mailCaps: new MemoryHourlyCaps(now),
-    fixes: new MemoryFixLedger(),
-    nearness: (settings, photoUrl, random) => new Nearness(store, settings, photoUrl, random),
-  };
 }

@@ -1,21 +1,7 @@
 import crypto from 'node:crypto';
 import type { Storage } from '../contract/storage.ts';
+import type { WatchMark, WatchMarks } from '../contract/backend.ts';
 import type { Notifier } from './notifier.ts';
-
-/** What the watch has told of: the newest notice, and the zones as a digest. */
-export interface WatchMark {
-  noticeId: number;
-  zones: string;
-}
-
-/**
- * Where the watch keeps its mark when several processes take turns at it, so that the next one
- * goes on from where the last stopped.
- */
-export interface WatchMarks {
-  read(): Promise<WatchMark | undefined>;
-  write(mark: WatchMark): Promise<void>;
-}
 
 /**
  * Notices and danger zones are written by the admin command, a process of its own on the same

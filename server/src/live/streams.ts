@@ -1,17 +1,5 @@
 import { EVENT_KINDS, type EventKind, type Publisher, type Wake } from '../contract/bus.ts';
-
-/**
- * Runs `fn` every `ms` until the returned function is called. Injected, so tests drive time (and
- * can wait for the work a tick started).
- */
-export type Every = (ms: number, fn: () => void | Promise<void>) => () => void;
-
-export const realEvery: Every = (ms, fn) => {
-  const t = setInterval(() => void fn(), ms);
-  // Timers of their own never keep a process alive.
-  t.unref();
-  return () => clearInterval(t);
-};
+import type { Every } from '../contract/backend.ts';
 
 /** A comment this often keeps proxies and NAT boxes from dropping a quiet stream. */
 export const HEARTBEAT_MS = 25_000;

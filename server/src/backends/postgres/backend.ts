@@ -1,6 +1,5 @@
 import { performance } from 'node:perf_hooks';
 import type { Backend } from '../../contract/backend.ts';
-import { type Every, realEvery } from '../../live/streams.ts';
 import type { PgStorage } from './storage.ts';
 import type { Storage } from '../../contract/storage.ts';
 import { PgBus } from './bus.ts';
@@ -10,6 +9,7 @@ import { NEARNESS_FLUSH_MS, PgNearness } from './nearness.ts';
 import { PgPublisher } from './publisher.ts';
 import { SharedSessions } from './sessions.ts';
 import { PgWatchMarks } from './watch_marks.ts';
+import { type Every, realEvery } from '../../contract/backend.ts';
 
 /** Held by the process that looks for the admin command's changes (any fixed number). */
 const ADMIN_WATCH_LOCK = 5_147_302_120;

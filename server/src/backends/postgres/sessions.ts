@@ -1,4 +1,5 @@
 import { performance } from 'node:perf_hooks';
+import type { SessionsEnded } from '../../contract/backend.ts';
 import type { PgStorage } from './storage.ts';
 import type { SessionRecord, Storage } from '../../contract/storage.ts';
 import { PgBus } from './bus.ts';
@@ -16,9 +17,6 @@ interface Cached extends SessionRecord {
 }
 
 type Revocation = { h: string } | { u: number };
-
-/** Sessions ended in another process: one, or every session of a user. */
-export type SessionsEnded = { sessionHash: string } | { userId: number };
 
 /**
  * Sessions read through a small cache of this process, on a database several processes share:
