@@ -6,10 +6,11 @@ import {
   MemoryHourlyCaps,
   MemoryLimiter,
 } from '../src/backends/sqlite/limits.ts';
-import { PgStorage, type PgSql } from '../src/backends/postgres/storage.ts';
+import { PgStorage } from '../src/backends/postgres/storage.ts';
 import { pgDatabase, type PgDatabase } from './pg_database.ts';
 import { type Fix } from '../src/contract/fixes.ts';
 import { MemoryFixLedger } from '../src/backends/sqlite/fix_ledger.ts';
+import { type PgSql } from '../src/backends/postgres/connection.ts';
 
 let db: PgDatabase;
 /** Two pools on one database: two server processes. */

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import postgres from 'postgres';
-import type { PgSql } from './storage.ts';
+import type { PgSql } from './connection.ts';
 
 /** The one channel every server process talks on; a message says which topic it is. */
 export const BUS_CHANNEL = 'ondrix';

@@ -1,5 +1,5 @@
-import type { PgSql as Sql } from './storage.ts';
 import type { Fix, FixLedger } from '../../contract/fixes.ts';
+import type { PgSql as Sql } from './connection.ts';
 
 /**
  * The position rules' memory in the database, so that a user's fixes are judged alike whichever

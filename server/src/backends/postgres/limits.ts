@@ -1,5 +1,5 @@
-import type { PgSql as Sql } from './storage.ts';
 import type { Limiter, Rule, DailyQuotas, HourlyCaps } from '../../contract/limits.ts';
+import type { PgSql as Sql } from './connection.ts';
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;

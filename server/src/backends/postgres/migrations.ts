@@ -1,4 +1,4 @@
-import type { PgSql } from './storage.ts';
+import type { PgSql } from './connection.ts';
 
 /**
  * The PostgreSQL schema, in order. Table schema_migrations records the versions applied; a

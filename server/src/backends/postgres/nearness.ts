@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import type { PgSql as Sql } from './storage.ts';
 import { boundingBoxes, type Cell, cellOf, cellsInBox, distanceM } from '../../domain/geo.ts';
 import type { Storage } from '../../contract/storage.ts';
 import {
@@ -10,6 +9,7 @@ import {
   type NearnessSettings,
   type NearUser,
 } from '../../contract/nearness.ts';
+import type { PgSql as Sql } from './connection.ts';
 
 /** How often this process writes what it buffered (fixes, presence) and publishes due moves. */
 export const NEARNESS_FLUSH_MS = 1000;

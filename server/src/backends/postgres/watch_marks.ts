@@ -1,5 +1,5 @@
-import type { PgSql } from './storage.ts';
 import type { WatchMark, WatchMarks } from '../../contract/backend.ts';
+import type { PgSql } from './connection.ts';
 
 /** The admin watch's mark in the database, for whichever process watches next. */
 export class PgWatchMarks implements WatchMarks {
