@@ -32,7 +32,6 @@ import { registerSessions, sessionIsLive } from './http/session.ts';
 import { registerWebSecurity } from './http/web_security.ts';
 import type { Storage } from './contract/storage.ts';
 import { accountRoutes } from './http/routes/account.ts';
-import { HttpError } from './http/routes/common.ts';
 import { eventRoutes } from './http/routes/events.ts';
 import { pushRoutes } from './http/routes/push.ts';
 import { fileRoutes } from './http/routes/files.ts';
@@ -40,6 +39,7 @@ import { messageRoutes } from './http/routes/messages.ts';
 import { isOnline, presenceRoutes } from './http/routes/presence.ts';
 import { safetyRoutes } from './http/routes/safety.ts';
 import { openBackend } from './backends/open.ts';
+import { HttpError } from './http/http_error.ts';
 
 export interface Deps {
   now?: () => number;

@@ -1,4 +1,4 @@
-import { HttpError } from './routes/common.ts';
+import { HttpError } from './http_error.ts';
 
 export interface HashQueueLimits {
   /** Password hashes computed at once (each holds a libuv thread and its memory). */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { randomToken, sha256 } from './security.ts';
-import { HttpError } from './routes/common.ts';
+import { HttpError } from './http_error.ts';
 
 // A session is a random token in an HttpOnly cookie; only its hash is stored.
 // It slides: a request more than a day after the cookie was last issued gets

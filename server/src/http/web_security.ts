@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.ts';
-import { HttpError } from './routes/common.ts';
+import { HttpError } from './http_error.ts';
 
 // What browsers are told to refuse on the server's behalf: requests forged by other sites,
 // framing, sniffing content types, scripts and styles from anywhere but here.

@@ -14,13 +14,11 @@ import {
 import { endSession, startSession } from '../session.ts';
 import { canonicalPhone, DuplicateError } from '../../contract/storage.ts';
 import {
-  badRequest,
   checkCoordinates,
   checkName,
   ensureSelf,
   escapeHtml,
   field,
-  HttpError,
   limit,
   limitedPhone,
   objectSchema,
@@ -34,6 +32,7 @@ import {
   sendHtml,
   str,
 } from './common.ts';
+import { badRequest, HttpError } from '../http_error.ts';
 
 const CODE_VALID_MS = 10 * 60_000;
 const CODE_MAX_TRIES = 5;

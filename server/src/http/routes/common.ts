@@ -6,19 +6,7 @@ import { stripMetadata, UnsupportedImageError } from '../../media/metadata.ts';
 import type { Rule } from '../../contract/limits.ts';
 import { canonicalPhone, type UserRecord } from '../../contract/storage.ts';
 import { secondsToDailyReset } from '../../contract/limits.ts';
-
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    /** For 429 and 503: when to try again (60 s unless given). */
-    readonly retryAfterS?: number,
-  ) {
-    super(message);
-  }
-}
-
-export const badRequest = (message: string) => new HttpError(400, message);
+import { badRequest, HttpError } from '../http_error.ts';
 
 export const OK = { ok: true } as const;
 

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from '../../context.ts';
 import { IMAGE_CONTENT_TYPES, type ImageKind, STORED_IMAGE_NAME } from '../../media/images.ts';
 import { sandboxStoredFile } from '../web_security.ts';
-import { HttpError, sessionUser } from './common.ts';
+import { sessionUser } from './common.ts';
+import { HttpError } from '../http_error.ts';
 
 async function sendImage(reply: FastifyReply, dir: string, name: string) {
   const file = path.join(dir, name);

@@ -5,7 +5,6 @@ import type { Ctx } from '../../context.ts';
 import { ADMIN_PHONE, type MessageRecord } from '../../contract/storage.ts';
 import { newImageName, removeQuietly, writeDurably } from '../../media/images.ts';
 import {
-  badRequest,
   DATE_TIME,
   ensureSelf,
   field,
@@ -21,6 +20,7 @@ import {
   takeDaily,
 } from './common.ts';
 import { sendTagged } from './tagged.ts';
+import { badRequest } from '../http_error.ts';
 
 export const MESSAGE_MAX_CHARS = 4000;
 /** How far back the inbox poll looks; clients poll every few seconds. */

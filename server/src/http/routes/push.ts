@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../context.ts';
 import { endpointProblem } from '../../live/push_sender.ts';
-import { badRequest, OK, sessionUser, str } from './common.ts';
+import { OK, sessionUser, str } from './common.ts';
+import { badRequest } from '../http_error.ts';
 
 /** Browsers an account receives notifications on; a further one replaces the oldest. */
 export const PUSH_SUBSCRIPTIONS_PER_USER = 10;
