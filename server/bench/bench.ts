@@ -26,7 +26,6 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { randomToken, sha256 } from '../src/http/security.ts';
 import type Database from 'better-sqlite3';
 import { openStorage } from '../src/backends/open.ts';
-import { openSqliteStorage } from '../src/backends/sqlite/core.ts';
 import type { Storage } from '../src/contract/storage.ts';
 import { PgNearness } from '../src/backends/postgres/nearness.ts';
 import {
@@ -41,6 +40,7 @@ import type { LoadClient, Plan, RunOrder, RunResult } from './load_worker.ts';
 import { streamBench } from './streams.ts';
 import { spawnServer } from './server_process.ts';
 import { NEARBY_LIMIT } from '../src/contract/nearness.ts';
+import { openSqliteStorage } from '../src/backends/sqlite/storage.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
@@ -584,7 +584,7 @@ let seedRoot = repoRoot;
 async function openSeed(dir: string): Promise<{ db: Database.Database; close(): Promise<void> }> {
   const file = codeFile(
     seedRoot,
-    'server/src/backends/sqlite/core.ts',
+    'server/src/backends/sqlite/storage.ts',
     'server/src/storage/sqlite.ts',
   );
   const url = pathToFileURL(file).href;

@@ -11,8 +11,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { randomToken, sha256 } from '../src/http/security.ts';
-import { openSqliteStorage } from '../src/backends/sqlite/core.ts';
 import { spawnServer } from './server_process.ts';
+import { openSqliteStorage } from '../src/backends/sqlite/storage.ts';
 
 const MILAN = { lat: 45.4642, lon: 9.19 };
 

@@ -4,8 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect } from 'vitest';
 import { MIGRATIONS } from '../src/backends/sqlite/migrations.ts';
-import { openSqliteStorage } from '../src/backends/sqlite/core.ts';
 import { sqliteIt } from './pg.ts';
+import { openSqliteStorage } from '../src/backends/sqlite/storage.ts';
 
 let dir: string;
 beforeEach(() => {

@@ -4,12 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { openStorage } from '../src/backends/open.ts';
-import {
-  LAST_SEEN_STEP_MS,
-  openSqliteStorage,
-  POSITION_STEP_MS,
-  type SqliteStorage,
-} from '../src/backends/sqlite/core.ts';
+import { LAST_SEEN_STEP_MS, POSITION_STEP_MS } from '../src/backends/sqlite/core.ts';
+import { openSqliteStorage, type SqliteStorage } from '../src/backends/sqlite/storage.ts';
 
 let dir: string;
 let storage: SqliteStorage;

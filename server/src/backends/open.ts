@@ -4,8 +4,8 @@ import { openPgBackend, type PgBackendOptions } from './postgres/backend.ts';
 import { announcingRevocations } from './postgres/sessions.ts';
 import { openPgStorage, PgStorage } from './postgres/storage.ts';
 import { openSqliteBackend } from './sqlite/backend.ts';
-import { openSqliteStorage } from './sqlite/core.ts';
 import type { Storage } from '../contract/storage.ts';
+import { openSqliteStorage } from './sqlite/storage.ts';
 
 /**
  * The storage a configuration names: PostgreSQL with DATABASE_URL, otherwise the SQLite file in
