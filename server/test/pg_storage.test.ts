@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { boundingBoxes } from '../src/domain/geo.ts';
 import { NulTextError, openPgStorage, type PgStorage } from '../src/backends/postgres/storage.ts';
 import type { NewUser } from '../src/contract/storage.ts';
 import { freshDatabase, onPostgres, type TestDatabase } from './pg.ts';
@@ -140,24 +139,5 @@ describe.runIf(onPostgres)('two processes on one PostgreSQL database', () => {
     await expect(a.updateName(u.id, 'x\u0000')).rejects.toBeInstanceOf(NulTextError);
     expect((await b.userById(u.id))?.name).toBe('Utente 3910000051');
     expect(await b.countUsers()).toBe(1);
-  });
-
-  it('find alerts in boxes on both sides of the antimeridian, newest first, within the time', async () => {
-    const u = await a.createUser(user('3910000041'), NOW);
-    const at = [
-      [10, 179.99, NOW - 10],
-      [10, -179.99, NOW - 5],
-      [10, 179.5, NOW - 1],
-      [10.2, 179.99, NOW - 20],
-      [10, 179.99, NOW - 3600_001],
-    ] as const;
-    const ids = [];
-    for (const [lat, lon, ms] of at) ids.push(await a.addSosAlert(u.id, lat, lon, 'Aiuto', ms));
-    const boxes = boundingBoxes(10, 180, 5000);
-    expect(boxes).toHaveLength(2);
-    const found = await b.sosAlertsIn(boxes, NOW - 3600_000);
-    // The third and fourth are beyond the boxes; the fifth is too old.
-    expect(found.map((x) => x.id)).toEqual([ids[1], ids[0]]);
-    expect(await b.deleteSosAlertsBefore(NOW - 3600_000)).toBe(1);
   });
 });

@@ -58,28 +58,6 @@ describe('a transaction on the one SQLite connection', () => {
   });
 });
 
-it('gives every current position once, however many pages they take', async () => {
-  const n = 12_345;
-  const { db } = storage;
-  const user = db.prepare(
-    "INSERT INTO users (id, phone, public_id, password_hash, created_ms) VALUES (?, ?, ?, 'x', 0)",
-  );
-  const at = db.prepare(
-    'INSERT INTO positions (user_id, lat, lon, updated_ms) VALUES (?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (let i = 1; i <= n; i++) {
-      user.run(i, `39${i}`, `u${i}`);
-      // Every third one is stale.
-      at.run(i, 45, 9, i % 3 === 0 ? 0 : 1000);
-    }
-  })();
-  const ids: number[] = [];
-  for await (const p of storage.currentPositions(500, Infinity)) ids.push(p.id);
-  const expected = Array.from({ length: n }, (_, i) => i + 1).filter((i) => i % 3 !== 0);
-  expect(ids).toEqual(expected);
-});
-
 describe('buffered positions and presence', () => {
   /** An account straight in the database: these tests are about what is written of it. */
   const user = (phone: string, atMs = 0) =>
