@@ -57,4 +57,46 @@ describe.each(storageBackends)('the storage contract on $name', (backend) => {
     expect(found.map((x) => x.id)).toEqual([ids[1], ids[0]]);
     expect(await b.deleteSosAlertsBefore(NOW - 3600_000)).toBe(1);
   });
+
+  it('spends a reset token once, however many processes take it at the same moment', async () => {
+    const { storage: a, other: b } = opened;
+    const u = await a.createUser(user('3910000011'), NOW);
+    await a.createResetToken('t1', u.id, NOW + 60_000);
+    await a.createResetToken('t2', u.id, NOW + 60_000);
+    const taken = await Promise.all([
+      a.takeResetToken('t1', NOW),
+      b.takeResetToken('t1', NOW),
+      a.takeResetToken('t1', NOW),
+      b.takeResetToken('t1', NOW),
+    ]);
+    expect(taken.filter((x) => x !== undefined)).toEqual([u.id]);
+    // Spending one link spends every open link of the account.
+    expect(await b.takeResetToken('t2', NOW)).toBeUndefined();
+  });
+
+  it('hands a push subscription to whoever signs in on the browser next, and keeps the newest few', async () => {
+    const { storage: a, other: b } = opened;
+    const u = await a.createUser(user('3910000021'), NOW);
+    const v = await a.createUser(user('3910000022'), NOW);
+    await a.createSession('su', u.id, NOW);
+    await b.createSession('sv', v.id, NOW);
+    const sub = (endpoint: string, userId: number, sessionHash: string) => ({
+      endpoint,
+      p256dh: 'k',
+      auth: 'a',
+      userId,
+      sessionHash,
+    });
+    await a.putPushSubscription(sub('https://push.test/1', u.id, 'su'), 2, NOW);
+    await b.putPushSubscription(sub('https://push.test/1', v.id, 'sv'), 2, NOW + 1);
+    expect((await a.pushSubscriptionsOf([u.id, v.id])).map((s) => [s.endpoint, s.userId])).toEqual([
+      ['https://push.test/1', v.id],
+    ]);
+    for (let i = 2; i <= 4; i++)
+      await a.putPushSubscription(sub(`https://push.test/${i}`, v.id, 'sv'), 2, NOW + i);
+    expect((await b.pushSubscriptionsOf([v.id])).map((s) => s.endpoint)).toEqual([
+      'https://push.test/3',
+      'https://push.test/4',
+    ]);
+  });
 });
