@@ -4,6 +4,7 @@
  */
 import { randomToken, sha256 } from '../src/http/security.ts';
 import { connectPg, type PgSql as Sql } from '../src/backends/postgres/connection.ts';
+
 type Area = { readonly lat: readonly [number, number]; readonly lon: readonly [number, number] };
 
 export const connect = (url: string): Sql => connectPg(url, 4);
