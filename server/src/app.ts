@@ -26,7 +26,7 @@ import { PushFanout } from './live/push_fanout.ts';
 import { pushAgent, type PushSender, WebPushSender } from './live/push_sender.ts';
 import { loadVapidKeys } from './live/vapid.ts';
 import { type Mailer, outboxMailer, pruneOutbox, smtpMailer } from './mail/mailer.ts';
-import { PositionGate } from './domain/positions.ts';
+import { PositionGate } from './http/position_gate.ts';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './http/security.ts';
 import { registerSessions, sessionIsLive } from './http/session.ts';
 import { registerWebSecurity } from './http/web_security.ts';

@@ -6,7 +6,7 @@ import type { HashQueue } from './http/hash_queue.ts';
 import type { ImageWork } from './media/images.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { PushFanout } from './live/push_fanout.ts';
-import type { PositionGate } from './domain/positions.ts';
+import type { PositionGate } from './http/position_gate.ts';
 import type { Limiter, Rule, DailyQuotas, HourlyCaps } from './contract/limits.ts';
 import type { ScryptCost } from './http/security.ts';
 import type { Storage } from './contract/storage.ts';

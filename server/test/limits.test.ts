@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/context.ts';
-import { PositionGate } from '../src/domain/positions.ts';
+import { PositionGate } from '../src/http/position_gate.ts';
 import { type Account, form, Harness, IMAGES, json, MILAN, multipart } from './harness.ts';
 import { MemoryLimiter } from '../src/backends/sqlite/limits.ts';
 import { MemoryFixLedger } from '../src/backends/sqlite/fix_ledger.ts';

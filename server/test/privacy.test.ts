@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cellOf, distanceM } from '../src/domain/geo.ts';
+import { cellOf, distanceM } from '../src/geo.ts';
 import type { Config } from '../src/config.ts';
 import { form, Harness, IMAGES, json, MILAN, type Account } from './harness.ts';
 

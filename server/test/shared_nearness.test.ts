@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Nearness } from '../src/backends/sqlite/nearness.ts';
-import { cellOf, distanceM } from '../src/domain/geo.ts';
+import { cellOf, distanceM } from '../src/geo.ts';
 import { PgNearness } from '../src/backends/postgres/nearness.ts';
 import { openPgStorage, type PgStorage } from '../src/backends/postgres/storage.ts';
 import { pgDatabase, type PgDatabase } from './pg_database.ts';

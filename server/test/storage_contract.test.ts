@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NewUser } from '../src/contract/storage.ts';
-import { boundingBoxes } from '../src/domain/geo.ts';
+import { boundingBoxes } from '../src/geo.ts';
 import { type OpenedStorage, storageBackends } from './storage_backends.ts';
 
 const NOW = Date.parse('2025-06-01T10:00:00Z');

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Box } from '../domain/geo.ts';
+import type { Box } from '../geo.ts';
 
 /**
  * What the routes need from persistence, asynchronous so that a network database can implement

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { boundingBoxes, type Cell, cellOf, cellsInBox, distanceM } from '../../domain/geo.ts';
+import { boundingBoxes, type Cell, cellOf, cellsInBox, distanceM } from '../../geo.ts';
 import type { Storage } from '../../contract/storage.ts';
 import {
   ANSWER_TTL_MS,

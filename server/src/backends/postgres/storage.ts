@@ -1,5 +1,5 @@
 import postgres from 'postgres';
-import { type Box, cellOf, coarseDistance } from '../../domain/geo.ts';
+import { type Box, cellOf, coarseDistance } from '../../geo.ts';
 import { connectPg, type PgSql } from './connection.ts';
 import { migratePg, PG_MIGRATIONS } from './migrations.ts';
 import {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { type Box, boundingBoxes, cellOf, coarseDistance } from '../../domain/geo.ts';
+import { type Box, boundingBoxes, cellOf, coarseDistance } from '../../geo.ts';
 import { TILE_DEG, TILE_ROW } from './migrations.ts';
 import {
   canonicalPhone,

@@ -1,4 +1,4 @@
-import { type Cell, cellOf, distanceM } from '../../domain/geo.ts';
+import { type Cell, cellOf, distanceM } from '../../geo.ts';
 
 export const NONE = -1;
 

@@ -1,4 +1,4 @@
-import { boundingBoxes, type Cell, cellKeysInBox, cellOf, distanceM } from '../../domain/geo.ts';
+import { boundingBoxes, type Cell, cellKeysInBox, cellOf, distanceM } from '../../geo.ts';
 import {
   listFor,
   NEARBY_LIMIT,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Box } from '../../domain/geo.ts';
+import type { Box } from '../../geo.ts';
 import { checkpointAside } from './checkpointer.ts';
 import { SqliteCore } from './core.ts';
 import { MIGRATIONS } from './migrations.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../context.ts';
-import { boundingBoxes, cellOf, coarseDistance } from '../../domain/geo.ts';
+import { boundingBoxes, cellOf, coarseDistance } from '../../geo.ts';
 import {
   checkCoordinates,
   ensureSelf,

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { distanceM } from './geo.ts';
+import { distanceM } from '../geo.ts';
 import type { Fix, FixLedger } from '../contract/fixes.ts';
 import type { Storage } from '../contract/storage.ts';
 
