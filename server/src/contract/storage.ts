@@ -3,7 +3,7 @@ import type { Box } from '../geo.ts';
 
 /**
  * What the routes need from persistence, asynchronous so that a network database can implement
- * it as well as the embedded SQLite one (see open.ts).
+ * it as well as the embedded SQLite one (see backends/open.ts).
  */
 
 /** The administrators' account: its number is this word, and so is its public id. */
