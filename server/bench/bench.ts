@@ -22,14 +22,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { randomToken, sha256 } from '../src/security.ts';
-import type Database from 'better-sqlite3';
-import { openStorage } from '../src/storage/open.ts';
-import { openSqliteStorage } from '../src/storage/sqlite.ts';
-import type { Storage } from '../src/storage/storage.ts';
-import { NEARBY_LIMIT } from '../src/nearness.ts';
-import { PgNearness } from '../src/postgres/nearness.ts';
+import { fileURLToPath } from 'node:url';
+import { openStorage } from '../src/backends/open.ts';
+import type { Storage } from '../src/contract/storage.ts';
+import { PgNearness } from '../src/backends/postgres/nearness.ts';
 import {
   connect,
   freshDatabase,
@@ -39,8 +35,19 @@ import {
   seedPgUsers,
 } from './pg_data.ts';
 import type { LoadClient, Plan, RunOrder, RunResult } from './load_worker.ts';
+import {
+  type BenchClient,
+  copyData,
+  makeClients,
+  openSeed,
+  phoneOf,
+  seedAlerts,
+  seedUsers,
+} from './sqlite_data.ts';
 import { streamBench } from './streams.ts';
 import { spawnServer } from './server_process.ts';
+import { NEARBY_LIMIT } from '../src/contract/nearness.ts';
+import { openSqliteStorage } from '../src/backends/sqlite/storage.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
@@ -123,12 +130,23 @@ interface ServerCode {
   root: string;
 }
 
+/** The first of these files that a server's tree holds: older commits kept them elsewhere. */
+function codeFile(root: string, ...candidates: string[]): string {
+  const found = candidates.find((c) => fs.existsSync(path.join(root, c)));
+  return path.join(root, found ?? candidates[0]!);
+}
+
+const SQLITE_MIGRATIONS = [
+  'server/src/backends/sqlite/migrations.ts',
+  'server/src/storage/migrations.ts',
+];
+
 /** A bare Fastify process answering one small JSON reply: the ceiling of this machine. */
 function bareFastify(): ServerCode {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-bare-'));
-  fs.mkdirSync(path.join(dir, 'server/src/storage'), { recursive: true });
+  fs.mkdirSync(path.join(dir, path.dirname(SQLITE_MIGRATIONS[0]!)), { recursive: true });
   fs.writeFileSync(path.join(dir, 'package.json'), '{"type":"module"}');
-  fs.writeFileSync(path.join(dir, 'server/src/storage/migrations.ts'), '');
+  fs.writeFileSync(path.join(dir, SQLITE_MIGRATIONS[0]!), '');
   fs.writeFileSync(
     path.join(dir, 'server/src/main.ts'),
     `import Fastify from 'fastify';
@@ -171,11 +189,7 @@ async function reference(gen: LoadGenerator): Promise<void> {
 
 /** Whether that server names peers by public id (older ones took phone numbers). */
 const usesPublicIds = (code: ServerCode) =>
-  fs
-    .readFileSync(path.join(code.root, 'server/src/storage/migrations.ts'), 'utf8')
-    .includes('public_id');
-
-type BenchClient = LoadClient & { peerPhone: string; peerPublicId: string; chatting?: boolean };
+  fs.readFileSync(codeFile(code.root, ...SQLITE_MIGRATIONS), 'utf8').includes('public_id');
 
 const forServer = (code: ServerCode, clients: BenchClient[]): BenchClient[] => {
   const byId = usesPublicIds(code);
@@ -564,7 +578,7 @@ async function pollingMix(
   return { capacity, steps, at70 };
 }
 
-// --- data ---
+// --- runs ---
 
 /**
  * Where the seeds' schema comes from: the oldest server of the run, so that each newer one
@@ -572,120 +586,8 @@ async function pollingMix(
  */
 let seedRoot = repoRoot;
 
-async function openSeed(dir: string): Promise<{ db: Database.Database; close(): Promise<void> }> {
-  const url = pathToFileURL(path.join(seedRoot, 'server/src/storage/sqlite.ts')).href;
-  const { openSqliteStorage } = (await import(url)) as {
-    openSqliteStorage(dir: string): { db: Database.Database; close(): unknown };
-  };
-  const storage = openSqliteStorage(dir);
-  return {
-    db: storage.db,
-    close: async () => {
-      storage.db.pragma('wal_checkpoint(TRUNCATE)');
-      await storage.close();
-    },
-  };
-}
-
-const phoneOf = (i: number) => `39${String(i).padStart(8, '0')}`;
-
-/**
- * Users `from`..`to` (ids from 1): CITY_SHARE of them in the city, the rest over the country,
- * all with a fresh fix and online, as a city at midday.
- */
-function seedUsers(db: Database.Database, from: number, to: number, now: number): void {
-  const insertUser = db.prepare(
-    `INSERT INTO users (id, phone, public_id, name, email, password_hash, created_ms, online, last_seen_ms)
-     VALUES (?, ?, 'u' || lower(hex(randomblob(12))), ?, '', 'x', ?, 1, ?)`,
-  );
-  const insertPos = db.prepare(
-    'INSERT INTO positions (user_id, lat, lon, updated_ms) VALUES (?, ?, ?, ?)',
-  );
-  const batch = db.transaction((a: number, b: number) => {
-    for (let i = a; i < b; i++) {
-      const area = i % 2 === 0 && Math.random() < CITY_SHARE * 2 ? CITY : COUNTRY;
-      insertUser.run(i + 1, phoneOf(i), `Utente ${i}`, now, now);
-      insertPos.run(i + 1, rand(area.lat[0], area.lat[1]), rand(area.lon[0], area.lon[1]), now);
-    }
-  });
-  for (let a = from; a < to; a += 100_000) batch(a, Math.min(to, a + 100_000));
-}
-
-function seedAlerts(db: Database.Database, users: number, now: number): void {
-  const insert = db.prepare(
-    'INSERT INTO sos_alerts (user_id, lat, lon, message, created_ms) VALUES (?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (let i = 0; i < ALERTS; i++) {
-      const area = Math.random() < 0.3 ? CITY : COUNTRY;
-      insert.run(
-        1 + Math.floor(Math.random() * users),
-        rand(area.lat[0], area.lat[1]),
-        rand(area.lon[0], area.lon[1]),
-        'Aiuto, sono in pericolo! chiama 118.',
-        now - Math.random() * ALERT_DAYS * 86_400_000,
-      );
-    }
-  })();
-}
-
-/**
- * Signed-in clients, in pairs that chat with each other: the first pair has a long conversation,
- * the others a few messages. Half of them are in the city.
- */
-function makeClients(db: Database.Database, users: number, count: number, now: number) {
-  const insertSession = db.prepare(
-    'INSERT INTO sessions (token_hash, user_id, created_ms, last_used_ms) VALUES (?, ?, ?, ?)',
-  );
-  const position = db.prepare('SELECT lat, lon FROM positions WHERE user_id = ?');
-  const publicId = db.prepare('SELECT public_id FROM users WHERE id = ?');
-  const clients: BenchClient[] = [];
-  const ids: number[] = [];
-  for (let i = 0; i < count; i++) ids.push(1 + Math.floor(((i + 0.5) * users) / count));
-  const insertMessage = db.prepare(
-    'INSERT INTO messages (from_id, to_id, content, timestamp, created_ms) VALUES (?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (let i = 0; i < ids.length; i += 2) {
-      const [a, b] = [ids[i]!, ids[i + 1] ?? ids[0]!];
-      const n = i === 0 ? LONG_CHAT : 5;
-      for (let k = 0; k < n; k++)
-        insertMessage.run(
-          k % 2 ? a : b,
-          k % 2 ? b : a,
-          `Messaggio numero ${k} di una conversazione lunga, con un po' di testo in più`,
-          new Date(now - (n - k) * 60_000).toISOString().slice(0, 23),
-          now - (n - k) * 60_000,
-        );
-    }
-  })();
-  for (let i = 0; i < ids.length; i++) {
-    const id = ids[i]!;
-    const token = randomToken();
-    insertSession.run(sha256(token), id, now, now);
-    const p = position.get(id) as { lat: number; lon: number };
-    const peerId = i % 2 === 0 ? (ids[i + 1] ?? ids[0]!) : ids[i - 1]!;
-    clients.push({
-      phone: phoneOf(id - 1),
-      peer: '',
-      peerPhone: phoneOf(peerId - 1),
-      peerPublicId: (publicId.get(peerId) as { public_id: string }).public_id,
-      cookie: `ondrix_session=${token}`,
-      lat: p.lat,
-      lon: p.lon,
-    });
-  }
-  return clients;
-}
-
-/** A copy of the seeded data for one server, so that each starts from the same state. */
-function copyData(from: string): string {
-  const to = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-bench-run-'));
-  fs.copyFileSync(path.join(from, 'ondrix.sqlite'), path.join(to, 'ondrix.sqlite'));
-  return to;
-}
-
-// --- runs ---
+const seedStorage = () =>
+  codeFile(seedRoot, 'server/src/backends/sqlite/storage.ts', 'server/src/storage/sqlite.ts');
 
 interface Row {
   what: string;
@@ -705,18 +607,18 @@ async function sizeRuns(codes: ServerCode[], gen: LoadGenerator): Promise<void> 
     for (const size of SIZES) {
       const now = Date.now();
       const t = Date.now();
-      const storage = await openSeed(seedDir);
+      const storage = await openSeed(seedStorage(), seedDir);
       if (seeded === 0) {
         // Room for the long conversation's ids and the sessions' users first.
-        seedUsers(storage.db, 0, size, now);
-        seedAlerts(storage.db, size, now);
-      } else seedUsers(storage.db, seeded, size, now);
+        seedUsers(storage.db, 0, size, now, CITY, COUNTRY, CITY_SHARE);
+        seedAlerts(storage.db, ALERTS, size, now, ALERT_DAYS, CITY, COUNTRY);
+      } else seedUsers(storage.db, seeded, size, now, CITY, COUNTRY, CITY_SHARE);
       seeded = size;
       // Fresh clients at each size; positions and presence as at the seed's moment.
       storage.db.exec('DELETE FROM sessions; DELETE FROM messages;');
       storage.db.prepare('UPDATE positions SET updated_ms = ?').run(now);
       storage.db.prepare('UPDATE users SET last_seen_ms = ?, online = 1').run(now);
-      const clients = makeClients(storage.db, size, SIGNED_IN, now);
+      const clients = makeClients(storage.db, size, SIGNED_IN, now, LONG_CHAT);
       await storage.close();
       console.log(
         `\n== ${size.toLocaleString('en')} users, ${SIGNED_IN.toLocaleString('en')} signed in ` +
@@ -802,7 +704,7 @@ async function soak(codes: ServerCode[], gen: LoadGenerator): Promise<void> {
   const seedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-soak-'));
   try {
     const now = Date.now();
-    const storage = await openSeed(seedDir);
+    const storage = await openSeed(seedStorage(), seedDir);
     const db = storage.db;
     const insertUser = db.prepare(
       `INSERT INTO users (id, phone, public_id, name, email, password_hash, created_ms, online, last_seen_ms)
@@ -817,7 +719,7 @@ async function soak(codes: ServerCode[], gen: LoadGenerator): Promise<void> {
         insertPos.run(i + 1, rand(CITY.lat[0], CITY.lat[1]), rand(CITY.lon[0], CITY.lon[1]), now);
       }
     })();
-    const clients = makeClients(db, SOAK_USERS, SOAK_CLIENTS, now).map((c, i) => ({
+    const clients = makeClients(db, SOAK_USERS, SOAK_CLIENTS, now, LONG_CHAT).map((c, i) => ({
       ...c,
       chatting: i < SOAK_CLIENTS * SOAK_CHATTING,
     }));
@@ -956,15 +858,15 @@ async function postgresRuns(gen: LoadGenerator): Promise<void> {
     const postmaster = Number(
       fs.readFileSync(path.join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
     );
-    const sqliteFile = await openSeed(seedDir);
+    const sqliteFile = await openSeed(seedStorage(), seedDir);
     let seeded = 0;
     let now = Date.now();
     for (const size of SIZES) {
       const t = Date.now();
-      seedUsers(sqliteFile.db, seeded, size, now);
+      seedUsers(sqliteFile.db, seeded, size, now, CITY, COUNTRY, CITY_SHARE);
       await seedPgUsers(sql, seeded, size, now, CITY, COUNTRY);
       if (seeded === 0) {
-        seedAlerts(sqliteFile.db, size, now);
+        seedAlerts(sqliteFile.db, ALERTS, size, now, ALERT_DAYS, CITY, COUNTRY);
         await seedPgAlerts(sql, ALERTS, size, now, ALERT_DAYS, CITY, COUNTRY);
       }
       seeded = size;

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PerformanceObserver, performance } from 'node:perf_hooks';
-import type { CurrentPosition, Storage } from '../src/storage/storage.ts';
+import type { CurrentPosition, Storage } from '../src/contract/storage.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
@@ -193,10 +193,14 @@ if (baseline) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-grid-baseline-'));
   const tar = execFileSync('git', ['-C', repoRoot, 'archive', baseline, 'server/src']);
   execFileSync('tar', ['-x', '-C', dir], { input: tar });
-  columns.push(['before', await run(path.join(dir, 'server/src/nearness.ts'))]);
+  // Older commits kept the grid at the top of the server's code.
+  const before = ['server/src/backends/sqlite/nearness.ts', 'server/src/nearness.ts']
+    .map((f) => path.join(dir, f))
+    .find((f) => fs.existsSync(f));
+  columns.push(['before', await run(before ?? path.join(dir, 'server/src/nearness.ts'))]);
   fs.rmSync(dir, { recursive: true, force: true });
 }
-columns.push(['now', await run(path.join(repoRoot, 'server/src/nearness.ts'))]);
+columns.push(['now', await run(path.join(repoRoot, 'server/src/backends/sqlite/nearness.ts'))]);
 console.log(
   `\n== The nearness grid, ${USERS.toLocaleString('en')} current members (half in one city)`,
 );

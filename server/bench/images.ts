@@ -14,8 +14,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { detectImage } from '../src/images.ts';
-import { stripMetadata } from '../src/metadata.ts';
+import { detectImage } from '../src/media/images.ts';
+import { stripMetadata } from '../src/media/metadata.ts';
 import { fillJpeg, frozenHeic, photoJpeg } from '../test/image_fixtures.ts';
 import { spawnServer } from './server_process.ts';
 

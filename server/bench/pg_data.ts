@@ -1,9 +1,10 @@
 /**
  * The server bench's data on PostgreSQL: the same people, places, alerts and conversations as
- * its SQLite seeds (bench.ts), written in bulk by the database itself.
+ * its SQLite seeds (sqlite_data.ts), written in bulk by the database itself.
  */
-import { randomToken, sha256 } from '../src/security.ts';
-import { connectPg, type PgSql as Sql } from '../src/storage/postgres.ts';
+import { randomToken, sha256 } from '../src/http/security.ts';
+import { connectPg, type PgSql as Sql } from '../src/backends/postgres/connection.ts';
+
 type Area = { readonly lat: readonly [number, number]; readonly lon: readonly [number, number] };
 
 export const connect = (url: string): Sql => connectPg(url, 4);
@@ -26,8 +27,8 @@ const within = (area: Area, axis: 'lat' | 'lon') =>
   `${area[axis][0]} + random() * ${area[axis][1] - area[axis][0]}`;
 
 /**
- * Users `from`..`to` (ids from 1), as bench.ts seeds them: odd ids in the city, even ones over
- * the country, all with a fresh fix and online. The spatial index is built once, after.
+ * Users `from`..`to` (ids from 1), as sqlite_data.ts seeds them: odd ids in the city, even ones
+ * over the country, all with a fresh fix and online. The spatial index is built once, after.
  */
 export async function seedPgUsers(
   sql: Sql,
@@ -109,7 +110,7 @@ export interface PgClient {
 }
 
 /**
- * Signed-in clients, in pairs that chat with each other, as bench.ts makes them on SQLite: the
+ * Signed-in clients, in pairs that chat with each other, as sqlite_data.ts makes them on SQLite: the
  * first pair has a long conversation, the others a few messages.
  */
 export async function makePgClients(

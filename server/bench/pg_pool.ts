@@ -9,8 +9,9 @@
 import { performance } from 'node:perf_hooks';
 import postgres from 'postgres';
 import { startPgCluster } from '../../scripts/lib/pg_cluster.mjs';
-import { PgFixLedger } from '../src/postgres/fix_ledger.ts';
-import { connectPg, openPgStorage, type PgSql } from '../src/storage/postgres.ts';
+import { PgFixLedger } from '../src/backends/postgres/fix_ledger.ts';
+import { openPgStorage } from '../src/backends/postgres/storage.ts';
+import { connectPg, type PgSql } from '../src/backends/postgres/connection.ts';
 
 const USERS = 2000;
 const IN_FLIGHT = 64;

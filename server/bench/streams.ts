@@ -10,9 +10,9 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { randomToken, sha256 } from '../src/security.ts';
-import { openSqliteStorage } from '../src/storage/sqlite.ts';
+import { randomToken, sha256 } from '../src/http/security.ts';
 import { spawnServer } from './server_process.ts';
+import { openSqliteStorage } from '../src/backends/sqlite/storage.ts';
 
 const MILAN = { lat: 45.4642, lon: 9.19 };
 

@@ -1,12 +1,10 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from './config.ts';
-import { hashPassword } from './security.ts';
-import { announcingRevocations } from './postgres/sessions.ts';
-import { openStorage } from './storage/open.ts';
-import { PgStorage } from './storage/postgres.ts';
-import { DuplicateError, type Storage } from './storage/storage.ts';
-import { ADMIN_PHONE } from './routes/messages.ts';
+import { hashPassword } from './http/security.ts';
+import { openAdminStorage } from './backends/open.ts';
+import { DuplicateError, type Storage } from './contract/storage.ts';
+import { ADMIN_PHONE } from './http/routes/messages.ts';
 
 export const USAGE = `Usage: npm run admin -- <command>
   notice "TEXT"                      send an administrator notice to every user
@@ -146,9 +144,7 @@ async function main(): Promise<number> {
     return args.length === 0 ? 2 : 0;
   }
   const config = loadConfig();
-  const opened = await openStorage(config);
-  // The servers beside it drop the sessions it ends (a new admin password) at once.
-  const storage = opened instanceof PgStorage ? announcingRevocations(opened) : opened;
+  const storage = await openAdminStorage(config);
   try {
     await runAdmin(args, storage, { out: (l) => console.log(l), readStdin, now: Date.now });
     return 0;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { proxyEntryError } from './client_address.ts';
+import { proxyEntryError } from './http/client_address.ts';
 
 export interface Config {
   host: string;

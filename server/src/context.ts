@@ -1,17 +1,16 @@
 import type { Config } from './config.ts';
-import type { ConnectionGuard } from './connections.ts';
-import type { Notifier } from './events/notifier.ts';
-import type { StreamRegistry } from './events/streams.ts';
-import type { HashQueue } from './hash_queue.ts';
-import type { ImageWork } from './images.ts';
-import type { Mailer } from './mailer.ts';
-import type { PushFanout } from './push/fanout.ts';
-import type { NearnessService } from './nearness.ts';
-import type { PositionGate } from './positions.ts';
-import type { DailyQuotas, HourlyCaps } from './quotas.ts';
-import type { Limiter, Rule } from './ratelimit.ts';
-import type { ScryptCost } from './security.ts';
-import type { Storage } from './storage/storage.ts';
+import type { ConnectionGuard } from './http/connections.ts';
+import type { Notifier } from './live/notifier.ts';
+import type { StreamRegistry } from './live/streams.ts';
+import type { HashQueue } from './http/hash_queue.ts';
+import type { ImageWork } from './media/images.ts';
+import type { Mailer } from './mail/mailer.ts';
+import type { PushFanout } from './live/push_fanout.ts';
+import type { PositionGate } from './http/position_gate.ts';
+import type { Limiter, Rule, DailyQuotas, HourlyCaps } from './contract/limits.ts';
+import type { ScryptCost } from './http/security.ts';
+import type { Storage } from './contract/storage.ts';
+import type { NearnessService } from './contract/nearness.ts';
 
 export interface Limits {
   loginFailuresPerAccountAddress: Rule;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './context.ts';
-import { hashPassword } from './security.ts';
+import { hashPassword } from './http/security.ts';
 
 export interface DemoAccount {
   phone: string;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addressKey } from '../src/client_address.ts';
+import { addressKey } from '../src/http/client_address.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { form, Harness, json, MILAN } from './harness.ts';
 

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from '../src/admin.ts';
-import { verifyPassword } from '../src/security.ts';
-import type { Storage } from '../src/storage/storage.ts';
+import { verifyPassword } from '../src/http/security.ts';
+import type { Storage } from '../src/contract/storage.ts';
 import { openTestStorage } from './harness.ts';
 
 // On the tests' backend, SQLite or PostgreSQL.

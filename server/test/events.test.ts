@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
-import { LocalPublisher } from '../src/events/publisher.ts';
-import { StreamRegistry, type StreamSink } from '../src/events/streams.ts';
-import type { SqliteStorage } from '../src/storage/sqlite.ts';
+import { LocalPublisher } from '../src/contract/bus.ts';
+import { StreamRegistry, type StreamSink } from '../src/live/streams.ts';
 import {
   form,
   Harness,
@@ -16,6 +15,7 @@ import {
 } from './harness.ts';
 import { sqliteIt } from './pg.ts';
 import { SseClient } from './sse.ts';
+import type { SqliteStorage } from '../src/backends/sqlite/storage.ts';
 
 let h: Harness;
 let base: string;

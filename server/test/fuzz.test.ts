@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SqliteStorage } from '../src/storage/sqlite.ts';
 import { type Account, Harness, IMAGES } from './harness.ts';
+import type { SqliteStorage } from '../src/backends/sqlite/storage.ts';
 
 let h: Harness;
 let me: Account;

@@ -4,11 +4,11 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type Deps } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
-import type { Every } from '../src/events/streams.ts';
-import type { Mail } from '../src/mailer.ts';
-import { openStorage } from '../src/storage/open.ts';
-import type { Storage } from '../src/storage/storage.ts';
+import type { Mail } from '../src/mail/mailer.ts';
+import { openStorage } from '../src/backends/open.ts';
+import type { Storage } from '../src/contract/storage.ts';
 import { freshDatabase, onPostgres, type TestDatabase } from './pg.ts';
+import type { Every } from '../src/contract/backend.ts';
 
 /** Cheap hashing: the cost only matters in production. */
 const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };

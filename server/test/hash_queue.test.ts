@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HashQueue } from '../src/hash_queue.ts';
+import { HashQueue } from '../src/http/hash_queue.ts';
 import { form, Harness, multipart } from './harness.ts';
 
 /** Work that ends when the test says so, recording the order it started in. */

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ImageKind } from '../src/images.ts';
-import { stripMetadata, UnsupportedImageError, type WalkMeter } from '../src/metadata.ts';
+import type { ImageKind } from '../src/media/images.ts';
+import { stripMetadata, UnsupportedImageError, type WalkMeter } from '../src/media/metadata.ts';
 import { type Account, Harness, multipart, type Part } from './harness.ts';
 import {
   box,

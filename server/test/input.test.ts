@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_IMAGE_BYTES } from '../src/images.ts';
+import { MAX_IMAGE_BYTES } from '../src/media/images.ts';
 import {
   type Account,
   type Body,

@@ -5,11 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, expect } from 'vitest';
-import { randomToken, sha256 } from '../src/security.ts';
-import { openSqliteStorage } from '../src/storage/sqlite.ts';
+import { randomToken, sha256 } from '../src/http/security.ts';
 import { form, json, MILAN, multipart, verifyParts } from './harness.ts';
 import { mailedCode, markedFiles, markedPng } from './multi/client.ts';
 import { sqliteIt } from './pg.ts';
+import { openSqliteStorage } from '../src/backends/sqlite/storage.ts';
 
 const KILLS = 20;
 const WORKERS = 6;

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/context.ts';
-import { MemoryFixLedger, PositionGate } from '../src/positions.ts';
-import { MemoryLimiter } from '../src/ratelimit.ts';
+import { PositionGate } from '../src/http/position_gate.ts';
 import { type Account, form, Harness, IMAGES, json, MILAN, multipart } from './harness.ts';
+import { MemoryLimiter } from '../src/backends/sqlite/limits.ts';
+import { MemoryFixLedger } from '../src/backends/sqlite/fix_ledger.ts';
 
 describe('MemoryLimiter', () => {
   it('allows a burst, then one more per refill period', async () => {

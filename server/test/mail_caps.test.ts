@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OUTBOX_KEEP_MS, pruneOutbox } from '../src/mailer.ts';
-import { MemoryHourlyCaps } from '../src/quotas.ts';
+import { OUTBOX_KEEP_MS, pruneOutbox } from '../src/mail/mailer.ts';
+import { MemoryHourlyCaps } from '../src/backends/sqlite/limits.ts';
 import { form, Harness } from './harness.ts';
 
 let h: Harness;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stripMetadata } from '../src/metadata.ts';
+import { stripMetadata } from '../src/media/metadata.ts';
 import { type Account, Harness, multipart } from './harness.ts';
 
 const seg = (marker: number, body: Buffer) => {

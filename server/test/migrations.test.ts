@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect } from 'vitest';
-import { MIGRATIONS } from '../src/storage/migrations.ts';
-import { openSqliteStorage } from '../src/storage/sqlite.ts';
+import { MIGRATIONS } from '../src/backends/sqlite/migrations.ts';
 import { sqliteIt } from './pg.ts';
+import { openSqliteStorage } from '../src/backends/sqlite/storage.ts';
 
 let dir: string;
 beforeEach(() => {

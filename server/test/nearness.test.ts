@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { NEARBY_LIMIT, Nearness } from '../src/nearness.ts';
-import { openSqliteStorage } from '../src/storage/sqlite.ts';
-import type { Storage } from '../src/storage/storage.ts';
+import { Nearness } from '../src/backends/sqlite/nearness.ts';
+import type { Storage } from '../src/contract/storage.ts';
 import { openTestStorage } from './harness.ts';
+import { NEARBY_LIMIT } from '../src/contract/nearness.ts';
+import { openSqliteStorage } from '../src/backends/sqlite/storage.ts';
 
 // On the tests' backend: the grid must give what SQLite's query gives, and PostgreSQL's too.
 let opened: { storage: Storage; close(): Promise<void> } | undefined;

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import { inject, it } from 'vitest';
-import { PG_MIGRATIONS } from '../src/storage/pg_migrations.ts';
-import { connectPg, openPgStorage, type PgSql } from '../src/storage/postgres.ts';
+import { PG_MIGRATIONS } from '../src/backends/postgres/migrations.ts';
+import { openPgStorage } from '../src/backends/postgres/storage.ts';
+import { connectPg, type PgSql } from '../src/backends/postgres/connection.ts';
 
 /**
  * The PostgreSQL the server tests run on (see pg_setup.ts), or '' when they run on SQLite. Each

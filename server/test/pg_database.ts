@@ -1,6 +1,7 @@
 import { startPgCluster } from '../../scripts/lib/pg_cluster.mjs';
-import { connectPg, openPgStorage, type PgSql } from '../src/storage/postgres.ts';
+import { openPgStorage } from '../src/backends/postgres/storage.ts';
 import { freshDatabase, onPostgres } from './pg.ts';
+import { connectPg, type PgSql } from '../src/backends/postgres/connection.ts';
 
 export interface PgDatabase {
   url: string;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { migratePg, PG_MIGRATIONS } from '../src/storage/pg_migrations.ts';
-import { connectPg, type PgSql } from '../src/storage/postgres.ts';
+import { migratePg, PG_MIGRATIONS } from '../src/backends/postgres/migrations.ts';
 import crypto from 'node:crypto';
 import { adminSql, freshDatabase, onPostgres, type TestDatabase } from './pg.ts';
+import { connectPg, type PgSql } from '../src/backends/postgres/connection.ts';
 
 // PostgreSQL only: on SQLite runs these show as skipped.
 describe.runIf(onPostgres)('PostgreSQL schema migrations', () => {

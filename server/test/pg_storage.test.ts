@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { boundingBoxes } from '../src/geo.ts';
-import { NulTextError, openPgStorage, type PgStorage } from '../src/storage/postgres.ts';
-import type { NewUser } from '../src/storage/storage.ts';
+import { NulTextError, openPgStorage, type PgStorage } from '../src/backends/postgres/storage.ts';
+import type { NewUser } from '../src/contract/storage.ts';
 import { freshDatabase, onPostgres, type TestDatabase } from './pg.ts';
 
 const NOW = Date.parse('2025-06-01T10:00:00Z');
@@ -68,46 +67,6 @@ describe.runIf(onPostgres)('two processes on one PostgreSQL database', () => {
     expect(await a.conversation(u.id, v.id, 10)).toEqual([]);
   });
 
-  it('spend a reset token once, however many processes take it at the same moment', async () => {
-    const u = await a.createUser(user('3910000011'), NOW);
-    await a.createResetToken('t1', u.id, NOW + 60_000);
-    await a.createResetToken('t2', u.id, NOW + 60_000);
-    const taken = await Promise.all([
-      a.takeResetToken('t1', NOW),
-      b.takeResetToken('t1', NOW),
-      a.takeResetToken('t1', NOW),
-      b.takeResetToken('t1', NOW),
-    ]);
-    expect(taken.filter((x) => x !== undefined)).toEqual([u.id]);
-    // Spending one link spends every open link of the account.
-    expect(await b.takeResetToken('t2', NOW)).toBeUndefined();
-  });
-
-  it('hand a push subscription to whoever signs in on the browser next, and keep the newest few', async () => {
-    const u = await a.createUser(user('3910000021'), NOW);
-    const v = await a.createUser(user('3910000022'), NOW);
-    await a.createSession('su', u.id, NOW);
-    await b.createSession('sv', v.id, NOW);
-    const sub = (endpoint: string, userId: number, sessionHash: string) => ({
-      endpoint,
-      p256dh: 'k',
-      auth: 'a',
-      userId,
-      sessionHash,
-    });
-    await a.putPushSubscription(sub('https://push.test/1', u.id, 'su'), 2, NOW);
-    await b.putPushSubscription(sub('https://push.test/1', v.id, 'sv'), 2, NOW + 1);
-    expect((await a.pushSubscriptionsOf([u.id, v.id])).map((s) => [s.endpoint, s.userId])).toEqual([
-      ['https://push.test/1', v.id],
-    ]);
-    for (let i = 2; i <= 4; i++)
-      await a.putPushSubscription(sub(`https://push.test/${i}`, v.id, 'sv'), 2, NOW + i);
-    expect((await b.pushSubscriptionsOf([v.id])).map((s) => s.endpoint)).toEqual([
-      'https://push.test/3',
-      'https://push.test/4',
-    ]);
-  });
-
   it('tell a server that the admin command wrote a notice or a zone, and not otherwise', async () => {
     const seen = await a.externalVersion();
     await b.createUser(user('3910000031'), NOW);
@@ -140,24 +99,5 @@ describe.runIf(onPostgres)('two processes on one PostgreSQL database', () => {
     await expect(a.updateName(u.id, 'x\u0000')).rejects.toBeInstanceOf(NulTextError);
     expect((await b.userById(u.id))?.name).toBe('Utente 3910000051');
     expect(await b.countUsers()).toBe(1);
-  });
-
-  it('find alerts in boxes on both sides of the antimeridian, newest first, within the time', async () => {
-    const u = await a.createUser(user('3910000041'), NOW);
-    const at = [
-      [10, 179.99, NOW - 10],
-      [10, -179.99, NOW - 5],
-      [10, 179.5, NOW - 1],
-      [10.2, 179.99, NOW - 20],
-      [10, 179.99, NOW - 3600_001],
-    ] as const;
-    const ids = [];
-    for (const [lat, lon, ms] of at) ids.push(await a.addSosAlert(u.id, lat, lon, 'Aiuto', ms));
-    const boxes = boundingBoxes(10, 180, 5000);
-    expect(boxes).toHaveLength(2);
-    const found = await b.sosAlertsIn(boxes, NOW - 3600_000);
-    // The third and fourth are beyond the boxes; the fifth is too old.
-    expect(found.map((x) => x.id)).toEqual([ids[1], ids[0]]);
-    expect(await b.deleteSosAlertsBefore(NOW - 3600_000)).toBe(1);
   });
 });

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SqliteStorage } from '../src/storage/sqlite.ts';
-import type { Storage } from '../src/storage/storage.ts';
-import { INBOX_WINDOW_MS } from '../src/routes/messages.ts';
+import type { Storage } from '../src/contract/storage.ts';
+import { INBOX_WINDOW_MS } from '../src/http/routes/messages.ts';
 import { form, Harness, json, MILAN, TURIN } from './harness.ts';
+import type { SqliteStorage } from '../src/backends/sqlite/storage.ts';
 
 let h: Harness;
 afterEach(async () => {

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ImageWork } from '../src/images.ts';
-import { MemoryDailyQuotas, secondsToDailyReset } from '../src/quotas.ts';
+import { ImageWork } from '../src/media/images.ts';
+import { MemoryDailyQuotas } from '../src/backends/sqlite/limits.ts';
 import { type Account, Harness, IMAGES, json, MILAN, multipart, type Part } from './harness.ts';
 import { frozenHeic } from './image_fixtures.ts';
+import { secondsToDailyReset } from '../src/contract/limits.ts';
 
 const STAMP = '2025-06-01T12:00:00.000';
 const MB = 1024 * 1024;

@@ -1,11 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EVENT_KINDS, type Wake } from '../src/events/publisher.ts';
-import { BUS_CHANNEL, MAX_PAYLOAD_BYTES, PgBus, PING_EVERY_MS } from '../src/postgres/bus.ts';
-import { chunkIds, PgPublisher } from '../src/postgres/publisher.ts';
-import { SESSION_CACHE_MS, SharedSessions } from '../src/postgres/sessions.ts';
-import { openPgStorage, type PgSql, type PgStorage } from '../src/storage/postgres.ts';
-import type { Storage } from '../src/storage/storage.ts';
+import { EVENT_KINDS, type Wake } from '../src/contract/bus.ts';
+import {
+  BUS_CHANNEL,
+  MAX_PAYLOAD_BYTES,
+  PgBus,
+  PING_EVERY_MS,
+} from '../src/backends/postgres/bus.ts';
+import { chunkIds, PgPublisher } from '../src/backends/postgres/publisher.ts';
+import { SESSION_CACHE_MS, SharedSessions } from '../src/backends/postgres/sessions.ts';
+import { openPgStorage, type PgStorage } from '../src/backends/postgres/storage.ts';
+import type { Storage } from '../src/contract/storage.ts';
 import { pgDatabase, type PgDatabase } from './pg_database.ts';
+import { type PgSql } from '../src/backends/postgres/connection.ts';
 
 let db: PgDatabase;
 beforeAll(async () => {

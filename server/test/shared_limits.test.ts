@@ -1,11 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PgFixLedger } from '../src/postgres/fix_ledger.ts';
-import { PgDailyQuotas, PgHourlyCaps, PgLimiter } from '../src/postgres/limits.ts';
-import { type Fix, MemoryFixLedger } from '../src/positions.ts';
-import { MemoryDailyQuotas, MemoryHourlyCaps } from '../src/quotas.ts';
-import { MemoryLimiter } from '../src/ratelimit.ts';
-import { PgStorage, type PgSql } from '../src/storage/postgres.ts';
+import { PgFixLedger } from '../src/backends/postgres/fix_ledger.ts';
+import { PgDailyQuotas, PgHourlyCaps, PgLimiter } from '../src/backends/postgres/limits.ts';
+import {
+  MemoryDailyQuotas,
+  MemoryHourlyCaps,
+  MemoryLimiter,
+} from '../src/backends/sqlite/limits.ts';
+import { PgStorage } from '../src/backends/postgres/storage.ts';
 import { pgDatabase, type PgDatabase } from './pg_database.ts';
+import { type Fix } from '../src/contract/fixes.ts';
+import { MemoryFixLedger } from '../src/backends/sqlite/fix_ledger.ts';
+import { type PgSql } from '../src/backends/postgres/connection.ts';
 
 let db: PgDatabase;
 /** Two pools on one database: two server processes. */

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NEARBY_LIMIT, Nearness, type NearnessSettings } from '../src/nearness.ts';
+import { Nearness } from '../src/backends/sqlite/nearness.ts';
 import { cellOf, distanceM } from '../src/geo.ts';
-import { PgNearness } from '../src/postgres/nearness.ts';
-import { openPgStorage, type PgStorage } from '../src/storage/postgres.ts';
+import { PgNearness } from '../src/backends/postgres/nearness.ts';
+import { openPgStorage, type PgStorage } from '../src/backends/postgres/storage.ts';
 import { pgDatabase, type PgDatabase } from './pg_database.ts';
+import { NEARBY_LIMIT, type NearnessSettings } from '../src/contract/nearness.ts';
 
 const NOW = Date.parse('2025-06-01T10:00:00Z');
 const photo = (image: string | null) => (image ? `http://ondrix.test/photos/${image}` : '');

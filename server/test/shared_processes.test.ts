@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
 import { DEFAULT_LIMITS } from '../src/context.ts';
-import { announcingRevocations } from '../src/postgres/sessions.ts';
-import { sha256 } from '../src/security.ts';
-import { SESSION_COOKIE } from '../src/session.ts';
-import { EVENT_KINDS } from '../src/events/publisher.ts';
-import { BUS_APPLICATION } from '../src/postgres/bus.ts';
-import { openPgStorage, type PgStorage } from '../src/storage/postgres.ts';
+import { announcingRevocations } from '../src/backends/postgres/sessions.ts';
+import { sha256 } from '../src/http/security.ts';
+import { SESSION_COOKIE } from '../src/http/session.ts';
+import { EVENT_KINDS } from '../src/contract/bus.ts';
+import { BUS_APPLICATION } from '../src/backends/postgres/bus.ts';
+import { openPgStorage, type PgStorage } from '../src/backends/postgres/storage.ts';
 import type { Config } from '../src/config.ts';
 import { type Account, form, Harness, IMAGES, json, multipart } from './harness.ts';
 import { pgDatabase, type PgDatabase } from './pg_database.ts';

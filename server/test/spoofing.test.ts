@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS } from '../src/storage/migrations.ts';
+import { MIGRATIONS } from '../src/backends/sqlite/migrations.ts';
 import { form, Harness, json, multipart, sessionCookie } from './harness.ts';
 import { sqliteIt } from './pg.ts';
 
@@ -110,7 +110,7 @@ describe('one number written with and without spaces', () => {
       const rule = MIGRATIONS.find((m) => m.sql.includes('users_phone_key'))!.version;
       for (const m of MIGRATIONS.filter((x) => x.version < rule)) db.exec(m.sql);
       db.pragma(`user_version = ${rule - 1}`);
-      const hash = (await import('../src/security.ts')).hashPassword;
+      const hash = (await import('../src/http/security.ts')).hashPassword;
       const cheap = { N: 2 ** 10, r: 8, p: 1 };
       const insert = db.prepare(
         'INSERT INTO users (phone, public_id, password_hash, created_ms) VALUES (?, ?, ?, 1)',

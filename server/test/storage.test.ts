@@ -3,13 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { openStorage } from '../src/storage/open.ts';
-import {
-  LAST_SEEN_STEP_MS,
-  openSqliteStorage,
-  POSITION_STEP_MS,
-  type SqliteStorage,
-} from '../src/storage/sqlite.ts';
+import { openStorage } from '../src/backends/open.ts';
+import { LAST_SEEN_STEP_MS, POSITION_STEP_MS } from '../src/backends/sqlite/core.ts';
+import { openSqliteStorage, type SqliteStorage } from '../src/backends/sqlite/storage.ts';
 
 let dir: string;
 let storage: SqliteStorage;
@@ -60,28 +56,6 @@ describe('a transaction on the one SQLite connection', () => {
     expect(order).toEqual(['a begins', 'a ends', 'b begins', 'b ends']);
     expect(await notices()).toEqual(['a', 'b']);
   });
-});
-
-it('gives every current position once, however many pages they take', async () => {
-  const n = 12_345;
-  const { db } = storage;
-  const user = db.prepare(
-    "INSERT INTO users (id, phone, public_id, password_hash, created_ms) VALUES (?, ?, ?, 'x', 0)",
-  );
-  const at = db.prepare(
-    'INSERT INTO positions (user_id, lat, lon, updated_ms) VALUES (?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (let i = 1; i <= n; i++) {
-      user.run(i, `39${i}`, `u${i}`);
-      // Every third one is stale.
-      at.run(i, 45, 9, i % 3 === 0 ? 0 : 1000);
-    }
-  })();
-  const ids: number[] = [];
-  for await (const p of storage.currentPositions(500, Infinity)) ids.push(p.id);
-  const expected = Array.from({ length: n }, (_, i) => i + 1).filter((i) => i % 3 !== 0);
-  expect(ids).toEqual(expected);
 });
 
 describe('buffered positions and presence', () => {

@@ -5,11 +5,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { spawnServer } from '../../bench/server_process.ts';
-import { randomToken, sha256 } from '../../src/security.ts';
-import { connectPg, openPgStorage } from '../../src/storage/postgres.ts';
+import { randomToken, sha256 } from '../../src/http/security.ts';
+import { openPgStorage } from '../../src/backends/postgres/storage.ts';
 import { form, json, MILAN, multipart, verifyParts } from '../harness.ts';
 import { freshDatabase, onPostgres, type TestDatabase } from '../pg.ts';
 import { mailedCode, markedFiles, markedPng, request } from './client.ts';
+import { connectPg } from '../../src/backends/postgres/connection.ts';
 
 // Two server processes on one PostgreSQL and one data folder, under a load of writes of every
 // kind; one of them is killed -9, again and again. The other must answer everything sent to it

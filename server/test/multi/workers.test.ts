@@ -5,9 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { spawnServer, type ServerProcess } from '../../bench/server_process.ts';
-import { connectPg } from '../../src/storage/postgres.ts';
 import { adminSql, databaseUrl, onPostgres, urlOfDatabase } from '../pg.ts';
 import { request } from './client.ts';
+import { connectPg } from '../../src/backends/postgres/connection.ts';
 
 const MAIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../src/main.ts');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-workers-'));

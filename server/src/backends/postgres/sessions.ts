@@ -1,0 +1,176 @@
+import { performance } from 'node:perf_hooks';
+import type { SessionsEnded } from '../../contract/backend.ts';
+import type { PgStorage } from './storage.ts';
+import type { SessionRecord, Storage } from '../../contract/storage.ts';
+import { PgBus } from './bus.ts';
+
+const TOPIC = 'session';
+/**
+ * A cached session is read again after this long: the backstop for a revocation whose message
+ * was lost (the listening connection was down); the message itself takes far less than a second.
+ */
+export const SESSION_CACHE_MS = 5_000;
+const SESSION_CACHE_MAX = 200_000;
+
+interface Cached extends SessionRecord {
+  readMs: number;
+}
+
+type Revocation = { h: string } | { u: number };
+
+/**
+ * Sessions read through a small cache of this process, on a database several processes share:
+ * ending a session (a logout, a password reset, an account deleted) drops it here at once and in
+ * every other process through the bus, after the change has committed.
+ */
+export class SharedSessions {
+  private readonly cache = new Map<string, Cached>();
+  private readonly endedElsewhere: ((ended: SessionsEnded) => void)[] = [];
+  /** Counts drops: a read begun before one must not put back what it dropped. */
+  private drops = 0;
+
+  constructor(
+    private readonly bus: PgBus,
+    private readonly now: () => number,
+  ) {
+    bus.on(TOPIC, (body) => {
+      const r = body as Revocation;
+      this.apply(r);
+      const ended =
+        r && 'h' in r && typeof r.h === 'string'
+          ? { sessionHash: r.h }
+          : r && 'u' in r && typeof r.u === 'number'
+            ? { userId: r.u }
+            : undefined;
+      if (ended) for (const fn of this.endedElsewhere) fn(ended);
+    });
+    // Messages sent while this process was not listening are lost: forget everything instead.
+    bus.onResumed(() => this.clear());
+  }
+
+  /** The storage with its session methods going through the cache. */
+  wrap(storage: Storage): Storage {
+    return this.wrapped(storage, undefined);
+  }
+
+  /** Tells `fn` of the sessions other processes end (this process's streams on them close). */
+  onEndedElsewhere(fn: (ended: SessionsEnded) => void): void {
+    this.endedElsewhere.push(fn);
+  }
+
+  clear(): void {
+    this.drops++;
+    this.cache.clear();
+  }
+
+  /** How many sessions are cached: for tests. */
+  get size(): number {
+    return this.cache.size;
+  }
+
+  private apply(r: Revocation): void {
+    if (!r || typeof r !== 'object') return;
+    if ('h' in r && typeof r.h === 'string') this.dropHash(r.h);
+    else if ('u' in r && typeof r.u === 'number') this.dropUser(r.u);
+  }
+
+  private dropHash(hash: string): void {
+    this.drops++;
+    this.cache.delete(hash);
+  }
+
+  private dropUser(userId: number): void {
+    this.drops++;
+    for (const [hash, s] of this.cache) if (s.userId === userId) this.cache.delete(hash);
+  }
+
+  /** Drops here at once; tells the others now, or after the commit when in a transaction. */
+  private revoke(r: Revocation, later: Revocation[] | undefined): void {
+    this.apply(r);
+    if (later) later.push(r);
+    else void this.bus.send(TOPIC, r);
+  }
+
+  private async read(
+    storage: Storage,
+    hash: string,
+    notUsedBeforeMs: number,
+  ): Promise<SessionRecord | undefined> {
+    const readMs = this.now();
+    let cached = this.cache.get(hash);
+    if (!cached || Math.abs(readMs - cached.readMs) >= SESSION_CACHE_MS) {
+      const drops = this.drops;
+      // Read whatever its last use, so that one entry serves every caller's bound.
+      const row = await storage.session(hash, 0);
+      if (!row) {
+        this.cache.delete(hash);
+        return undefined;
+      }
+      cached = { ...row, readMs };
+      if (drops === this.drops) {
+        if (this.cache.size >= SESSION_CACHE_MAX)
+          this.cache.delete(this.cache.keys().next().value!);
+        this.cache.set(hash, cached);
+      }
+    }
+    if (cached.lastUsedMs < notUsedBeforeMs) return undefined;
+    const { readMs: _, ...session } = cached;
+    return session;
+  }
+
+  private wrapped(storage: Storage, later: Revocation[] | undefined): Storage {
+    const overrides: Partial<Storage> = {
+      session: (hash, notUsedBeforeMs) => this.read(storage, hash, notUsedBeforeMs),
+      touchSession: async (hash, nowMs) => {
+        await storage.touchSession(hash, nowMs);
+        const cached = this.cache.get(hash);
+        if (cached) cached.lastUsedMs = nowMs;
+      },
+      deleteSession: async (hash) => {
+        await storage.deleteSession(hash);
+        this.revoke({ h: hash }, later);
+      },
+      deleteUserSessions: async (userId) => {
+        await storage.deleteUserSessions(userId);
+        this.revoke({ u: userId }, later);
+      },
+      deleteUser: async (userId, nowMs) => {
+        const files = await storage.deleteUser(userId, nowMs);
+        this.revoke({ u: userId }, later);
+        return files;
+      },
+      resetPassword: async (tokenHash, passwordHash, nowMs) => {
+        const userId = await storage.resetPassword(tokenHash, passwordHash, nowMs);
+        if (userId !== undefined) this.revoke({ u: userId }, later);
+        return userId;
+      },
+      transaction: async (fn) => {
+        const mine: Revocation[] = [];
+        const result = await storage.transaction((tx) => fn(this.wrapped(tx, later ?? mine)));
+        // Committed: now the others may read the database again.
+        for (const r of mine) this.revoke(r, undefined);
+        return result;
+      },
+    };
+    return new Proxy(storage, {
+      get(target, prop) {
+        if (Object.hasOwn(overrides, prop)) return overrides[prop as keyof Storage];
+        const value: unknown = Reflect.get(target, prop);
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
+  }
+}
+
+/**
+ * The storage of a tool that runs beside the servers (the admin command): the sessions it ends
+ * are announced, so that the servers drop them from their caches at once.
+ */
+export function announcingRevocations(storage: PgStorage): Storage {
+  const bus = new PgBus(storage.sql, {
+    now: () => performance.now(),
+    every: () => () => {},
+    onError: () => {},
+  });
+  return new SharedSessions(bus, Date.now).wrap(storage);
+}

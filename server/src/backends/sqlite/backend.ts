@@ -1,0 +1,17 @@
+import type { Backend } from '../../contract/backend.ts';
+import type { Storage } from '../../contract/storage.ts';
+import { MemoryFixLedger } from './fix_ledger.ts';
+import { MemoryDailyQuotas, MemoryHourlyCaps, MemoryLimiter } from './limits.ts';
+import { Nearness } from './nearness.ts';
+
+/** One server process on its own database: all but the storage lives in its memory. */
+export function openSqliteBackend(storage: Storage, now: () => number): Backend {
+  return {
+    storage,
+    limiter: new MemoryLimiter(now),
+    quotas: new MemoryDailyQuotas(now),
+    mailCaps: new MemoryHourlyCaps(now),
+    fixes: new MemoryFixLedger(),
+    nearness: (settings, photoUrl, random) => new Nearness(storage, settings, photoUrl, random),
+  };
+}
