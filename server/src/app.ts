@@ -40,6 +40,7 @@ import { fileRoutes } from './routes/files.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { isOnline, presenceRoutes } from './routes/presence.ts';
 import { safetyRoutes } from './routes/safety.ts';
+import { emergencyRoutes } from './routes/emergencies.ts';
 
 export interface Deps {
   now?: () => number;
@@ -107,6 +108,7 @@ const API_PATHS = new Set([
   'get_admin_messages',
   'send_emergency_message',
   'get_sos_alerts',
+  'emergency',
   'danger_zones',
   'events',
   'push_subscription',
@@ -243,6 +245,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   const ctx: Ctx = {
     config,
     storage,
+    emergencies: backend.emergencies,
     positions: new PositionGate(storage, config.maxSpeedKmh, backend.fixes),
     nearness,
     now,
@@ -354,6 +357,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   presenceRoutes(app, ctx);
   messageRoutes(app, ctx);
   safetyRoutes(app, ctx);
+  emergencyRoutes(app, ctx);
   fileRoutes(app, ctx);
   eventRoutes(app, ctx);
   pushRoutes(app, ctx, { allowPrivate: deps.push?.allowPrivate });

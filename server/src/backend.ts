@@ -1,4 +1,5 @@
 import type { Config } from './config.ts';
+import type { EmergencyStore } from './emergencies/store.ts';
 import type { WatchMarks } from './events/admin_watch.ts';
 import type { Publisher } from './events/publisher.ts';
 import { Nearness, type NearnessService, type NearnessSettings } from './nearness.ts';
@@ -14,6 +15,8 @@ import { openPgBackend, type PgBackendOptions } from './postgres/backend.ts';
 import type { SessionsEnded } from './postgres/sessions.ts';
 import { openStorage } from './storage/open.ts';
 import { PgStorage } from './storage/postgres.ts';
+import { SqliteEmergencies } from './storage/sqlite_emergencies.ts';
+import { SqliteStorage } from './storage/sqlite.ts';
 import type { Storage } from './storage/storage.ts';
 
 /**
@@ -22,6 +25,7 @@ import type { Storage } from './storage/storage.ts';
  */
 export interface Backend {
   storage: Storage;
+  emergencies: EmergencyStore;
   limiter: Limiter;
   quotas: DailyQuotas;
   mailCaps: HourlyCaps;
@@ -54,8 +58,10 @@ export async function openBackend(
   const store = storage ?? (await openStorage(config, now));
   // Several processes may share a PostgreSQL database: what they must agree on goes there too.
   if (store instanceof PgStorage) return openPgBackend(store, now, opts);
+  if (!(store instanceof SqliteStorage)) throw new Error('a storage of no known backend');
   return {
     storage: store,
+    emergencies: new SqliteEmergencies(store),
     limiter: new MemoryLimiter(now),
     quotas: new MemoryDailyQuotas(now),
     mailCaps: new MemoryHourlyCaps(now),

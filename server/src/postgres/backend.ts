@@ -4,6 +4,7 @@ import { type Every, realEvery } from '../events/streams.ts';
 import type { PgStorage } from '../storage/postgres.ts';
 import type { Storage } from '../storage/storage.ts';
 import { PgBus } from './bus.ts';
+import { PgEmergencies } from './emergencies.ts';
 import { PgFixLedger } from './fix_ledger.ts';
 import { PgDailyQuotas, PgHourlyCaps, PgLimiter } from './limits.ts';
 import { NEARNESS_FLUSH_MS, PgNearness } from './nearness.ts';
@@ -81,6 +82,7 @@ export async function openPgBackend(
   });
   return {
     storage: closing,
+    emergencies: new PgEmergencies(sql),
     limiter,
     quotas,
     mailCaps,
