@@ -70,6 +70,7 @@ describe('the emergencies’ storage', () => {
     const first = await raise(s, [r1, s], T0, 'first');
     expect(first.emergency).toMatchObject({ id: 'first', startedMs: T0, activeMs: T0 });
     expect(first.recipientIds).toEqual([r1]); // never the sender
+    expect(first.renewed).toBe(false);
     const renewed = await raise(s, [r2], T0 + 60_000, 'second');
     expect(renewed.emergency).toMatchObject({
       id: 'first',
@@ -78,6 +79,7 @@ describe('the emergencies’ storage', () => {
       activeMs: T0 + 60_000,
     });
     expect(renewed.recipientIds.sort()).toEqual([r1, r2].sort());
+    expect(renewed.renewed).toBe(true);
     const later = await raise(s, [r3], T0 + 60_000 + TTL, 'third');
     expect(later.emergency.id).toBe('third');
     expect(later.recipientIds).toEqual([r3]);

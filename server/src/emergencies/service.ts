@@ -55,8 +55,8 @@ export async function releaseSendKey(ctx: Ctx, request: FastifyRequest): Promise
 }
 
 /**
- * Starts the sender's emergency, or renews the running one, with these recipients joined; the
- * sender and everyone alerted of it are woken.
+ * Starts the sender's emergency, or renews the running one, with these recipients joined. The
+ * sender is woken, and on a renewal everyone alerted of it (a new one reaches them as "sos").
  */
 export async function raiseEmergency(
   ctx: Ctx,
@@ -65,7 +65,11 @@ export async function raiseEmergency(
   recipientIds: readonly number[],
   nowMs: number,
 ): Promise<EmergencyRecord> {
-  const { emergency, recipientIds: all } = await ctx.emergencies.raise({
+  const {
+    emergency,
+    recipientIds: all,
+    renewed,
+  } = await ctx.emergencies.raise({
     senderId,
     newId: newEmergencyId(),
     at,
@@ -73,7 +77,7 @@ export async function raiseEmergency(
     nowMs,
     activeSinceMs: activeSince(ctx, nowMs),
   });
-  ctx.notify.emergency([senderId, ...all]);
+  ctx.notify.emergency(renewed ? [senderId, ...all] : [senderId]);
   return emergency;
 }
 

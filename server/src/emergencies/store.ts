@@ -67,7 +67,9 @@ export interface EmergencyStore {
    * Renews the sender's running emergency (recipients joined, last send and place updated) or
    * starts one, all or nothing; with everyone alerted of it so far.
    */
-  raise(raise: EmergencyRaise): Promise<{ emergency: EmergencyRecord; recipientIds: number[] }>;
+  raise(
+    raise: EmergencyRaise,
+  ): Promise<{ emergency: EmergencyRecord; recipientIds: number[]; renewed: boolean }>;
   byId(id: string): Promise<EmergencyRecord | undefined>;
   /** The sender's newest. */
   latestOf(senderId: number): Promise<EmergencyRecord | undefined>;

@@ -63,8 +63,12 @@ export class PgEmergencies implements EmergencyStore {
           ON CONFLICT DO NOTHING`;
       const all = await tx<{ user_id: number }[]>`
         SELECT user_id FROM emergency_recipients WHERE emergency_id = ${row!.id}`;
-      return { emergency: toEmergency(row!), recipientIds: all.map((a) => a.user_id) };
-    }) as Promise<{ emergency: EmergencyRecord; recipientIds: number[] }>;
+      return {
+        emergency: toEmergency(row!),
+        recipientIds: all.map((a) => a.user_id),
+        renewed: running !== undefined,
+      };
+    }) as Promise<{ emergency: EmergencyRecord; recipientIds: number[]; renewed: boolean }>;
   }
 
   async byId(id: string) {

@@ -106,6 +106,7 @@ export class SqliteEmergencies implements EmergencyStore {
       return {
         emergency: toEmergency(this.s.byRowId.get(id) as EmergencyRow),
         recipientIds: this.s.recipients.all(id) as number[],
+        renewed: running !== undefined,
       };
     });
   }
