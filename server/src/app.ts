@@ -286,8 +286,14 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     streams.closeAll();
     ctx.push.close();
   });
-  const pruneAlerts = () =>
-    storage.deleteSosAlertsBefore(now() - config.sosRetentionDays * 86_400_000);
+  const pruneAlerts = async () => {
+    const before = now() - config.sosRetentionDays * 86_400_000;
+    await storage.deleteSosAlertsBefore(before);
+    // Emergencies go with their alerts, never while they may still run.
+    await backend.emergencies.pruneBefore(
+      Math.min(before, now() - config.emergencyTtlMinutes * 60_000),
+    );
+  };
   await pruneAlerts();
   /** Periodic work: a failure is logged, and the next run tries again. */
   const background = (what: string, work: () => Promise<unknown>) => async () => {

@@ -352,6 +352,14 @@ describe('a send with an Idempotency-Key', () => {
     expect(await alertRows(near_)).toBe(2);
   });
 
+  it('sent twice at once, still raises once', async () => {
+    const sender = await person();
+    const near_ = await person({ at: NEAR_MILAN });
+    const replies = await Promise.all([send(sender, 'k'), send(sender, 'k'), send(sender, 'k')]);
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    expect(await alertRows(near_)).toBe(1);
+  });
+
   it('malformed, is 400 and raises nothing', async () => {
     const sender = await person();
     const near_ = await person({ at: NEAR_MILAN });

@@ -148,6 +148,18 @@ describe('the emergencies’ storage', () => {
     expect(await store.asRecipient(live.emergency.id, b)).toBeUndefined();
   });
 
+  it('makes one emergency of two sends at once, and forgets those long over', async () => {
+    const [s, r1, r2] = ids as [number, number, number];
+    const both = await Promise.all([raise(s, [r1], T0, 'a'), raise(s, [r2], T0, 'b')]);
+    expect(new Set(both.map((x) => x.emergency.id)).size).toBe(1);
+    expect(both.map((x) => x.renewed).sort()).toEqual([false, true]);
+    const later = await raise(s, [r1], T0 + TTL + 1, 'later');
+    expect(await store.pruneBefore(T0 + 1)).toBe(1);
+    expect(await store.byId(both[0].emergency.id)).toBeUndefined();
+    expect(await store.byId(later.emergency.id)).toMatchObject({ id: 'later' });
+    expect(await store.recipientsOf(later.emergency.rowId)).toEqual([r1]);
+  });
+
   it('forgets a deleted account’s emergencies and answers', async () => {
     const [s, r] = ids as [number, number];
     const { emergency: e } = await raise(s, [r], T0);

@@ -103,4 +103,10 @@ export interface EmergencyStore {
     nowMs: number,
     activeSinceMs: number,
   ): Promise<boolean>;
+
+  /**
+   * Forgets the emergencies last active before `ms` (who was alerted and how they answered with
+   * them); returns how many.
+   */
+  pruneBefore(ms: number): Promise<number>;
 }

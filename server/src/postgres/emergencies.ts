@@ -175,4 +175,8 @@ export class PgEmergencies implements EmergencyStore {
       RETURNING 1`;
     return rows.length > 0;
   }
+
+  async pruneBefore(ms: number) {
+    return (await this.sql`DELETE FROM emergencies WHERE active_ms < ${ms}`).count;
+  }
 }

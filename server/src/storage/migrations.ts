@@ -250,6 +250,7 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
         ended_how TEXT
       );
       CREATE INDEX emergencies_sender ON emergencies(sender_id, started_ms);
+      CREATE INDEX emergencies_active ON emergencies(active_ms);
       CREATE TABLE emergency_recipients (
         emergency_id INTEGER NOT NULL REFERENCES emergencies(id) ON DELETE CASCADE,
         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,

@@ -369,6 +369,7 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
         ended_how text
       );
       CREATE INDEX emergencies_sender ON emergencies (sender_id, started_ms);
+      CREATE INDEX emergencies_active ON emergencies (active_ms);
       CREATE TABLE emergency_recipients (
         emergency_id bigint NOT NULL REFERENCES emergencies (id) ON DELETE CASCADE,
         user_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,

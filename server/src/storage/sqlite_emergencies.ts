@@ -63,6 +63,7 @@ export class SqliteEmergencies implements EmergencyStore {
         lat = NULL, lon = NULL, position_ms = NULL WHERE id = @id AND ${RUNNING}`),
       move: p(`UPDATE emergencies SET lat = @lat, lon = @lon, position_ms = @nowMs,
         active_ms = @nowMs WHERE id = @id AND ${RUNNING}`),
+      prune: p('DELETE FROM emergencies WHERE active_ms < ?'),
       answer: p(`UPDATE emergency_recipients SET answer = @answer, answered_ms = @nowMs
         WHERE emergency_id = @id AND user_id = @userId
           AND EXISTS (SELECT 1 FROM emergencies WHERE id = @id AND ${RUNNING})`),
@@ -188,5 +189,9 @@ export class SqliteEmergencies implements EmergencyStore {
     return this.run(
       () => this.s.answer.run({ id: rowId, userId, answer, nowMs, activeSinceMs }).changes > 0,
     );
+  }
+
+  pruneBefore(ms: number) {
+    return this.run(() => this.s.prune.run(ms).changes);
   }
 }
