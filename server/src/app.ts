@@ -40,6 +40,7 @@ import { isOnline, presenceRoutes } from './http/routes/presence.ts';
 import { safetyRoutes } from './http/routes/safety.ts';
 import { openBackend } from './backends/open.ts';
 import { HttpError } from './http/http_error.ts';
+import { emergencyRoutes } from './http/routes/emergencies.ts';
 
 export interface Deps {
   now?: () => number;
@@ -107,6 +108,7 @@ const API_PATHS = new Set([
   'get_admin_messages',
   'send_emergency_message',
   'get_sos_alerts',
+  'emergency',
   'danger_zones',
   'events',
   'push_subscription',
@@ -243,6 +245,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   const ctx: Ctx = {
     config,
     storage,
+    emergencies: backend.emergencies,
     positions: new PositionGate(storage, config.maxSpeedKmh, backend.fixes),
     nearness,
     now,
@@ -283,8 +286,14 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     streams.closeAll();
     ctx.push.close();
   });
-  const pruneAlerts = () =>
-    storage.deleteSosAlertsBefore(now() - config.sosRetentionDays * 86_400_000);
+  const pruneAlerts = async () => {
+    const before = now() - config.sosRetentionDays * 86_400_000;
+    await storage.deleteSosAlertsBefore(before);
+    // Emergencies go with their alerts, never while they may still run.
+    await backend.emergencies.pruneBefore(
+      Math.min(before, now() - config.emergencyTtlMinutes * 60_000),
+    );
+  };
   await pruneAlerts();
   /** Periodic work: a failure is logged, and the next run tries again. */
   const background = (what: string, work: () => Promise<unknown>) => async () => {
@@ -354,6 +363,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   presenceRoutes(app, ctx);
   messageRoutes(app, ctx);
   safetyRoutes(app, ctx);
+  emergencyRoutes(app, ctx);
   fileRoutes(app, ctx);
   eventRoutes(app, ctx);
   pushRoutes(app, ctx, { allowPrivate: deps.push?.allowPrivate });

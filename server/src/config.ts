@@ -23,6 +23,8 @@ export interface Config {
   sosWindowS: number;
   /** One alert is written into at most this many conversations, the nearest people's first. */
   sosMaxRecipients: number;
+  /** An emergency runs out this long after its sender's last send or last position. */
+  emergencyTtlMinutes: number;
   /** A user marked online counts as offline after this long without any request. */
   onlineTimeoutS: number;
   /** Every session ends this long after its login, however often it is used. */
@@ -227,6 +229,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     positionFreshS: int(env, 'POSITION_FRESH_S', 900, 1, 7 * 86_400),
     sosWindowS: int(env, 'SOS_WINDOW_S', 3600, 1, 7 * 86_400),
     sosMaxRecipients: int(env, 'SOS_RECIPIENTS', 50, 1, 200),
+    emergencyTtlMinutes: int(env, 'EMERGENCY_TTL_MINUTES', 60, 1, 7 * 24 * 60),
     onlineTimeoutS: int(env, 'ONLINE_TIMEOUT_S', 180, 1, 86_400),
     sessionMaxDays: int(env, 'SESSION_MAX_DAYS', 180, 1, 3650),
     cellDelayS: int(env, 'CELL_DELAY_S', 120, 0, 86_400),

@@ -11,6 +11,7 @@ import type { Limiter, Rule, DailyQuotas, HourlyCaps } from './contract/limits.t
 import type { ScryptCost } from './http/security.ts';
 import type { Storage } from './contract/storage.ts';
 import type { NearnessService } from './contract/nearness.ts';
+import type { EmergencyStore } from './contract/emergencies.ts';
 
 export interface Limits {
   loginFailuresPerAccountAddress: Rule;
@@ -22,6 +23,8 @@ export interface Limits {
   recoveryPerIp: Rule;
   recoveryMailsPerAccount: Rule;
   sosPerAccount: Rule;
+  emergencyPositionsPerAccount: Rule;
+  emergencyWritesPerAccount: Rule;
   sendingPerPhone: Rule;
   sendingPerIp: Rule;
 }
@@ -42,6 +45,10 @@ export const DEFAULT_LIMITS: Limits = {
   recoveryMailsPerAccount: { capacity: 3, refillMs: 20 * MINUTE_MS },
   // Five quick taps send again at once, so a second alert must get through.
   sosPerAccount: { capacity: 3, refillMs: MINUTE_MS },
+  // The app sends a place every 10 s at most: room for a late one and a retry.
+  emergencyPositionsPerAccount: { capacity: 4, refillMs: 5_000 },
+  // Answers and ends: a person taps a few, a script many.
+  emergencyWritesPerAccount: { capacity: 10, refillMs: 6_000 },
   sendingPerPhone: { capacity: 30, refillMs: 1_000 },
   sendingPerIp: { capacity: 120, refillMs: 200 },
 };
@@ -50,6 +57,7 @@ export const DEFAULT_LIMITS: Limits = {
 export interface Ctx {
   config: Config;
   storage: Storage;
+  emergencies: EmergencyStore;
   positions: PositionGate;
   /** Current positions and presence, and who is near whom. */
   nearness: NearnessService;

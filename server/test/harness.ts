@@ -43,6 +43,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     positionFreshS: 900,
     sosWindowS: 3600,
     sosMaxRecipients: 50,
+    emergencyTtlMinutes: 60,
     onlineTimeoutS: 180,
     sessionMaxDays: 180,
     // Moves show at once, unless a test is about the delay.

@@ -147,6 +147,8 @@ describe('pushes', () => {
       kind: 'sos',
       title: '🚨 EMERGENZA!',
       body: 'Giulia ha inviato un messaggio di aiuto!',
+      // The emergency's notification, which its end replaces.
+      tag: expect.stringMatching(/^sos-[A-Za-z0-9_-]{22}$/),
     });
     // Signed with the key the browsers subscribe with, for this push service, by a contact.
     const key = JSON.parse((await h.get('/push_public_key')).body) as { public_key: string };

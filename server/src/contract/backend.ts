@@ -1,4 +1,5 @@
 import type { Publisher } from './bus.ts';
+import type { EmergencyStore } from './emergencies.ts';
 import type { FixLedger } from './fixes.ts';
 import type { DailyQuotas, HourlyCaps, Limiter } from './limits.ts';
 import type { NearnessService, NearnessSettings } from './nearness.ts';
@@ -41,6 +42,8 @@ export type SessionsEnded = { sessionHash: string } | { userId: number };
  */
 export interface Backend {
   storage: Storage;
+  /** Emergencies: who was alerted, their answers, the sender's place, the end. */
+  emergencies: EmergencyStore;
   limiter: Limiter;
   quotas: DailyQuotas;
   mailCaps: HourlyCaps;

@@ -4,13 +4,15 @@
  * costs nothing but speed.
  */
 
-export const EVENT_KINDS = ['sos', 'message', 'notice', 'zones'] as const;
+export const EVENT_KINDS = ['sos', 'message', 'notice', 'zones', 'emergency'] as const;
 
 /**
  * - sos: an emergency alert now lists for these users;
  * - message: a message arrived for these users;
  * - notice: an administrator notice was posted;
- * - zones: the danger zones changed.
+ * - zones: the danger zones changed;
+ * - emergency: an emergency these users send or were alerted of changed (renewed, answered,
+ *   moved or ended).
  */
 export type EventKind = (typeof EVENT_KINDS)[number];
 

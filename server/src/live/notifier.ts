@@ -23,8 +23,15 @@ export class Notifier {
     private readonly push?: PushFanout,
   ) {}
 
-  /** An emergency alert raised by `sender` now lists for these users. */
-  async sos(recipientIds: readonly number[], sender: { name: string }): Promise<void> {
+  /**
+   * An emergency alert raised by `sender` now lists for these users; `tag` names the
+   * emergency's notification, which its end replaces.
+   */
+  async sos(
+    recipientIds: readonly number[],
+    sender: { name: string },
+    tag?: string,
+  ): Promise<void> {
     if (recipientIds.length === 0) return;
     this.publisher.publish({ kind: 'sos', userIds: recipientIds });
     await this.push?.toUsers(recipientIds, {
@@ -32,6 +39,7 @@ export class Notifier {
         kind: 'sos',
         title: SOS_TITLE,
         body: `${sender.name || 'Un utente vicino'} ha inviato un messaggio di aiuto!`,
+        ...(tag === undefined ? {} : { tag }),
       },
       options: { urgency: 'high', ttlS: SOS_TTL_S },
     });
@@ -76,5 +84,42 @@ export class Notifier {
 
   zones(): void {
     this.publisher.publish({ kind: 'zones' });
+  }
+
+  /** An emergency these users send or were alerted of changed. */
+  emergency(userIds: readonly number[]): void {
+    if (userIds.length === 0) return;
+    this.publisher.publish({ kind: 'emergency', userIds });
+  }
+
+  /**
+   * The emergency `tag` names ended: its notification, where a closed app shows it, becomes one
+   * that says how.
+   */
+  async emergencyEnded(
+    recipientIds: readonly number[],
+    sender: { name: string },
+    how: 'safe' | 'false_alarm',
+    tag: string,
+  ): Promise<void> {
+    if (recipientIds.length === 0) return;
+    const body =
+      how === 'safe' ? `${sender.name || 'Un utente vicino'} è al sicuro` : 'Allarme annullato';
+    await this.push?.toUsers(recipientIds, {
+      payload: { kind: 'emergency', title: SOS_TITLE, body, tag },
+      options: { urgency: 'high', ttlS: SOS_TTL_S },
+    });
+  }
+
+  /** Someone alerted of `senderId`'s emergency is on the way: the sender is told by name. */
+  async coming(senderId: number, responder: { name: string }): Promise<void> {
+    await this.push?.toUsers([senderId], {
+      payload: {
+        kind: 'emergency',
+        title: SOS_TITLE,
+        body: `${responder.name || 'Un utente vicino'} sta arrivando`,
+      },
+      options: { urgency: 'high', ttlS: SOS_TTL_S },
+    });
   }
 }

@@ -3,7 +3,9 @@ import type { PushOptions, PushSender } from './push_sender.ts';
 
 /** What a notification shows; the service worker draws it. */
 export type PushPayload =
-  | { kind: 'sos'; title: string; body: string }
+  /** `tag`: the emergency's notification, which its end replaces. */
+  | { kind: 'sos'; title: string; body: string; tag?: string }
+  | { kind: 'emergency'; title: string; body: string; tag?: string }
   | { kind: 'message'; title: string; body: string; from: string; name: string }
   | { kind: 'notice'; title: string; body: string };
 

@@ -350,6 +350,42 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
       $$;
     `,
   },
+  {
+    // As the SQLite schema's version 10: an emergency from a send until its sender ends it or it
+    // runs out, who was alerted of it with their answers, and the send keys of replays.
+    version: 6,
+    sql: `
+      CREATE TABLE emergencies (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        public_id text NOT NULL UNIQUE,
+        sender_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        started_ms bigint NOT NULL,
+        last_send_ms bigint NOT NULL,
+        lat double precision,
+        lon double precision,
+        position_ms bigint,
+        active_ms bigint NOT NULL,
+        ended_ms bigint,
+        ended_how text
+      );
+      CREATE INDEX emergencies_sender ON emergencies (sender_id, started_ms);
+      CREATE INDEX emergencies_active ON emergencies (active_ms);
+      CREATE TABLE emergency_recipients (
+        emergency_id bigint NOT NULL REFERENCES emergencies (id) ON DELETE CASCADE,
+        user_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        answer text,
+        answered_ms bigint,
+        PRIMARY KEY (emergency_id, user_id)
+      );
+      CREATE INDEX emergency_recipients_user ON emergency_recipients (user_id, emergency_id);
+      CREATE TABLE emergency_send_keys (
+        user_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        key text NOT NULL,
+        created_ms bigint NOT NULL,
+        PRIMARY KEY (user_id, key)
+      );
+    `,
+  },
 ];
 
 /** Any fixed number, the same in every process: who holds it is migrating the schema. */

@@ -230,4 +230,41 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       END;
     `,
   },
+  {
+    // An emergency lives from a send until its sender ends it or it runs out; each send is still
+    // its own alert row. Who was alerted of it, with each one's answer, and the send keys that
+    // make a retried send a replay.
+    version: 10,
+    sql: `
+      CREATE TABLE emergencies (
+        id INTEGER PRIMARY KEY,
+        public_id TEXT NOT NULL UNIQUE,
+        sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        started_ms INTEGER NOT NULL,
+        last_send_ms INTEGER NOT NULL,
+        lat REAL,
+        lon REAL,
+        position_ms INTEGER,
+        active_ms INTEGER NOT NULL,
+        ended_ms INTEGER,
+        ended_how TEXT
+      );
+      CREATE INDEX emergencies_sender ON emergencies(sender_id, started_ms);
+      CREATE INDEX emergencies_active ON emergencies(active_ms);
+      CREATE TABLE emergency_recipients (
+        emergency_id INTEGER NOT NULL REFERENCES emergencies(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        answer TEXT,
+        answered_ms INTEGER,
+        PRIMARY KEY (emergency_id, user_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX emergency_recipients_user ON emergency_recipients(user_id, emergency_id);
+      CREATE TABLE emergency_send_keys (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        created_ms INTEGER NOT NULL,
+        PRIMARY KEY (user_id, key)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];

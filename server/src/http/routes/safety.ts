@@ -12,6 +12,12 @@ import {
   str,
 } from './common.ts';
 import { acceptFix, nearbyAt } from './presence.ts';
+import {
+  emergencyTag,
+  isReplayedSend,
+  raiseEmergency,
+  releaseSendKey,
+} from '../../emergencies/service.ts';
 
 /**
  * Whom a new alert lists for: the rule of /get_sos_alerts seen from the alert's side (the user's
@@ -52,6 +58,8 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/send_emergency_message',
     {
       config: auth,
+      // A send that failed gives its key back: the app's retry must raise the alarm.
+      onError: async (request) => releaseSendKey(ctx, request),
       schema: {
         body: objectSchema({
           user_id: PHONE,
@@ -64,6 +72,8 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const me = ensureSelf(request, request.body.user_id);
       const { lat, lon } = checkCoordinates(request.body.lat, request.body.lon);
+      // A retry of a send that went through (its answer lost): answered alike, raising nothing.
+      if (await isReplayedSend(ctx, request, me.id)) return OK;
       // Per account only: people sharing an address (a family, a carrier's NAT, a proxy) must never
       // spend each other's call for help.
       await limit(ctx, [[ctx.limits.sosPerAccount, `sos:user:${me.id}`]]);
@@ -89,9 +99,12 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
         },
         now,
       );
+      const recipients = await sosRecipients(ctx, at, me.id);
+      const emergency = await raiseEmergency(ctx, me.id, at, recipients, now);
       await ctx.notify.sos(
-        await sosRecipients(ctx, at, me.id),
+        recipients,
         (await storage.userById(me.id)) ?? { name: '' },
+        emergencyTag(emergency.id),
       );
       await ctx.notify.message(messaged);
       if (moved) await ctx.nearness.fix(me.id, lat, lon, now);
