@@ -134,6 +134,8 @@ describe('an emergency’s life', () => {
     const item = {
       id,
       name: 'Giulia',
+      // The id the nearby list gives the sender, for the chat with them.
+      phone: sender.id,
       started_at: h.nowMs,
       distance_m: 1100,
       answer: null,

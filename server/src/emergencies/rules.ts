@@ -68,6 +68,8 @@ export const shownName = (u: { name: string; publicId: string }) => u.name || u.
 export interface EmergencyItem {
   id: string;
   name: string;
+  /** The sender as the nearby list knows them, so that "Scrivi" opens the right chat. */
+  phone: string;
   started_at: number;
   distance_m: number | null;
   answer: Answer | null;
@@ -92,6 +94,7 @@ export function itemOf(
   return {
     id: e.id,
     name: shownName({ name: a.senderName, publicId: a.senderPublicId }),
+    phone: a.senderPublicId,
     started_at: e.startedMs,
     distance_m: roundedDistance(callerAt, place),
     answer: a.answer,
