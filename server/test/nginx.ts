@@ -157,6 +157,7 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
   const errorLog = path.join(dir, 'error.log');
   const child = spawn(binary, ['-p', dir, '-e', errorLog, '-c', confFile], {
     stdio: ['ignore', 'ignore', 'pipe'],
+    env: realClockEnv(),
   });
   let stderr = '';
   child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
@@ -197,4 +198,15 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
     },
     stop,
   };
+}
+
+/**
+ * The environment without libfaketime: a run with its clock moved (`faketime … npm test`) keeps
+ * nginx on the real one. Under it nginx breaks its own HTTP/2 streams (the browser sees
+ * ERR_HTTP2_PROTOCOL_ERROR), and nothing it does here depends on the date.
+ */
+function realClockEnv(): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => k !== 'LD_PRELOAD' && !k.startsWith('FAKETIME')),
+  );
 }
