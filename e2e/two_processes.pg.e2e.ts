@@ -133,4 +133,38 @@ describe('two phones on two server processes behind nginx', () => {
       await bice.phone.context.close();
     }
   });
+
+  it('an answer made on one process reaches the caller on the other, and so does the end', async () => {
+    const alma = await phoneOn(0, ALMA);
+    const bice = await phoneOn(1, BICE);
+    const banner = visibleScreen(alma.page).getByRole('region', { name: 'Emergenza attiva' });
+    const card = visibleScreen(bice.page).getByRole('region', { name: ALMA.name });
+    try {
+      const heading = visibleScreen(alma.page).getByRole('heading', { name: 'Persone vicine:' });
+      for (let i = 0; i < 5; i++) await heading.click();
+      await shown(banner);
+      await shown(sosDialog(bice.page));
+      // The alarm's own dialog first (20 s), then the card.
+      await expect.poll(() => sosDialog(bice.page).count(), { timeout: 40_000 }).toBe(0);
+      await card.getByRole('button', { name: 'Sto arrivando' }).click();
+      await shown(banner.getByText(`${BICE.name} sta arrivando`));
+      await shown(card.getByRole('link', { name: 'Apri nella mappa' }));
+
+      await banner.getByRole('button', { name: 'Sono al sicuro' }).click();
+      await alma.page
+        .getByRole('dialog', { name: 'Sono al sicuro' })
+        .getByRole('button', { name: 'Confermo' })
+        .click();
+      await shown(card.getByText(`${ALMA.name} è al sicuro`));
+      expect(alma.phone.errors).toEqual([]);
+      expect(bice.phone.errors).toEqual([]);
+    } catch (err) {
+      await screenshot(alma.page, 'two-processes-emergency-alma');
+      await screenshot(bice.page, 'two-processes-emergency-bice');
+      throw err;
+    } finally {
+      await alma.phone.context.close();
+      await bice.phone.context.close();
+    }
+  });
 });
