@@ -266,8 +266,12 @@ describe('ended sessions end in every process', () => {
     expect(await sd.session(hash, 0)).toBeUndefined();
     // Listening again after a loss, nothing cached before it is trusted.
     const other = await signedIn(sa, 1, t);
-    await sb.session(other.hashes[0]!, 0);
-    expect(b.sessions.size).toBe(1);
+    // A revocation heard while a read is under way keeps that read out of the cache, and the
+    // sign-out above reaches b when it will: read until one read has stayed.
+    await until('b caches the other session', async () => {
+      await sb.session(other.hashes[0]!, 0);
+      return b.sessions.size === 1;
+    });
     const pids = await listener(b.sql);
     await a.sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid = ANY(${pids}::int[])`;
     await until('b listens again and forgets', () => b.sessions.size === 0);
