@@ -229,9 +229,14 @@ async function pullDown(page: Page, traffic: Traffic): Promise<void> {
   const mark = traffic.entries.length;
   const box = (await visibleScreen(page).locator('.ptr__scroll').boundingBox())!;
   const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 10);
+  // Emergency cards above may push the list low: the drag stays on the screen, where the
+  // pointer's moves are seen, and is long enough for the pull past its threshold.
+  const bottom = page.viewportSize()!.height - 1;
+  const [from, to] = [box.y + 10, Math.min(box.y + 330, bottom)];
+  expect(to - from, 'room on the screen to pull the list down').toBeGreaterThan(140);
+  await page.mouse.move(x, from);
   await page.mouse.down();
-  await page.mouse.move(x, box.y + 330, { steps: 20 });
+  await page.mouse.move(x, to, { steps: 20 });
   await page.mouse.up();
   // Every refresh starts with the position post.
   await ended(traffic, mark, ['/update_position']);
