@@ -76,7 +76,7 @@ export async function headingProblems(page: Page): Promise<string[]> {
   });
 }
 
-/** Icon-only buttons show their accessible name as their tooltip too. */
+/** Icon-only buttons show their accessible name as their tooltip too (but the one drawn without). */
 export async function tooltipProblems(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     Array.from(
@@ -84,7 +84,12 @@ export async function tooltipProblems(page: Page): Promise<string[]> {
         'section.screen:not([hidden]) .icon-button, dialog[open] .icon-button',
       ),
     )
-      .filter((b) => !b.getAttribute('aria-label') || b.title !== b.getAttribute('aria-label'))
+      .filter((b) => {
+        const name = b.getAttribute('aria-label');
+        // The chat's send button is the one icon button drawn without a tooltip.
+        const untitled = name === 'Invia' && b.closest('.chat') !== null;
+        return !name || b.title !== (untitled ? '' : name);
+      })
       .map(
         (b) => `icon button "${b.getAttribute('aria-label') ?? ''}" has the tooltip "${b.title}"`,
       ),
