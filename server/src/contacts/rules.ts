@@ -243,4 +243,3 @@ export function emergencyPage(token: string, v: EmergencyPageView): string {
     true,
   );
 }
-

@@ -77,11 +77,7 @@ export async function addContact(ctx: Ctx, ownerId: number, body: unknown) {
     inviteHash: tokenHash(token)!,
     max: MAX_CONTACTS,
     nowMs: ctx.now(),
-    mail: inviteMail(
-      { name, email },
-      owner ? shownName(owner) : '',
-      inviteLinks(ctx, token),
-    ),
+    mail: inviteMail({ name, email }, owner ? shownName(owner) : '', inviteLinks(ctx, token)),
   });
   if (outcome !== 'added') {
     await giveBack();

@@ -71,8 +71,7 @@ export function registerWebSecurity(app: FastifyInstance, config: Config): void 
     const origin = request.headers.origin;
     // Pages sent with no-referrer post their forms with "Origin: null"; such a form acts by the
     // token it carries, never by the cookie.
-    const nullAllowed =
-      origin === 'null' && request.routeOptions.config.tokenForm === true;
+    const nullAllowed = origin === 'null' && request.routeOptions.config.tokenForm === true;
     if (
       (site !== undefined && !OWN_FETCH_SITES.has(String(site))) ||
       (origin !== undefined && origin !== ownOrigin && !nullAllowed)

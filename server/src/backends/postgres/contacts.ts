@@ -155,9 +155,12 @@ export class PgContacts implements ContactStore {
     ]);
     return {
       alerted: count?.n ?? 0,
-      answers: answers.map(
-        (r): AnswerRecord => ({ name: r.name, publicId: '', answer: r.answer, atMs: r.answered_ms }),
-      ),
+      answers: answers.map((r): AnswerRecord => ({
+        name: r.name,
+        publicId: '',
+        answer: r.answer,
+        atMs: r.answered_ms,
+      })),
     };
   }
 

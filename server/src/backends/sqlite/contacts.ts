@@ -102,8 +102,7 @@ export class SqliteContacts implements ContactStore {
   byInvite(inviteHash: string) {
     return this.run(() => {
       const row = this.s.byInvite.get(inviteHash) as
-        | (ContactRow & { owner_name: string; owner_public_id: string })
-        | undefined;
+        (ContactRow & { owner_name: string; owner_public_id: string }) | undefined;
       return row && { ...toContact(row), ownerName: row.owner_name || row.owner_public_id };
     });
   }
@@ -146,9 +145,7 @@ export class SqliteContacts implements ContactStore {
 
   link(tokenHash: string) {
     return this.run(() => {
-      const row = this.s.link.get(tokenHash) as
-        | LinkRow
-        | undefined;
+      const row = this.s.link.get(tokenHash) as LinkRow | undefined;
       return (
         row && {
           emergencyRowId: row.emergency_id,
@@ -178,8 +175,17 @@ export class SqliteContacts implements ContactStore {
     return this.run(() => ({
       alerted: this.s.alerted.get(emergencyRowId) as number,
       answers: (
-        this.s.answers.all(emergencyRowId) as { name: string; answer: Answer; answered_ms: number }[]
-      ).map((r): AnswerRecord => ({ name: r.name, publicId: '', answer: r.answer, atMs: r.answered_ms })),
+        this.s.answers.all(emergencyRowId) as {
+          name: string;
+          answer: Answer;
+          answered_ms: number;
+        }[]
+      ).map((r): AnswerRecord => ({
+        name: r.name,
+        publicId: '',
+        answer: r.answer,
+        atMs: r.answered_ms,
+      })),
     }));
   }
 

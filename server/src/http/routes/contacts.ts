@@ -74,7 +74,11 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
     app.get<TokenQuery>(`/contact/${kind}`, async (request, reply) => {
       const invited = await invitation(ctx, kind, request.query.token);
       if (!invited) return sendPage(reply, 404, EXPIRED_PAGE);
-      return sendPage(reply, 200, confirmPage(kind, String(request.query.token), invited.ownerName));
+      return sendPage(
+        reply,
+        200,
+        confirmPage(kind, String(request.query.token), invited.ownerName),
+      );
     });
   }
 
