@@ -243,3 +243,6 @@ export function emergencyPage(token: string, v: EmergencyPageView): string {
     true,
   );
 }
+
+/** The page's one script, for tests of its policy hash. */
+export const _pageScript = LIVE_SCRIPT;
