@@ -40,6 +40,8 @@ const pagePost = (path: string, fields: Record<string, string>) =>
     body: form(fields),
     headers: { origin: 'null', 'sec-fetch-site': 'same-origin' },
   });
+const remove = (a: Account, url: string) =>
+  h.app.inject({ method: 'DELETE', url, headers: { cookie: a.cookie } });
 const tokenOf = (path: string) => new URLSearchParams(path.split('?')[1]).get('token')!;
 
 /** Invites `email` for `a` and accepts by the invitation's link. */
@@ -98,13 +100,8 @@ describe('choosing trusted contacts', () => {
     await accepted(anna, 'Mamma', 'mamma@example.test');
     const [c] = await list(anna);
     const other = await person('Bruno');
-    expect(
-      (await h.request('DELETE', `/trusted_contacts/${c!.id}`, { cookie: other.cookie }))
-        .statusCode,
-    ).toBe(404);
-    expect(
-      (await h.request('DELETE', `/trusted_contacts/${c!.id}`, { cookie: anna.cookie })).statusCode,
-    ).toBe(200);
+    expect((await remove(other, `/trusted_contacts/${c!.id}`)).statusCode).toBe(404);
+    expect((await remove(anna, `/trusted_contacts/${c!.id}`)).statusCode).toBe(200);
     expect(await list(anna)).toEqual([]);
     await h.sos(anna);
     await settled();
@@ -143,7 +140,7 @@ describe('refusals: each clear, and nothing sent', () => {
     for (let i = 0; i < 10; i++) {
       expect((await add(anna, 'X', `x${i}@example.test`)).statusCode).toBe(200);
       const [c] = await list(anna);
-      await h.request('DELETE', `/trusted_contacts/${c!.id}`, { cookie: anna.cookie });
+      await remove(anna, `/trusted_contacts/${c!.id}`);
     }
     await settled();
     const sent = h.mails.length;

@@ -8,7 +8,7 @@ let h: Harness | undefined;
 let relay: SMTPServer | undefined;
 afterEach(async () => {
   await h?.stop();
-  await new Promise((resolve) => (relay ? relay.close(resolve) : resolve(undefined)));
+  await new Promise<void>((resolve) => (relay ? relay.close(() => resolve()) : resolve()));
   h = relay = undefined;
 });
 
