@@ -40,8 +40,8 @@ const pagePost = (path: string, fields: Record<string, string>) =>
     body: form(fields),
     headers: { origin: 'null', 'sec-fetch-site': 'same-origin' },
   });
-const remove = (a: Account, url: string) =>
-  h.app.inject({ method: 'DELETE', url, headers: { cookie: a.cookie } });
+const remove = (a: Account, id: unknown) =>
+  h.post('/trusted_contacts/remove', json({ id }), a.cookie);
 const tokenOf = (path: string) => new URLSearchParams(path.split('?')[1]).get('token')!;
 
 /** Invites `email` for `a` and accepts by the invitation's link. */
@@ -100,8 +100,9 @@ describe('choosing trusted contacts', () => {
     await accepted(anna, 'Mamma', 'mamma@example.test');
     const [c] = await list(anna);
     const other = await person('Bruno');
-    expect((await remove(other, `/trusted_contacts/${c!.id}`)).statusCode).toBe(404);
-    expect((await remove(anna, `/trusted_contacts/${c!.id}`)).statusCode).toBe(200);
+    expect((await remove(other, c!.id)).statusCode).toBe(404);
+    for (const id of ['1', -1, 1.5, null]) expect((await remove(anna, id)).statusCode).toBe(404);
+    expect((await remove(anna, c!.id)).statusCode).toBe(200);
     expect(await list(anna)).toEqual([]);
     await h.sos(anna);
     await settled();
@@ -140,7 +141,7 @@ describe('refusals: each clear, and nothing sent', () => {
     for (let i = 0; i < 10; i++) {
       expect((await add(anna, 'X', `x${i}@example.test`)).statusCode).toBe(200);
       const [c] = await list(anna);
-      await remove(anna, `/trusted_contacts/${c!.id}`);
+      await remove(anna, c!.id);
     }
     await settled();
     const sent = h.mails.length;

@@ -88,8 +88,11 @@ export async function addContact(ctx: Ctx, ownerId: number, body: unknown) {
 }
 
 export async function removeContact(ctx: Ctx, ownerId: number, contactId: unknown) {
-  const id = typeof contactId === 'string' ? Number(contactId) : NaN;
-  if (!Number.isSafeInteger(id) || !(await ctx.contacts.remove(ownerId, id)))
+  if (
+    typeof contactId !== 'number' ||
+    !Number.isSafeInteger(contactId) ||
+    !(await ctx.contacts.remove(ownerId, contactId))
+  )
     throw new HttpError(404, 'no such contact');
 }
 

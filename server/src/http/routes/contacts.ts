@@ -60,11 +60,11 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
     }),
   );
 
-  app.delete<{ Params: { id: string } }>(
-    '/trusted_contacts/:id',
-    { config: auth },
+  app.post<{ Body: { id?: unknown } }>(
+    '/trusted_contacts/remove',
+    { config: auth, schema: { body: { type: 'object' } } },
     async (request) => {
-      await removeContact(ctx, sessionUser(request).id, request.params.id);
+      await removeContact(ctx, sessionUser(request).id, request.body.id);
       return OK;
     },
   );
