@@ -17,7 +17,7 @@ export const LINK_MAX_MS = 24 * 3600_000;
 /** A renewed emergency mails a contact again only after this. */
 export const REMAIL_AFTER_MS = 10 * 60_000;
 /** How often the open page looks for news. */
-export const PAGE_POLL_MS = 2_000;
+export const PAGE_POLL_MS = 1_000;
 
 const NAME_MAX = 100;
 const EMAIL_MAX = 254;
