@@ -125,7 +125,9 @@ const API_PATHS = new Set([
 ]);
 
 /** Paths as the log shows them: query values left out, since links carry tokens. */
-function loggedUrl(url: string): string {
+function loggedUrl(rawUrl: string): string {
+  // A contact's emergency link carries its token in the path.
+  const url = rawUrl.replace(/^\/c\/[^/?]+/, '/c/…');
   const q = url.indexOf('?');
   if (q < 0) return url;
   const keys = url

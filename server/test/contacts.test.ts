@@ -335,3 +335,34 @@ describe('an emergency reaches the contacts', () => {
     expect(mailsTo('mamma@example.test')).toHaveLength(2);
   });
 });
+
+it('keeps the links and the contacts’ addresses out of the log', async () => {
+  await h.stop();
+  const lines: string[] = [];
+  h = await Harness.start({
+    config: { logLevel: 'trace' },
+    deps: { logStream: { write: (l: string) => void lines.push(l) } },
+  });
+  const anna = await person('Anna');
+  await accepted(anna, 'Mamma', 'mamma@example.test');
+  h.app.ctx.mailer.send = async () => {
+    throw new Error('refused for mamma@example.test');
+  };
+  await h.sos(anna);
+  await settled();
+  h.app.ctx.mailer.send = async (m) => void h.mails.push(m);
+  h.elapse(10);
+  await h.timers.settled();
+  await settled();
+  const page = linkIn(mailsTo('mamma@example.test').at(-1)!.text, PAGE);
+  await h.get(page);
+  await h.get(`${page}/live`);
+  const tokens = mailsTo('mamma@example.test').flatMap((m) => [
+    ...m.text.matchAll(/token=([\w-]+)|\/c\/([\w-]+)/g),
+  ]);
+  expect(tokens.length).toBeGreaterThanOrEqual(3);
+  expect(lines.some((l) => l.includes('/c/…'))).toBe(true);
+  const log = lines.join('\n');
+  for (const t of tokens) expect(log).not.toContain(t[1] ?? t[2]);
+  expect(log).not.toContain('mamma@');
+});
