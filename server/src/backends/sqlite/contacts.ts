@@ -62,6 +62,7 @@ export class SqliteContacts implements ContactStore {
       enqueue: p(`INSERT INTO mail_queue (recipient, subject, body, due_ms, created_ms)
         VALUES (?, ?, ?, ?, ?)`),
       due: p('SELECT * FROM mail_queue WHERE due_ms <= ? ORDER BY due_ms, id LIMIT ?'),
+      anyDue: p('SELECT 1 FROM mail_queue WHERE due_ms <= ? LIMIT 1').pluck(),
       hold: p('UPDATE mail_queue SET due_ms = ? WHERE id = ?'),
       sent: p('DELETE FROM mail_queue WHERE id = ?'),
       failed: p('UPDATE mail_queue SET due_ms = ?, tries = tries + 1 WHERE id = ?'),
@@ -194,6 +195,9 @@ export class SqliteContacts implements ContactStore {
   }
 
   takeDue(nowMs: number, leaseMs: number, limit: number) {
+    // Asked every few seconds: with nothing due, no write lock, which a tool's open
+    // transaction on the file would make it wait for.
+    if (this.s.anyDue.get(nowMs) === undefined) return Promise.resolve([]);
     return this.run(() => {
       const rows = this.s.due.all(nowMs, limit) as MailRow[];
       for (const r of rows) this.s.hold.run(nowMs + leaseMs, r.id);
