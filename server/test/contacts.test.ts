@@ -366,3 +366,31 @@ it('keeps the links and the contacts’ addresses out of the log', async () => {
   for (const t of tokens) expect(log).not.toContain(t[1] ?? t[2]);
   expect(log).not.toContain('mamma@');
 });
+
+describe('at the same time', () => {
+  it('invitations sent at once never make a sixth contact', async () => {
+    const anna = await person('Anna');
+    const replies = await Promise.all(
+      [0, 1, 2, 3, 4, 5, 6].map((i) => add(anna, `C${i}`, `c${i}@example.test`)),
+    );
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 200, 200, 409, 409]);
+    await settled();
+    expect(await list(anna)).toHaveLength(5);
+    expect(h.mails.filter((m) => /^c\d@/.test(m.to))).toHaveLength(5);
+  });
+
+  it('two workers taking from the queue at once never take the same mail', async () => {
+    const store = h.app.ctx.contacts;
+    for (let i = 0; i < 6; i++)
+      await store.enqueue({ to: `q${i}@example.test`, subject: 's', text: 't' }, h.nowMs);
+    const [a, b] = await Promise.all([
+      store.takeDue(h.nowMs, 60_000, 4),
+      store.takeDue(h.nowMs, 60_000, 4),
+    ]);
+    const ids = [...a, ...b].map((m) => m.id);
+    expect(new Set(ids).size).toBe(6);
+    // Held by the lease; a worker that died leaves them to be taken after it.
+    expect(await store.takeDue(h.nowMs + 59_000, 60_000, 10)).toEqual([]);
+    expect(await store.takeDue(h.nowMs + 60_000, 60_000, 10)).toHaveLength(6);
+  });
+});
