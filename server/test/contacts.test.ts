@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { _pageScript } from '../src/contacts/rules.ts';
+import { sha256 } from '../src/http/security.ts';
 import { type Account, form, Harness, json, MILAN } from './harness.ts';
 
 let h: Harness;
@@ -393,4 +394,37 @@ describe('at the same time', () => {
     expect(await store.takeDue(h.nowMs + 59_000, 60_000, 10)).toEqual([]);
     expect(await store.takeDue(h.nowMs + 60_000, 60_000, 10)).toHaveLength(6);
   });
+});
+
+it('a contact coming is pushed to the caller whose app is closed, once', async () => {
+  await h.stop();
+  const pushed: Record<string, unknown>[] = [];
+  h = await Harness.start({
+    deps: {
+      push: {
+        sender: {
+          send: async (_target, payload) => {
+            pushed.push(JSON.parse(payload) as Record<string, unknown>);
+            return 201;
+          },
+        },
+      },
+    },
+  });
+  const anna = await person('Anna');
+  await h.app.ctx.storage.putPushSubscription(
+    {
+      endpoint: 'https://push.example.test/anna',
+      p256dh: 'k',
+      auth: 'a',
+      userId: (await h.app.ctx.storage.userByPhone(anna.phone))!.id,
+      sessionHash: sha256(anna.cookie.split('=')[1]!),
+    },
+    5,
+    h.nowMs,
+  );
+  await accepted(anna, 'Mamma', 'mamma@example.test');
+  const { page } = await sosAndLink(anna, 'mamma@example.test');
+  for (const answer of ['coming', 'coming', 'seen']) await pagePost(`${page}/answer`, { answer });
+  expect(pushed.filter((p) => p.body === 'Mamma sta arrivando')).toHaveLength(1);
 });

@@ -5,6 +5,7 @@ export interface LinkRow {
   emergency_id: number;
   public_id: string;
   contact_id: number;
+  contact_name: string;
   created_ms: number;
   answer: Answer | null;
 }

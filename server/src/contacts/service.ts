@@ -178,5 +178,8 @@ export async function answerFromLink(ctx: Ctx, token: unknown, answer: Answer) {
   if (!page.view.state.active) return false;
   if (!(await ctx.contacts.answer(page.link, answer, now, now - ttlMs(ctx)))) return false;
   ctx.notify.emergency([page.emergency.senderId]);
+  // A closed app hears of a contact coming as of anyone near coming.
+  if (answer === 'coming' && page.link.answer !== 'coming')
+    await ctx.notify.coming(page.emergency.senderId, { name: page.link.contactName });
   return true;
 }

@@ -42,6 +42,8 @@ export interface ContactLinkRecord {
   /** The emergency's public id. */
   emergencyId: string;
   contactId: number;
+  /** As the owner named them. */
+  contactName: string;
   createdMs: number;
   /** The contact's latest answer to it. */
   answer: Answer | null;

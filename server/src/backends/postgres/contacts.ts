@@ -118,8 +118,9 @@ export class PgContacts implements ContactStore {
 
   async link(tokenHash: string) {
     const [row] = await this.sql<LinkRow[]>`
-      SELECT l.emergency_id, e.public_id, l.contact_id, l.created_ms, a.answer
+      SELECT l.emergency_id, e.public_id, l.contact_id, c.name AS contact_name, l.created_ms, a.answer
       FROM contact_links l JOIN emergencies e ON e.id = l.emergency_id
+        JOIN trusted_contacts c ON c.id = l.contact_id
       LEFT JOIN contact_alerts a ON a.emergency_id = l.emergency_id AND a.contact_id = l.contact_id
       WHERE l.token_hash = ${tokenHash}`;
     return (
@@ -127,6 +128,7 @@ export class PgContacts implements ContactStore {
         emergencyRowId: row.emergency_id,
         emergencyId: row.public_id,
         contactId: row.contact_id,
+        contactName: row.contact_name,
         createdMs: row.created_ms,
         answer: row.answer,
       }

@@ -47,8 +47,9 @@ export class SqliteContacts implements ContactStore {
         WHERE contact_alerts.mailed_ms <= @mailedSinceMs`),
       addLink: p(`INSERT INTO contact_links (token_hash, emergency_id, contact_id, created_ms)
         VALUES (?, ?, ?, ?)`),
-      link: p(`SELECT l.emergency_id, e.public_id, l.contact_id, l.created_ms, a.answer
+      link: p(`SELECT l.emergency_id, e.public_id, l.contact_id, c.name AS contact_name, l.created_ms, a.answer
         FROM contact_links l JOIN emergencies e ON e.id = l.emergency_id
+        JOIN trusted_contacts c ON c.id = l.contact_id
         LEFT JOIN contact_alerts a ON a.emergency_id = l.emergency_id AND a.contact_id = l.contact_id
         WHERE l.token_hash = ?`),
       answer: p(`UPDATE contact_alerts SET answer = @answer, answered_ms = @nowMs
@@ -152,6 +153,7 @@ export class SqliteContacts implements ContactStore {
           emergencyRowId: row.emergency_id,
           emergencyId: row.public_id,
           contactId: row.contact_id,
+          contactName: row.contact_name,
           createdMs: row.created_ms,
           answer: row.answer,
         }
