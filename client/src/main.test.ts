@@ -45,6 +45,7 @@ describe('route table', () => {
     ['/chat', peer, without, 'chat', peer],
     ['/profile', undefined, without, 'profile', undefined],
     ['/edit-profile', undefined, without, 'edit-profile', undefined],
+    ['/trusted-contacts', undefined, without, 'trusted-contacts', undefined],
     ['/forgot-password', undefined, without, 'forgot-password', undefined],
     ['/nowhere', 'x', withPhone, 'splash', undefined],
   ] as const)('%s with %o builds %s', (name, arg, app, page, expectedArg) => {

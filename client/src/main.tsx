@@ -86,6 +86,8 @@ export function resolveRoute(name: string, arg: unknown, app: OndrixApp): RouteT
       return { page: 'profile', arg: undefined };
     case '/edit-profile':
       return { page: 'edit-profile', arg: undefined };
+    case '/trusted-contacts':
+      return { page: 'trusted-contacts', arg: undefined };
     case '/forgot-password':
       return { page: 'forgot-password', arg: undefined };
     default:

@@ -14,6 +14,7 @@ export type PageName =
   | 'chat'
   | 'profile'
   | 'edit-profile'
+  | 'trusted-contacts'
   | 'forgot-password'
   | 'terms';
 
@@ -25,6 +26,8 @@ export const pageLoaders: Record<PageName, PageLoader<AppContext>> = {
   chat: () => import('./pages/chat_page/chat_page').then((m) => m.ChatPage),
   profile: () => import('./pages/profile_page').then((m) => m.ProfilePage),
   'edit-profile': () => import('./pages/edit_profile_page').then((m) => m.EditProfilePage),
+  'trusted-contacts': () =>
+    import('./pages/trusted_contacts_page').then((m) => m.TrustedContactsPage),
   'forgot-password': directPages['forgot-password'],
   terms: directPages.terms,
 };

@@ -41,6 +41,8 @@ import { safetyRoutes } from './http/routes/safety.ts';
 import { openBackend } from './backends/open.ts';
 import { HttpError } from './http/http_error.ts';
 import { emergencyRoutes } from './http/routes/emergencies.ts';
+import { contactRoutes } from './http/routes/contacts.ts';
+import { MailQueue } from './contacts/mail_queue.ts';
 
 export interface Deps {
   now?: () => number;
@@ -71,6 +73,7 @@ export interface Deps {
 const IMAGE_WORK_SLOTS = 2;
 const IMAGE_WORK_WAITING = 16;
 const OUTBOX_PRUNE_EVERY_MS = 3_600_000;
+const CONTACT_MAIL_EVERY_MS = 2_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -109,6 +112,9 @@ const API_PATHS = new Set([
   'send_emergency_message',
   'get_sos_alerts',
   'emergency',
+  'trusted_contacts',
+  'contact',
+  'c',
   'danger_zones',
   'events',
   'push_subscription',
@@ -119,7 +125,9 @@ const API_PATHS = new Set([
 ]);
 
 /** Paths as the log shows them: query values left out, since links carry tokens. */
-function loggedUrl(url: string): string {
+function loggedUrl(rawUrl: string): string {
+  // A contact's emergency link carries its token in the path.
+  const url = rawUrl.replace(/^\/c\/[^/?]+/, '/c/…');
   const q = url.indexOf('?');
   if (q < 0) return url;
   const keys = url
@@ -242,22 +250,25 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     deps.random,
   );
   await nearness.load(now());
+  const mailer =
+    deps.mailer ??
+    (config.smtpUrl
+      ? smtpMailer(
+          config.smtpUrl,
+          `Ondrix <no-reply@${new URL(config.publicUrl).hostname}>`,
+          config.smtpCa,
+        )
+      : outboxMailer(path.join(config.dataDir, 'outbox'), app.log, now));
   const ctx: Ctx = {
     config,
     storage,
     emergencies: backend.emergencies,
+    contacts: backend.contacts,
+    contactMail: new MailQueue(backend.contacts, mailer, now, app.log),
     positions: new PositionGate(storage, config.maxSpeedKmh, backend.fixes),
     nearness,
     now,
-    mailer:
-      deps.mailer ??
-      (config.smtpUrl
-        ? smtpMailer(
-            config.smtpUrl,
-            `Ondrix <no-reply@${new URL(config.publicUrl).hostname}>`,
-            config.smtpCa,
-          )
-        : outboxMailer(path.join(config.dataDir, 'outbox'), app.log, now)),
+    mailer,
     limiter: backend.limiter,
     limits: { ...DEFAULT_LIMITS, ...deps.limits },
     quotas: backend.quotas,
@@ -324,6 +335,12 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await prune();
   const stopPruning = every(OUTBOX_PRUNE_EVERY_MS, () => void prune());
   app.addHook('onClose', async () => stopPruning());
+  // Mails of trusted contacts that failed, or that a process left queued when it stopped.
+  const stopMailing = every(CONTACT_MAIL_EVERY_MS, () => ctx.contactMail.drain());
+  app.addHook('preClose', async () => {
+    stopMailing();
+    await ctx.contactMail.idle();
+  });
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
   await app.register(multipart, {
@@ -364,6 +381,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   messageRoutes(app, ctx);
   safetyRoutes(app, ctx);
   emergencyRoutes(app, ctx);
+  contactRoutes(app, ctx);
   fileRoutes(app, ctx);
   eventRoutes(app, ctx);
   pushRoutes(app, ctx, { allowPrivate: deps.push?.allowPrivate });

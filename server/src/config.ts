@@ -47,6 +47,10 @@ export interface Config {
   photoMbPerDay: number;
   /** Verification-code mails to one e-mail address, and for one phone number, in any hour. */
   codeMailsPerEmailPerHour: number;
+  /** Invitations of trusted contacts one account sends in a UTC day. */
+  contactInvitesPerAccountPerDay: number;
+  /** Invitations one address receives in a UTC day, whoever sends them. */
+  contactInvitesPerAddressPerDay: number;
   codeMailsPerPhonePerHour: number;
   smtpUrl: string | undefined;
   /** Certificates (PEM) trusted for the SMTP relay besides the system's, from SMTP_CA_FILE. */
@@ -241,6 +245,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     profilePhotosPerDay: int(env, 'PROFILE_PHOTOS_PER_DAY', 20, 1, 1_000_000_000),
     photoMbPerDay: int(env, 'PHOTO_MB_PER_DAY', 300, 1, 1_000_000_000),
     codeMailsPerEmailPerHour: int(env, 'CODE_MAILS_PER_EMAIL_PER_HOUR', 5, 1, 1_000_000),
+    contactInvitesPerAccountPerDay: int(env, 'INVITES_PER_ACCOUNT_PER_DAY', 10, 1, 1000),
+    contactInvitesPerAddressPerDay: int(env, 'INVITES_PER_EMAIL_PER_DAY', 3, 1, 1000),
     codeMailsPerPhonePerHour: int(env, 'CODE_MAILS_PER_PHONE_PER_HOUR', 5, 1, 1_000_000),
     ...smtp(env),
     demo: env.DEMO !== '0',

@@ -12,6 +12,8 @@ import type { ScryptCost } from './http/security.ts';
 import type { Storage } from './contract/storage.ts';
 import type { NearnessService } from './contract/nearness.ts';
 import type { EmergencyStore } from './contract/emergencies.ts';
+import type { ContactStore } from './contract/contacts.ts';
+import type { MailQueue } from './contacts/mail_queue.ts';
 
 export interface Limits {
   loginFailuresPerAccountAddress: Rule;
@@ -58,6 +60,9 @@ export interface Ctx {
   config: Config;
   storage: Storage;
   emergencies: EmergencyStore;
+  contacts: ContactStore;
+  /** Sends the queued mails of trusted contacts, with retries. */
+  contactMail: MailQueue;
   positions: PositionGate;
   /** Current positions and presence, and who is near whom. */
   nearness: NearnessService;

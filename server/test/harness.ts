@@ -57,6 +57,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     photoMbPerDay: 300,
     codeMailsPerEmailPerHour: 5,
     codeMailsPerPhonePerHour: 5,
+    contactInvitesPerAccountPerDay: 10,
+    contactInvitesPerAddressPerDay: 3,
     smtpUrl: undefined,
     smtpCa: undefined,
     demo: false,

@@ -191,12 +191,15 @@ describe('edit profile screen', () => {
       'Salva nome',
       'Scegli nuova foto',
       'Salva foto',
+      'Contatti di fiducia',
       'Elimina account',
       'Visualizza profilo',
     ]);
     const toProfile = vi.spyOn(w.navigator, 'pushNamed').mockResolvedValue();
     fireEvent.click(screen.getByRole('button', { name: 'Visualizza profilo' }));
     expect(toProfile).toHaveBeenCalledWith('/profile');
+    fireEvent.click(screen.getByRole('button', { name: 'Contatti di fiducia' }));
+    expect(toProfile).toHaveBeenLastCalledWith('/trusted-contacts');
   });
 
   it('shows the picked photo in the avatar', async () => {

@@ -116,6 +116,10 @@ export class _EditProfilePageState extends State {
     if (this.mounted) await navigator.clearAndOpenNamed('/');
   }
 
+  openTrustedContacts(): void {
+    void this.context.navigator.pushNamed('/trusted-contacts');
+  }
+
   openProfile(): void {
     void this.context.navigator.pushNamed('/profile');
   }
@@ -156,6 +160,13 @@ function EditProfileView({ state }: { state: _EditProfilePageState }) {
           onClick={() => void state.updatePhoto()}
         >
           Salva foto
+        </button>
+        <button
+          type="button"
+          class="button button--block edit-profile__contacts"
+          onClick={() => state.openTrustedContacts()}
+        >
+          Contatti di fiducia
         </button>
         <hr class="edit-profile__divider" />
         <button

@@ -260,6 +260,21 @@ export class ServerApi {
     return this.postJson('/emergency/answer', { id, answer });
   }
 
+  // Trusted contacts
+
+  trustedContacts(): Promise<ApiReply> {
+    return this.get('/trusted_contacts');
+  }
+
+  /** Adds one and has the server mail the invitation; the reply is the whole list. */
+  addTrustedContact(name: string, email: string): Promise<ApiReply> {
+    return this.postJson('/trusted_contacts', { name, email });
+  }
+
+  removeTrustedContact(id: number): Promise<ApiReply> {
+    return this.postJson('/trusted_contacts/remove', { id });
+  }
+
   getSosAlerts(phone: string): Promise<ApiReply> {
     return this.postJson('/get_sos_alerts', { phone });
   }

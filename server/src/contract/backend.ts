@@ -1,4 +1,5 @@
 import type { Publisher } from './bus.ts';
+import type { ContactStore } from './contacts.ts';
 import type { EmergencyStore } from './emergencies.ts';
 import type { FixLedger } from './fixes.ts';
 import type { DailyQuotas, HourlyCaps, Limiter } from './limits.ts';
@@ -44,6 +45,8 @@ export interface Backend {
   storage: Storage;
   /** Emergencies: who was alerted, their answers, the sender's place, the end. */
   emergencies: EmergencyStore;
+  /** Trusted contacts, their links and answers, and the queue of their mails. */
+  contacts: ContactStore;
   limiter: Limiter;
   quotas: DailyQuotas;
   mailCaps: HourlyCaps;

@@ -14,6 +14,7 @@ import {
   stateOf,
 } from './rules.ts';
 import type { Answer, EmergencyRecord, EndHow } from '../contract/emergencies.ts';
+import { alertContacts, withContactAnswers } from '../contacts/service.ts';
 
 /** The same reply for an emergency that does not exist and one the caller may not see. */
 const notFound = () => new HttpError(404, 'no such emergency');
@@ -78,6 +79,7 @@ export async function raiseEmergency(
     activeSinceMs: activeSince(ctx, nowMs),
   });
   ctx.notify.emergency(renewed ? [senderId, ...all] : [senderId]);
+  await alertContacts(ctx, emergency, nowMs);
   return emergency;
 }
 
@@ -86,7 +88,8 @@ export async function myEmergency(ctx: Ctx, userId: number) {
   const e = await ctx.emergencies.latestOf(userId);
   const now = ctx.now();
   if (!e || !isShown(stateOf(e, now, ttlMs(ctx)), now)) return null;
-  return mineOf(e, await ctx.emergencies.answersOf(e.rowId), now, ttlMs(ctx));
+  const answers = await withContactAnswers(ctx, e.rowId, await ctx.emergencies.answersOf(e.rowId));
+  return mineOf(e, answers, now, ttlMs(ctx));
 }
 
 /** The emergencies the caller was alerted of that run or ended a moment ago, newest first. */

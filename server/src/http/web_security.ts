@@ -2,6 +2,13 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.ts';
 import { HttpError } from './http_error.ts';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A page's form that acts by the token it carries: "Origin: null" is let through. */
+    tokenForm?: boolean;
+  }
+}
+
 // What browsers are told to refuse on the server's behalf: requests forged by other sites,
 // framing, sniffing content types, scripts and styles from anywhere but here.
 
@@ -62,9 +69,12 @@ export function registerWebSecurity(app: FastifyInstance, config: Config): void 
     if (!STATE_CHANGING.has(request.method)) return done();
     const site = request.headers['sec-fetch-site'];
     const origin = request.headers.origin;
+    // Pages sent with no-referrer post their forms with "Origin: null"; such a form acts by the
+    // token it carries, never by the cookie.
+    const nullAllowed = origin === 'null' && request.routeOptions.config.tokenForm === true;
     if (
       (site !== undefined && !OWN_FETCH_SITES.has(String(site))) ||
-      (origin !== undefined && origin !== ownOrigin)
+      (origin !== undefined && origin !== ownOrigin && !nullAllowed)
     )
       return done(new HttpError(403, 'requests from other sites are refused'));
     done();

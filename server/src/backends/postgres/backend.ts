@@ -3,6 +3,7 @@ import type { Backend } from '../../contract/backend.ts';
 import type { PgStorage } from './storage.ts';
 import type { Storage } from '../../contract/storage.ts';
 import { PgBus } from './bus.ts';
+import { PgContacts } from './contacts.ts';
 import { PgEmergencies } from './emergencies.ts';
 import { PgFixLedger } from './fix_ledger.ts';
 import { PgDailyQuotas, PgHourlyCaps, PgLimiter } from './limits.ts';
@@ -83,6 +84,7 @@ export async function openPgBackend(
   return {
     storage: closing,
     emergencies: new PgEmergencies(sql),
+    contacts: new PgContacts(sql),
     limiter,
     quotas,
     mailCaps,

@@ -386,6 +386,57 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // Trusted contacts (kept apart from the other tables): whom an account chose and whether
+    // they accepted, the addresses that refused (by hash), the emergency links mailed to them (by
+    // hash) with their answers, and the mails waiting to leave.
+    version: 7,
+    sql: `
+      CREATE TABLE trusted_contacts (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        owner_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        name text NOT NULL,
+        email text NOT NULL,
+        email_hash text NOT NULL,
+        invite_hash text NOT NULL UNIQUE,
+        invited_ms bigint NOT NULL,
+        accepted_ms bigint,
+        UNIQUE (owner_id, email_hash)
+      );
+      CREATE INDEX trusted_contacts_email ON trusted_contacts (email_hash);
+      CREATE TABLE contact_refusals (
+        email_hash text PRIMARY KEY,
+        refused_ms bigint NOT NULL
+      );
+      CREATE TABLE contact_alerts (
+        emergency_id bigint NOT NULL REFERENCES emergencies (id) ON DELETE CASCADE,
+        contact_id bigint NOT NULL REFERENCES trusted_contacts (id) ON DELETE CASCADE,
+        mailed_ms bigint NOT NULL,
+        answer text,
+        answered_ms bigint,
+        PRIMARY KEY (emergency_id, contact_id)
+      );
+      CREATE INDEX contact_alerts_contact ON contact_alerts (contact_id);
+      CREATE TABLE contact_links (
+        token_hash text PRIMARY KEY,
+        emergency_id bigint NOT NULL REFERENCES emergencies (id) ON DELETE CASCADE,
+        contact_id bigint NOT NULL REFERENCES trusted_contacts (id) ON DELETE CASCADE,
+        created_ms bigint NOT NULL
+      );
+      CREATE INDEX contact_links_emergency ON contact_links (emergency_id);
+      CREATE INDEX contact_links_contact ON contact_links (contact_id);
+      CREATE TABLE mail_queue (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        recipient text NOT NULL,
+        subject text NOT NULL,
+        body text NOT NULL,
+        due_ms bigint NOT NULL,
+        tries integer NOT NULL DEFAULT 0,
+        created_ms bigint NOT NULL
+      );
+      CREATE INDEX mail_queue_due ON mail_queue (due_ms);
+    `,
+  },
 ];
 
 /** Any fixed number, the same in every process: who holds it is migrating the schema. */

@@ -1,5 +1,6 @@
 import type { Backend } from '../../contract/backend.ts';
 import type { Storage } from '../../contract/storage.ts';
+import { SqliteContacts } from './contacts.ts';
 import { SqliteEmergencies } from './emergencies.ts';
 import { MemoryFixLedger } from './fix_ledger.ts';
 import { MemoryDailyQuotas, MemoryHourlyCaps, MemoryLimiter } from './limits.ts';
@@ -12,6 +13,7 @@ export function openSqliteBackend(storage: Storage, now: () => number): Backend 
   return {
     storage,
     emergencies: new SqliteEmergencies(storage),
+    contacts: new SqliteContacts(storage),
     limiter: new MemoryLimiter(now),
     quotas: new MemoryDailyQuotas(now),
     mailCaps: new MemoryHourlyCaps(now),

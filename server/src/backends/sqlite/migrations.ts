@@ -267,4 +267,55 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    // Trusted contacts (kept apart from the other tables): whom an account chose and whether
+    // they accepted, the addresses that refused (by hash), the emergency links mailed to them (by
+    // hash) with their answers, and the mails waiting to leave.
+    version: 11,
+    sql: `
+      CREATE TABLE trusted_contacts (
+        id INTEGER PRIMARY KEY,
+        owner_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        name text NOT NULL,
+        email text NOT NULL,
+        email_hash text NOT NULL,
+        invite_hash text NOT NULL UNIQUE,
+        invited_ms INTEGER NOT NULL,
+        accepted_ms INTEGER,
+        UNIQUE (owner_id, email_hash)
+      );
+      CREATE INDEX trusted_contacts_email ON trusted_contacts (email_hash);
+      CREATE TABLE contact_refusals (
+        email_hash text PRIMARY KEY,
+        refused_ms INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE contact_alerts (
+        emergency_id INTEGER NOT NULL REFERENCES emergencies (id) ON DELETE CASCADE,
+        contact_id INTEGER NOT NULL REFERENCES trusted_contacts (id) ON DELETE CASCADE,
+        mailed_ms INTEGER NOT NULL,
+        answer text,
+        answered_ms INTEGER,
+        PRIMARY KEY (emergency_id, contact_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX contact_alerts_contact ON contact_alerts (contact_id);
+      CREATE TABLE contact_links (
+        token_hash text PRIMARY KEY,
+        emergency_id INTEGER NOT NULL REFERENCES emergencies (id) ON DELETE CASCADE,
+        contact_id INTEGER NOT NULL REFERENCES trusted_contacts (id) ON DELETE CASCADE,
+        created_ms INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX contact_links_emergency ON contact_links (emergency_id);
+      CREATE INDEX contact_links_contact ON contact_links (contact_id);
+      CREATE TABLE mail_queue (
+        id INTEGER PRIMARY KEY,
+        recipient text NOT NULL,
+        subject text NOT NULL,
+        body text NOT NULL,
+        due_ms INTEGER NOT NULL,
+        tries integer NOT NULL DEFAULT 0,
+        created_ms INTEGER NOT NULL
+      );
+      CREATE INDEX mail_queue_due ON mail_queue (due_ms);
+    `,
+  },
 ];
