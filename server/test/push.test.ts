@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
+import { DEFAULT_LIMITS } from '../src/context.ts';
 import { pushAgent } from '../src/live/push_sender.ts';
 import { VAPID_FILE } from '../src/live/vapid.ts';
 import { form, Harness, json, NEAR_MILAN, TURIN, type Account } from './harness.ts';
@@ -98,6 +99,8 @@ describe('push subscriptions', () => {
       expect((await subscribe(a, { endpoint, keys })).statusCode, endpoint).toBe(400);
     // A name is checked when it resolves: this machine's own name resolves to loopback, so
     // nothing is sent.
+    // Past the account's burst of subscriptions.
+    h.advance(DEFAULT_LIMITS.pushWritesPerAccount.refillMs / 1000);
     const byName = service.subscribe(os.hostname());
     expect((await subscribe(a, byName.json)).statusCode).toBe(200);
     const b = await h.online('3800000012');

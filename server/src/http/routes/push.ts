@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../context.ts';
 import { endpointProblem } from '../../live/push_sender.ts';
-import { OK, sessionUser, str } from './common.ts';
+import { limit, OK, sessionUser, str } from './common.ts';
 import { badRequest } from '../http_error.ts';
 
 /** Browsers an account receives notifications on; a further one replaces the oldest. */
@@ -53,6 +53,7 @@ export function pushRoutes(
     },
     async (request) => {
       const me = sessionUser(request);
+      await limit(ctx, [[ctx.limits.pushWritesPerAccount, `push:user:${me.id}`]]);
       const { endpoint, keys } = request.body;
       const problem = endpointProblem(endpoint, opts.allowPrivate);
       if (problem) throw badRequest(problem);
@@ -80,8 +81,10 @@ export function pushRoutes(
       },
     },
     async (request) => {
+      const me = sessionUser(request);
+      await limit(ctx, [[ctx.limits.pushWritesPerAccount, `push:user:${me.id}`]]);
       // Only one's own; the answer is the same either way.
-      await ctx.storage.deletePushSubscription(request.body.endpoint, sessionUser(request).id);
+      await ctx.storage.deletePushSubscription(request.body.endpoint, me.id);
       return OK;
     },
   );
