@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,6 +38,10 @@ afterEach(async () => {
   await h.stop();
 });
 
+/** 65 random bytes after the uncompressed-point mark: almost surely not on the curve. */
+const offCurve = () =>
+  Buffer.concat([Buffer.from([4]), crypto.randomBytes(64)]).toString('base64url');
+
 const subscribe = async (a: Account, json_: object) =>
   h.post('/push_subscription', json(json_), a.cookie);
 
@@ -73,6 +78,15 @@ describe('push subscriptions', () => {
       ['not base64url', { ...s.json, keys: { ...s.json.keys, auth: '!!!!!!!!!!!!!!!!!!!!!!' } }],
       ['not an address', { ...s.json, endpoint: 'push service' }],
       ['endpoint a number', { ...s.json, endpoint: 5 }],
+      // Of the right form but no point on P-256: every push to it would fail.
+      ['p256dh off the curve', { ...s.json, keys: { ...s.json.keys, p256dh: offCurve() } }],
+      [
+        'p256dh of zeros',
+        {
+          ...s.json,
+          keys: { ...s.json.keys, p256dh: Buffer.alloc(65, 0).fill(4, 0, 1).toString('base64url') },
+        },
+      ],
     ];
     for (const [what, body] of bad) expect((await subscribe(a, body)).statusCode, what).toBe(400);
     expect((await subscribe(a, s.json)).statusCode).toBe(200);

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../context.ts';
 import { endpointProblem } from '../../live/push_sender.ts';
@@ -11,9 +12,20 @@ const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
 function key(value: string, bytes: number, what: string): string {
   const raw = B64URL.test(value) ? Buffer.from(value, 'base64url') : Buffer.alloc(0);
-  if (raw.length !== bytes || (what === 'p256dh' && raw[0] !== 4))
+  if (raw.length !== bytes || (what === 'p256dh' && !onP256(raw)))
     throw badRequest(`keys.${what} is not a subscription key`);
   return raw.toString('base64url');
+}
+
+/** An uncompressed point on P-256; any other key would be kept and fail at every push. */
+function onP256(raw: Buffer): boolean {
+  if (raw[0] !== 4) return false;
+  try {
+    crypto.ECDH.convertKey(raw, 'prime256v1', undefined, undefined, 'uncompressed');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function pushRoutes(
