@@ -59,6 +59,8 @@ export interface Deps {
     agent?: https.Agent;
     /** Accept endpoints at private addresses (tests only: the local push service). */
     allowPrivate?: boolean;
+    /** Accept endpoints on any port (tests only; the local push service's); with allowPrivate by default. */
+    anyPort?: boolean;
     retryDelayMs?: number;
   };
   /** Draws the delays of cell changes. */
@@ -366,7 +368,10 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   emergencyRoutes(app, ctx);
   fileRoutes(app, ctx);
   eventRoutes(app, ctx);
-  pushRoutes(app, ctx, { allowPrivate: deps.push?.allowPrivate });
+  pushRoutes(app, ctx, {
+    allowPrivate: deps.push?.allowPrivate,
+    anyPort: deps.push?.anyPort ?? deps.push?.allowPrivate,
+  });
 
   const indexHtml = path.join(config.clientDir, 'index.html');
   const clientBuilt = fs.existsSync(indexHtml);

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { runAdmin } from '../src/admin.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { DEFAULT_LIMITS } from '../src/context.ts';
-import { pushAgent } from '../src/live/push_sender.ts';
+import { pushAgent, type PushSender } from '../src/live/push_sender.ts';
 import { VAPID_FILE } from '../src/live/vapid.ts';
 import { form, Harness, json, NEAR_MILAN, TURIN, type Account } from './harness.ts';
 import { LocalPushService } from './push_service.ts';
@@ -22,11 +22,19 @@ afterAll(async () => {
   await service.stop();
 });
 
-/** A server whose push requests reach the local push service; private addresses allowed or not. */
-async function start(allowPrivate = true): Promise<Harness> {
+/**
+ * A server whose push requests reach the local push service; private addresses allowed or not,
+ * and ports other than 443 (the local service's own) with them unless said.
+ */
+async function start(allowPrivate = true, anyPort = allowPrivate): Promise<Harness> {
   return Harness.start({
     deps: {
-      push: { agent: pushAgent({ ca: service.ca, allowPrivate }), allowPrivate, retryDelayMs: 20 },
+      push: {
+        agent: pushAgent({ ca: service.ca, allowPrivate }),
+        allowPrivate,
+        anyPort,
+        retryDelayMs: 20,
+      },
     },
   });
 }
@@ -94,7 +102,8 @@ describe('push subscriptions', () => {
 
   it('are refused when they point the server at itself or a private network', async () => {
     await h.stop();
-    h = await start(false);
+    // On any port: the local push service has one of its own.
+    h = await start(false, true);
     const a = await h.online('3800000011');
     const s = service.subscribe();
     const keys = s.json.keys;
@@ -145,6 +154,78 @@ describe('push subscriptions', () => {
     await message(a, b, 'due');
     await pushed();
     expect(service.received(id)).toHaveLength(1);
+  });
+});
+
+describe('push endpoints aimed at a host that is no push service', () => {
+  it('are refused on any port but 443', async () => {
+    await h.stop();
+    h = await start(false);
+    const a = await h.online('3800000031');
+    const { keys } = service.subscribe().json;
+    for (const endpoint of [
+      'https://push.example.org:8443/x',
+      'https://push.example.org:80/x',
+      'https://push.example.org:22/x',
+      'https://push.example.org:444/x',
+    ])
+      expect((await subscribe(a, { endpoint, keys })).statusCode, endpoint).toBe(400);
+    for (const endpoint of ['https://push.example.org:443/x', 'https://push.example.org/y'])
+      expect((await subscribe(a, { endpoint, keys })).statusCode, endpoint).toBe(200);
+  });
+
+  it('reach few hosts from one account: a fifth push service is refused', async () => {
+    const a = await h.online('3800000032');
+    const at = (host: string) => service.subscribe(host).json;
+    for (const host of ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.1'])
+      expect((await subscribe(a, at(host))).statusCode, host).toBe(200);
+    const fifth = await subscribe(a, at('127.0.0.5'));
+    expect(fifth.statusCode).toBe(400);
+    expect(JSON.parse(fifth.body).error).toMatch(/push services/);
+    // Another account has hosts of its own.
+    const b = await h.online('3800000033');
+    expect((await subscribe(b, at('127.0.0.5'))).statusCode).toBe(200);
+  });
+
+  it('one message to a host that never answers: a few tries, then its subscriptions go', async () => {
+    const tries: string[] = [];
+    const sender: PushSender = {
+      send: async (target) => {
+        const host = new URL(target.endpoint).host;
+        tries.push(host);
+        if (host === 'dead.example.test') throw new Error('connect ECONNREFUSED');
+        return 201;
+      },
+    };
+    await h.stop();
+    h = await Harness.start({ deps: { push: { sender, allowPrivate: true, retryDelayMs: 20 } } });
+    const a = await h.online('3800000034');
+    const b = await h.register('3800000035');
+    const c = await h.register('3800000036');
+    const { keys } = service.subscribe().json;
+    const at = (host: string, n: number) => ({ endpoint: `https://${host}/push/${n}`, keys });
+    for (let n = 0; n < 9; n++)
+      expect((await subscribe(b, at('dead.example.test', n))).statusCode).toBe(200);
+    expect((await subscribe(b, at('live.example.test', 0))).statusCode).toBe(200);
+    expect((await subscribe(c, at('dead.example.test', 99))).statusCode).toBe(200);
+    const count = (host: string) => tries.filter((t) => t === host).length;
+    const endpointsOf = async (who: Account) =>
+      (
+        await h.app.ctx.storage.pushSubscriptionsOf([
+          (await h.app.ctx.storage.userByPhone(who.phone))!.id,
+        ])
+      ).map((sub) => sub.endpoint);
+
+    await message(a, b, 'uno');
+    await pushed();
+    expect([count('dead.example.test'), count('live.example.test')]).toEqual([3, 1]);
+    expect(await endpointsOf(b)).toEqual(['https://live.example.test/push/0']);
+    // Only that account's: another's subscription there stays until its own pushes fail.
+    expect(await endpointsOf(c)).toEqual(['https://dead.example.test/push/99']);
+
+    await message(a, b, 'due');
+    await pushed();
+    expect([count('dead.example.test'), count('live.example.test')]).toEqual([3, 2]);
   });
 });
 

@@ -1,12 +1,18 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../context.ts';
-import { endpointProblem } from '../../live/push_sender.ts';
+import { endpointProblem, pushHost } from '../../live/push_sender.ts';
 import { limit, OK, sessionUser, str } from './common.ts';
 import { badRequest } from '../http_error.ts';
 
 /** Browsers an account receives notifications on; a further one replaces the oldest. */
 export const PUSH_SUBSCRIPTIONS_PER_USER = 10;
+
+/**
+ * Push services an account's subscriptions may name: the browsers' own are four (Google's,
+ * Mozilla's, Apple's, Microsoft's), and each is one more host a message makes the server call.
+ */
+export const PUSH_HOSTS_PER_USER = 4;
 
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
@@ -31,7 +37,7 @@ function onP256(raw: Buffer): boolean {
 export function pushRoutes(
   app: FastifyInstance,
   ctx: Ctx,
-  opts: { allowPrivate?: boolean } = {},
+  opts: { allowPrivate?: boolean; anyPort?: boolean } = {},
 ): void {
   // Public: the browser needs it to subscribe, and it is public by nature.
   app.get('/push_public_key', async () => ({ public_key: ctx.vapidPublicKey }));
@@ -67,8 +73,16 @@ export function pushRoutes(
       const me = sessionUser(request);
       await limit(ctx, [[ctx.limits.pushWritesPerAccount, `push:user:${me.id}`]]);
       const { endpoint, keys } = request.body;
-      const problem = endpointProblem(endpoint, opts.allowPrivate);
+      const problem = endpointProblem(endpoint, opts);
       if (problem) throw badRequest(problem);
+      const host = pushHost(endpoint);
+      const hosts = new Set(
+        (await ctx.storage.pushSubscriptionsOf([me.id])).map((s) => pushHost(s.endpoint)),
+      );
+      if (!hosts.has(host) && hosts.size >= PUSH_HOSTS_PER_USER)
+        throw badRequest(
+          `an account's subscriptions may name at most ${PUSH_HOSTS_PER_USER} push services`,
+        );
       await ctx.storage.putPushSubscription(
         {
           endpoint,
