@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type https from 'node:https';
 import path from 'node:path';
@@ -279,6 +280,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     notify: new Notifier(publisher, push),
     push,
     vapidPublicKey: vapid.publicKey,
+    alertMark: alertMarks(vapid.privateKey),
   };
   ctx.connections.attach(app.server);
   app.decorate('ctx', ctx);
@@ -421,4 +423,18 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   app.addHook('preClose', async () => stopWatch());
 
   return app;
+}
+
+/**
+ * An alert's row id would tell anyone near it how many alerts the whole service has had: the wire
+ * carries an HMAC of it instead, keyed from the VAPID private key, which every process of a
+ * deployment already shares and keeps secret.
+ */
+function alertMarks(vapidPrivateKey: string): (alertId: number) => string {
+  const key = crypto
+    .createHmac('sha256', Buffer.from(vapidPrivateKey, 'base64url'))
+    .update('sos alert marks')
+    .digest();
+  return (alertId) =>
+    crypto.createHmac('sha256', key).update(String(alertId)).digest('base64url').slice(0, 22);
 }

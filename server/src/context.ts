@@ -88,4 +88,6 @@ export interface Ctx {
   push: PushFanout;
   /** The server's Web Push public key (base64url), which browsers subscribe with. */
   vapidPublicKey: string;
+  /** What an SOS alert is known by on the wire: opaque, the same for it in every process. */
+  alertMark: (alertId: number) => string;
 }
