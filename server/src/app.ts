@@ -269,11 +269,14 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     freeDiskBytes: deps.freeDiskBytes ?? freeDiskBytes(config.dataDir),
     scryptCost: deps.scryptCost ?? DEFAULT_SCRYPT_COST,
     connections: new ConnectionGuard(config.maxConnectionsPerAddress, (ip) => proxies.trusts(ip)),
-    hashes: new HashQueue({
-      workers: config.hashWorkers,
-      maxWaiting: config.hashQueue,
-      perAddress: config.hashPerAddress,
-    }),
+    hashes: new HashQueue(
+      {
+        workers: config.hashWorkers,
+        maxWaiting: config.hashQueue,
+        perAddress: config.hashPerAddress,
+      },
+      backend.hashPlaces,
+    ),
     photosDir: path.join(config.dataDir, 'photos'),
     uploadsDir: path.join(config.dataDir, 'uploads'),
     streams,

@@ -1,4 +1,4 @@
-import type { Limiter, Rule, DailyQuotas, HourlyCaps } from '../../contract/limits.ts';
+import type { Limiter, Rule, DailyQuotas, HourlyCaps, SlotLeases } from '../../contract/limits.ts';
 import type { PgSql as Sql } from './connection.ts';
 
 const DAY_MS = 86_400_000;
@@ -215,6 +215,55 @@ export class PgHourlyCaps implements HourlyCaps {
       DELETE FROM hourly_caps
       WHERE coalesce((SELECT max(e) FROM unnest(events) AS e), 0) <= ${this.since()}::bigint
       RETURNING 1`;
+    return rows.length;
+  }
+}
+
+/** The advisory-lock class of the slot leases: a key's takes wait for each other, not for others. */
+const SLOT_LOCK_CLASS = 0x51_07;
+
+/**
+ * Places per key held by every process together, in the database: one row per place held. A take
+ * counts a key's live rows and adds one under the key's advisory lock, so concurrent takes on
+ * both processes never pass the count together.
+ */
+export class PgSlotLeases implements SlotLeases {
+  /** Longer than any hash and its wait in line; a place of a process that died frees after it. */
+  static readonly LEASE_MS = 60_000;
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly now: () => number,
+  ) {}
+
+  async take(key: string, max: number): Promise<(() => Promise<void>) | undefined> {
+    if (max < 1) return undefined;
+    const k = dbKey(key);
+    const now = this.now();
+    const id = await this.sql.begin(async (tx) => {
+      await tx`SELECT pg_advisory_xact_lock(${SLOT_LOCK_CLASS}::int, hashtext(${k}))`;
+      await tx`DELETE FROM slot_leases WHERE key = ${k} AND until_ms <= ${now}::bigint`;
+      const [count] = await tx<{ n: number }[]>`
+        SELECT count(*)::int AS n FROM slot_leases WHERE key = ${k}`;
+      if (count!.n >= max) return undefined;
+      const [row] = await tx<{ id: number }[]>`
+        INSERT INTO slot_leases (key, until_ms)
+        VALUES (${k}, ${now + PgSlotLeases.LEASE_MS}::bigint) RETURNING id`;
+      return row!.id;
+    });
+    if (id === undefined) return undefined;
+    let given = false;
+    return async () => {
+      if (given) return;
+      given = true;
+      await this.sql`DELETE FROM slot_leases WHERE id = ${id}`;
+    };
+  }
+
+  /** Drops the leases that ran out (of processes that died). */
+  async prune(): Promise<number> {
+    const rows = await this.sql`
+      DELETE FROM slot_leases WHERE until_ms <= ${this.now()}::bigint RETURNING 1`;
     return rows.length;
   }
 }

@@ -386,6 +386,20 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  // --- places held across processes (renumber at merge if other steps came first) ---
+  {
+    // The places of a key (hashes of one client address) every process holds, each until given
+    // back or until its lease runs out. UNLOGGED, as the other limits' state.
+    version: 7,
+    sql: `
+      CREATE UNLOGGED TABLE slot_leases (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        key text NOT NULL,
+        until_ms bigint NOT NULL
+      );
+      CREATE INDEX slot_leases_key ON slot_leases (key);
+    `,
+  },
 ];
 
 /** Any fixed number, the same in every process: who holds it is migrating the schema. */
