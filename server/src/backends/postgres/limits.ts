@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { Limiter, Rule, DailyQuotas, HourlyCaps, SlotLeases } from '../../contract/limits.ts';
 import type { PgSql as Sql } from './connection.ts';
 
@@ -219,13 +220,11 @@ export class PgHourlyCaps implements HourlyCaps {
   }
 }
 
-/** The advisory-lock class of the slot leases: a key's takes wait for each other, not for others. */
-const SLOT_LOCK_CLASS = 0x51_07;
-
 /**
- * Places per key held by every process together, in the database: one row per place held. A take
- * counts a key's live rows and adds one under the key's advisory lock, so concurrent takes on
- * both processes never pass the count together.
+ * Places per key held by every process together, in the database: one row per key holding its
+ * leases ("<until ms>:<random>"). A take is one row update that first drops the leases run out
+ * and adds one only while fewer than `max` are live, so concurrent takes on both processes wait
+ * for each other's row and never pass the count together.
  */
 export class PgSlotLeases implements SlotLeases {
   /** Longer than any hash and its wait in line; a place of a process that died frees after it. */
@@ -240,30 +239,32 @@ export class PgSlotLeases implements SlotLeases {
     if (max < 1) return undefined;
     const k = dbKey(key);
     const now = this.now();
-    const id = await this.sql.begin(async (tx) => {
-      await tx`SELECT pg_advisory_xact_lock(${SLOT_LOCK_CLASS}::int, hashtext(${k}))`;
-      await tx`DELETE FROM slot_leases WHERE key = ${k} AND until_ms <= ${now}::bigint`;
-      const [count] = await tx<{ n: number }[]>`
-        SELECT count(*)::int AS n FROM slot_leases WHERE key = ${k}`;
-      if (count!.n >= max) return undefined;
-      const [row] = await tx<{ id: number }[]>`
-        INSERT INTO slot_leases (key, until_ms)
-        VALUES (${k}, ${now + PgSlotLeases.LEASE_MS}::bigint) RETURNING id`;
-      return row!.id;
-    });
-    if (id === undefined) return undefined;
+    const lease = `${now + PgSlotLeases.LEASE_MS}:${crypto.randomBytes(8).toString('hex')}`;
+    const rows = await this.sql`
+      INSERT INTO slot_leases AS s (key, leases) VALUES (${k}, ARRAY[${lease}::text])
+      ON CONFLICT (key) DO UPDATE SET
+        leases = ARRAY(SELECT e FROM unnest(s.leases) AS e
+                       WHERE split_part(e, ':', 1)::bigint > ${now}::bigint) || ${lease}::text
+      WHERE (SELECT count(*) FROM unnest(s.leases) AS e
+             WHERE split_part(e, ':', 1)::bigint > ${now}::bigint) < ${max}::int
+      RETURNING 1`;
+    if (rows.length === 0) return undefined;
     let given = false;
     return async () => {
       if (given) return;
       given = true;
-      await this.sql`DELETE FROM slot_leases WHERE id = ${id}`;
+      await this.sql`
+        UPDATE slot_leases SET leases = array_remove(leases, ${lease}::text) WHERE key = ${k}`;
     };
   }
 
-  /** Drops the leases that ran out (of processes that died). */
+  /** Drops the keys whose leases all ran out (or were given back). */
   async prune(): Promise<number> {
     const rows = await this.sql`
-      DELETE FROM slot_leases WHERE until_ms <= ${this.now()}::bigint RETURNING 1`;
+      DELETE FROM slot_leases
+      WHERE NOT EXISTS (SELECT 1 FROM unnest(leases) AS e
+                        WHERE split_part(e, ':', 1)::bigint > ${this.now()}::bigint)
+      RETURNING 1`;
     return rows.length;
   }
 }

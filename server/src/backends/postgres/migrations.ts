@@ -389,15 +389,13 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
   // --- places held across processes (renumber at merge if other steps came first) ---
   {
     // The places of a key (hashes of one client address) every process holds, each until given
-    // back or until its lease runs out. UNLOGGED, as the other limits' state.
+    // back or until its lease ("<until ms>:<random>") runs out. UNLOGGED, as the other limits'.
     version: 7,
     sql: `
       CREATE UNLOGGED TABLE slot_leases (
-        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-        key text NOT NULL,
-        until_ms bigint NOT NULL
+        key text PRIMARY KEY,
+        leases text[] NOT NULL
       );
-      CREATE INDEX slot_leases_key ON slot_leases (key);
     `,
   },
 ];
