@@ -324,6 +324,8 @@ describe('shared limits hold across processes', () => {
       Array.from({ length: 3 }, (_, i) => queues[i % 2]!.run('10.0.0.1', async () => 'hashed')),
     );
     expect(again).toEqual(['hashed', 'hashed', 'hashed']);
+    // Every place given back, nothing is left behind.
+    expect(await one`SELECT key FROM slot_leases`).toHaveLength(0);
   });
 
   it('a place a dead process held is free again once its lease runs out', async () => {

@@ -253,8 +253,12 @@ export class PgSlotLeases implements SlotLeases {
     return async () => {
       if (given) return;
       given = true;
+      // The last lease takes its row with it: a hash leaves nothing behind.
       await this.sql`
-        UPDATE slot_leases SET leases = array_remove(leases, ${lease}::text) WHERE key = ${k}`;
+        WITH last AS (
+          DELETE FROM slot_leases WHERE key = ${k} AND leases = ARRAY[${lease}::text] RETURNING 1)
+        UPDATE slot_leases SET leases = array_remove(leases, ${lease}::text)
+        WHERE key = ${k} AND NOT EXISTS (SELECT 1 FROM last)`;
     };
   }
 
