@@ -174,6 +174,28 @@ describe('push endpoints aimed at a host that is no push service', () => {
       expect((await subscribe(a, { endpoint, keys })).statusCode, endpoint).toBe(200);
   });
 
+  it('with PUSH_HOSTS set, name only the push services it lists', async () => {
+    const env = (hosts: string) => loadConfig({ DATA_DIR: h.dataDir, PUSH_HOSTS: hosts });
+    const pushHosts = env('fcm.googleapis.com, .Notify.Windows.com').pushHosts;
+    expect(pushHosts).toEqual(['fcm.googleapis.com', '.notify.windows.com']);
+    for (const bad of ['https://fcm.googleapis.com/', 'fcm.googleapis.com:443', '*.example.org'])
+      expect(() => env(bad), bad).toThrow(ConfigError);
+    expect(loadConfig({ DATA_DIR: h.dataDir }).pushHosts).toBeUndefined();
+    await h.stop();
+    h = await Harness.start({ config: { pushHosts }, deps: { push: { allowPrivate: false } } });
+    const a = await h.online('3800000037');
+    const { keys } = service.subscribe().json;
+    const cases: [string, number][] = [
+      ['https://fcm.googleapis.com/fcm/send/x', 200],
+      ['https://wns2-par02p.notify.windows.com/w/?token=x', 200],
+      ['https://notify.windows.com.example.org/x', 400],
+      ['https://xfcm.googleapis.com/x', 400],
+      ['https://push.example.org/x', 400],
+    ];
+    for (const [endpoint, status] of cases)
+      expect((await subscribe(a, { endpoint, keys })).statusCode, endpoint).toBe(status);
+  });
+
   it('reach few hosts from one account: a fifth push service is refused', async () => {
     const a = await h.online('3800000032');
     const at = (host: string) => service.subscribe(host).json;

@@ -64,7 +64,11 @@ export function isPrivateAddress(address: string): boolean {
  */
 export function endpointProblem(
   endpoint: string,
-  { allowPrivate = false, anyPort = false } = {},
+  {
+    allowPrivate = false,
+    anyPort = false,
+    hosts,
+  }: { allowPrivate?: boolean; anyPort?: boolean; hosts?: readonly string[] } = {},
 ): string | undefined {
   if (endpoint.length > 2048) return 'the endpoint is too long';
   let url: URL;
@@ -81,6 +85,8 @@ export function endpointProblem(
   if (!allowPrivate && net.isIP(host) && isPrivateAddress(host))
     return 'the endpoint is a private address';
   if (!allowPrivate && /^localhost\.?$/i.test(host)) return 'the endpoint is a private address';
+  if (hosts && !hosts.some((h) => (h.startsWith('.') ? host.endsWith(h) : host === h)))
+    return 'the endpoint is at no push service this server sends to';
   return undefined;
 }
 

@@ -73,7 +73,7 @@ export function pushRoutes(
       const me = sessionUser(request);
       await limit(ctx, [[ctx.limits.pushWritesPerAccount, `push:user:${me.id}`]]);
       const { endpoint, keys } = request.body;
-      const problem = endpointProblem(endpoint, opts);
+      const problem = endpointProblem(endpoint, { ...opts, hosts: ctx.config.pushHosts });
       if (problem) throw badRequest(problem);
       const host = pushHost(endpoint);
       const hosts = new Set(
