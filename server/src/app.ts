@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type https from 'node:https';
 import path from 'node:path';
@@ -61,6 +62,8 @@ export interface Deps {
     agent?: https.Agent;
     /** Accept endpoints at private addresses (tests only: the local push service). */
     allowPrivate?: boolean;
+    /** Accept endpoints on any port (tests only; the local push service's); with allowPrivate by default. */
+    anyPort?: boolean;
     retryDelayMs?: number;
   };
   /** Draws the delays of cell changes. */
@@ -277,17 +280,21 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     freeDiskBytes: deps.freeDiskBytes ?? freeDiskBytes(config.dataDir),
     scryptCost: deps.scryptCost ?? DEFAULT_SCRYPT_COST,
     connections: new ConnectionGuard(config.maxConnectionsPerAddress, (ip) => proxies.trusts(ip)),
-    hashes: new HashQueue({
-      workers: config.hashWorkers,
-      maxWaiting: config.hashQueue,
-      perAddress: config.hashPerAddress,
-    }),
+    hashes: new HashQueue(
+      {
+        workers: config.hashWorkers,
+        maxWaiting: config.hashQueue,
+        perAddress: config.hashPerAddress,
+      },
+      backend.hashPlaces,
+    ),
     photosDir: path.join(config.dataDir, 'photos'),
     uploadsDir: path.join(config.dataDir, 'uploads'),
     streams,
     notify: new Notifier(publisher, push),
     push,
     vapidPublicKey: vapid.publicKey,
+    alertMark: alertMarks(vapid.privateKey),
   };
   ctx.connections.attach(app.server);
   app.decorate('ctx', ctx);
@@ -384,7 +391,10 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   contactRoutes(app, ctx);
   fileRoutes(app, ctx);
   eventRoutes(app, ctx);
-  pushRoutes(app, ctx, { allowPrivate: deps.push?.allowPrivate });
+  pushRoutes(app, ctx, {
+    allowPrivate: deps.push?.allowPrivate,
+    anyPort: deps.push?.anyPort ?? deps.push?.allowPrivate,
+  });
 
   const indexHtml = path.join(config.clientDir, 'index.html');
   const clientBuilt = fs.existsSync(indexHtml);
@@ -434,4 +444,18 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   app.addHook('preClose', async () => stopWatch());
 
   return app;
+}
+
+/**
+ * An alert's row id would tell anyone near it how many alerts the whole service has had: the wire
+ * carries an HMAC of it instead, keyed from the VAPID private key, which every process of a
+ * deployment already shares and keeps secret.
+ */
+function alertMarks(vapidPrivateKey: string): (alertId: number) => string {
+  const key = crypto
+    .createHmac('sha256', Buffer.from(vapidPrivateKey, 'base64url'))
+    .update('sos alert marks')
+    .digest();
+  return (alertId) =>
+    crypto.createHmac('sha256', key).update(String(alertId)).digest('base64url').slice(0, 22);
 }

@@ -83,6 +83,11 @@ export interface Config {
   vapid: { publicKey: string; privateKey: string } | undefined;
   /** Whom push services may contact about this server's pushes: mailto: or https:. */
   vapidSubject: string;
+  /**
+   * The push services endpoints may name: host names, and ".name" for any host under it;
+   * undefined: any public host.
+   */
+  pushHosts?: readonly string[];
   /** postgres://… of the PostgreSQL database; unset: SQLite in the data folder. */
   databaseUrl: string | undefined;
   /** Server processes on the one port (only with PostgreSQL; SQLite has one writer). */
@@ -261,7 +266,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     hashPerAddress: int(env, 'HASH_PER_ADDRESS', 3, 1, 1000),
     vapid: vapidKeys(env),
     vapidSubject,
+    pushHosts: pushHosts(env),
     databaseUrl: databaseUrl(env),
     workers: int(env, 'WORKERS', 1, 1, 256),
   };
+}
+
+function pushHosts(env: NodeJS.ProcessEnv): string[] | undefined {
+  if (!env.PUSH_HOSTS?.trim()) return undefined;
+  return env.PUSH_HOSTS.split(',').map((entry) => {
+    const host = entry.trim().toLowerCase();
+    if (!/^\.?[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(host))
+      throw new ConfigError(
+        `PUSH_HOSTS holds "${entry.trim()}": host names only (".name" for any host under it)`,
+      );
+    return host;
+  });
 }

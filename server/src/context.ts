@@ -27,6 +27,8 @@ export interface Limits {
   sosPerAccount: Rule;
   emergencyPositionsPerAccount: Rule;
   emergencyWritesPerAccount: Rule;
+  nameChangesPerAccount: Rule;
+  pushWritesPerAccount: Rule;
   sendingPerPhone: Rule;
   sendingPerIp: Rule;
 }
@@ -51,6 +53,10 @@ export const DEFAULT_LIMITS: Limits = {
   emergencyPositionsPerAccount: { capacity: 4, refillMs: 5_000 },
   // Answers and ends: a person taps a few, a script many.
   emergencyWritesPerAccount: { capacity: 10, refillMs: 6_000 },
+  // Each is a durable write that changes what others see: a person edits a name a few times.
+  nameChangesPerAccount: { capacity: 5, refillMs: 12_000 },
+  // A browser subscribes at sign-in and again when its key changes; each is a durable write.
+  pushWritesPerAccount: { capacity: 10, refillMs: 6_000 },
   sendingPerPhone: { capacity: 30, refillMs: 1_000 },
   sendingPerIp: { capacity: 120, refillMs: 200 },
 };
@@ -87,4 +93,6 @@ export interface Ctx {
   push: PushFanout;
   /** The server's Web Push public key (base64url), which browsers subscribe with. */
   vapidPublicKey: string;
+  /** What an SOS alert is known by on the wire: opaque, the same for it in every process. */
+  alertMark: (alertId: number) => string;
 }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import zlib from 'node:zlib';
 
 /** An ISO base media box. */
 export function box(type: string, ...parts: Buffer[]): Buffer {
@@ -89,4 +90,88 @@ export function photoJpeg(bytes = 8 * 1024 * 1024): Buffer {
   }
   if (scan[scan.length - 1] === 0xff) scan[scan.length - 1] = 0;
   return Buffer.concat([head, scan, Buffer.from([0xff, 0xd9])]);
+}
+
+// --- pictures that declare more pixels or frames than a phone should decode ---
+
+const be32 = (n: number) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32BE(n >>> 0);
+  return b;
+};
+
+/** A PNG chunk with its true CRC. */
+export function pngChunk(type: string, body: Buffer): Buffer {
+  const typed = Buffer.concat([Buffer.from(type, 'latin1'), body]);
+  return Buffer.concat([be32(body.length), typed, be32(zlib.crc32(typed))]);
+}
+
+/** A PNG header of `width` × `height` (RGBA), with `frames` declared by acTL when given. */
+export function pngOf(width: number, height: number, frames?: number): Buffer {
+  const ihdr = Buffer.concat([be32(width), be32(height), Buffer.from([8, 6, 0, 0, 0])]);
+  return Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    pngChunk('IHDR', ihdr),
+    ...(frames === undefined ? [] : [pngChunk('acTL', Buffer.concat([be32(frames), be32(0)]))]),
+    pngChunk('IDAT', zlib.deflateSync(Buffer.alloc(8))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const le16 = (n: number) => {
+  const b = Buffer.alloc(2);
+  b.writeUInt16LE(n);
+  return b;
+};
+
+/** A GIF whose screen is `width` × `height`, with `frames` images of 1 × 1. */
+export function gifOf(width: number, height: number, frames = 1): Buffer {
+  const frame = Buffer.concat([
+    Buffer.from([0x21, 0xf9, 4, 0, 1, 0, 0, 0]), // graphic control: 10 ms
+    Buffer.from([0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0]),
+    Buffer.from([2, 2, 0x4c, 0x01, 0]),
+  ]);
+  return Buffer.concat([
+    Buffer.from('GIF89a', 'latin1'),
+    le16(width),
+    le16(height),
+    Buffer.from([0, 0, 0]),
+    ...Array<Buffer>(frames).fill(frame),
+    Buffer.from([0x3b]),
+  ]);
+}
+
+const riffChunk = (type: string, body: Buffer) => {
+  const head = Buffer.alloc(8);
+  head.write(type, 0, 'latin1');
+  head.writeUInt32LE(body.length, 4);
+  return Buffer.concat([head, body, Buffer.alloc(body.length % 2)]);
+};
+
+const le24 = (n: number) => Buffer.from([n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff]);
+
+/** A WebP whose VP8X canvas is `width` × `height`, with `frames` ANMF chunks when given. */
+export function webpOf(width: number, height: number, frames = 0): Buffer {
+  const vp8x = Buffer.concat([
+    Buffer.from([frames ? 0x02 : 0, 0, 0, 0]),
+    le24(width - 1),
+    le24(height - 1),
+  ]);
+  const anmf = riffChunk('ANMF', Buffer.alloc(16));
+  const chunks = Buffer.concat([
+    riffChunk('VP8X', vp8x),
+    ...Array<Buffer>(frames).fill(anmf),
+    ...(frames ? [] : [riffChunk('VP8L', Buffer.from([0x2f, 0, 0, 0, 0]))]),
+  ]);
+  const head = Buffer.from('RIFF\0\0\0\0WEBP', 'latin1');
+  head.writeUInt32LE(4 + chunks.length, 4);
+  return Buffer.concat([head, chunks]);
+}
+
+/** A JPEG whose baseline frame header says `width` × `height`. */
+export function jpegOf(width: number, height: number): Buffer {
+  const sof = Buffer.from([0xff, 0xc0, 0, 11, 8, 0, 0, 0, 0, 1, 1, 0x11, 0]);
+  sof.writeUInt16BE(height, 5);
+  sof.writeUInt16BE(width, 7);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), sof, Buffer.from([0xff, 0xd9])]);
 }

@@ -94,6 +94,31 @@ describe('limits on the endpoints', () => {
           a.cookie,
         ),
     ],
+    [
+      'name changes per account',
+      DEFAULT_LIMITS.nameChangesPerAccount.capacity,
+      DEFAULT_LIMITS.nameChangesPerAccount.refillMs,
+      (n) => h.post('/update_name', form({ phone: a.phone, name: `Anna ${n}` }), a.cookie),
+    ],
+    [
+      'push subscriptions per account, added and removed alike',
+      DEFAULT_LIMITS.pushWritesPerAccount.capacity,
+      DEFAULT_LIMITS.pushWritesPerAccount.refillMs,
+      (n) =>
+        n % 2
+          ? h.request('DELETE' as 'POST', '/push_subscription', {
+              body: json({ endpoint: `https://push.example.test/${n}` }),
+              cookie: a.cookie,
+            })
+          : h.post(
+              '/push_subscription',
+              json({
+                endpoint: `https://push.example.test/${n}`,
+                keys: { p256dh: 'x', auth: 'y' },
+              }),
+              a.cookie,
+            ),
+    ],
   ];
 
   it.each(cases)(

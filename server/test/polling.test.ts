@@ -186,11 +186,11 @@ describe('SOS alerts', () => {
       await raise(tx, senderId, MILAN, now - 3700_000);
     });
     const res = await h.post('/get_sos_alerts', json({ phone: near.phone }), near.cookie);
-    const listed = (JSON.parse(res.body) as { sos_alerts: { timestamp: number; name: string }[] })
+    const listed = (JSON.parse(res.body) as { sos_alerts: { timestamp: string; name: string }[] })
       .sos_alerts;
     expect(listed).toEqual([
-      { timestamp: ids[1], name: 'Vicina' },
-      { timestamp: ids[0], name: 'Vicina' },
+      { timestamp: h.app.ctx.alertMark(ids[1]!), name: 'Vicina' },
+      { timestamp: h.app.ctx.alertMark(ids[0]!), name: 'Vicina' },
     ]);
   });
 

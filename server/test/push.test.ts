@@ -1,10 +1,12 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { pushAgent } from '../src/live/push_sender.ts';
+import { DEFAULT_LIMITS } from '../src/context.ts';
+import { pushAgent, type PushSender } from '../src/live/push_sender.ts';
 import { VAPID_FILE } from '../src/live/vapid.ts';
 import { form, Harness, json, NEAR_MILAN, TURIN, type Account } from './harness.ts';
 import { LocalPushService } from './push_service.ts';
@@ -20,11 +22,19 @@ afterAll(async () => {
   await service.stop();
 });
 
-/** A server whose push requests reach the local push service; private addresses allowed or not. */
-async function start(allowPrivate = true): Promise<Harness> {
+/**
+ * A server whose push requests reach the local push service; private addresses allowed or not,
+ * and ports other than 443 (the local service's own) with them unless said.
+ */
+async function start(allowPrivate = true, anyPort = allowPrivate): Promise<Harness> {
   return Harness.start({
     deps: {
-      push: { agent: pushAgent({ ca: service.ca, allowPrivate }), allowPrivate, retryDelayMs: 20 },
+      push: {
+        agent: pushAgent({ ca: service.ca, allowPrivate }),
+        allowPrivate,
+        anyPort,
+        retryDelayMs: 20,
+      },
     },
   });
 }
@@ -35,6 +45,10 @@ beforeEach(async () => {
 afterEach(async () => {
   await h.stop();
 });
+
+/** 65 random bytes after the uncompressed-point mark: almost surely not on the curve. */
+const offCurve = () =>
+  Buffer.concat([Buffer.from([4]), crypto.randomBytes(64)]).toString('base64url');
 
 const subscribe = async (a: Account, json_: object) =>
   h.post('/push_subscription', json(json_), a.cookie);
@@ -72,6 +86,15 @@ describe('push subscriptions', () => {
       ['not base64url', { ...s.json, keys: { ...s.json.keys, auth: '!!!!!!!!!!!!!!!!!!!!!!' } }],
       ['not an address', { ...s.json, endpoint: 'push service' }],
       ['endpoint a number', { ...s.json, endpoint: 5 }],
+      // Of the right form but no point on P-256: every push to it would fail.
+      ['p256dh off the curve', { ...s.json, keys: { ...s.json.keys, p256dh: offCurve() } }],
+      [
+        'p256dh of zeros',
+        {
+          ...s.json,
+          keys: { ...s.json.keys, p256dh: Buffer.alloc(65, 0).fill(4, 0, 1).toString('base64url') },
+        },
+      ],
     ];
     for (const [what, body] of bad) expect((await subscribe(a, body)).statusCode, what).toBe(400);
     expect((await subscribe(a, s.json)).statusCode).toBe(200);
@@ -79,7 +102,8 @@ describe('push subscriptions', () => {
 
   it('are refused when they point the server at itself or a private network', async () => {
     await h.stop();
-    h = await start(false);
+    // On any port: the local push service has one of its own.
+    h = await start(false, true);
     const a = await h.online('3800000011');
     const s = service.subscribe();
     const keys = s.json.keys;
@@ -98,6 +122,8 @@ describe('push subscriptions', () => {
       expect((await subscribe(a, { endpoint, keys })).statusCode, endpoint).toBe(400);
     // A name is checked when it resolves: this machine's own name resolves to loopback, so
     // nothing is sent.
+    // Past the account's burst of subscriptions.
+    h.advance(DEFAULT_LIMITS.pushWritesPerAccount.refillMs / 1000);
     const byName = service.subscribe(os.hostname());
     expect((await subscribe(a, byName.json)).statusCode).toBe(200);
     const b = await h.online('3800000012');
@@ -128,6 +154,100 @@ describe('push subscriptions', () => {
     await message(a, b, 'due');
     await pushed();
     expect(service.received(id)).toHaveLength(1);
+  });
+});
+
+describe('push endpoints aimed at a host that is no push service', () => {
+  it('are refused on any port but 443', async () => {
+    await h.stop();
+    h = await start(false);
+    const a = await h.online('3800000031');
+    const { keys } = service.subscribe().json;
+    for (const endpoint of [
+      'https://push.example.org:8443/x',
+      'https://push.example.org:80/x',
+      'https://push.example.org:22/x',
+      'https://push.example.org:444/x',
+    ])
+      expect((await subscribe(a, { endpoint, keys })).statusCode, endpoint).toBe(400);
+    for (const endpoint of ['https://push.example.org:443/x', 'https://push.example.org/y'])
+      expect((await subscribe(a, { endpoint, keys })).statusCode, endpoint).toBe(200);
+  });
+
+  it('with PUSH_HOSTS set, name only the push services it lists', async () => {
+    const env = (hosts: string) => loadConfig({ DATA_DIR: h.dataDir, PUSH_HOSTS: hosts });
+    const pushHosts = env('fcm.googleapis.com, .Notify.Windows.com').pushHosts;
+    expect(pushHosts).toEqual(['fcm.googleapis.com', '.notify.windows.com']);
+    for (const bad of ['https://fcm.googleapis.com/', 'fcm.googleapis.com:443', '*.example.org'])
+      expect(() => env(bad), bad).toThrow(ConfigError);
+    expect(loadConfig({ DATA_DIR: h.dataDir }).pushHosts).toBeUndefined();
+    await h.stop();
+    h = await Harness.start({ config: { pushHosts }, deps: { push: { allowPrivate: false } } });
+    const a = await h.online('3800000037');
+    const { keys } = service.subscribe().json;
+    const cases: [string, number][] = [
+      ['https://fcm.googleapis.com/fcm/send/x', 200],
+      ['https://wns2-par02p.notify.windows.com/w/?token=x', 200],
+      ['https://notify.windows.com.example.org/x', 400],
+      ['https://xfcm.googleapis.com/x', 400],
+      ['https://push.example.org/x', 400],
+    ];
+    for (const [endpoint, status] of cases)
+      expect((await subscribe(a, { endpoint, keys })).statusCode, endpoint).toBe(status);
+  });
+
+  it('reach few hosts from one account: a fifth push service is refused', async () => {
+    const a = await h.online('3800000032');
+    const at = (host: string) => service.subscribe(host).json;
+    for (const host of ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.1'])
+      expect((await subscribe(a, at(host))).statusCode, host).toBe(200);
+    const fifth = await subscribe(a, at('127.0.0.5'));
+    expect(fifth.statusCode).toBe(400);
+    expect(JSON.parse(fifth.body).error).toMatch(/push services/);
+    // Another account has hosts of its own.
+    const b = await h.online('3800000033');
+    expect((await subscribe(b, at('127.0.0.5'))).statusCode).toBe(200);
+  });
+
+  it('one message to a host that never answers: a few tries, then its subscriptions go', async () => {
+    const tries: string[] = [];
+    const sender: PushSender = {
+      send: async (target) => {
+        const host = new URL(target.endpoint).host;
+        tries.push(host);
+        if (host === 'dead.example.test') throw new Error('connect ECONNREFUSED');
+        return 201;
+      },
+    };
+    await h.stop();
+    h = await Harness.start({ deps: { push: { sender, allowPrivate: true, retryDelayMs: 20 } } });
+    const a = await h.online('3800000034');
+    const b = await h.register('3800000035');
+    const c = await h.register('3800000036');
+    const { keys } = service.subscribe().json;
+    const at = (host: string, n: number) => ({ endpoint: `https://${host}/push/${n}`, keys });
+    for (let n = 0; n < 9; n++)
+      expect((await subscribe(b, at('dead.example.test', n))).statusCode).toBe(200);
+    expect((await subscribe(b, at('live.example.test', 0))).statusCode).toBe(200);
+    expect((await subscribe(c, at('dead.example.test', 99))).statusCode).toBe(200);
+    const count = (host: string) => tries.filter((t) => t === host).length;
+    const endpointsOf = async (who: Account) =>
+      (
+        await h.app.ctx.storage.pushSubscriptionsOf([
+          (await h.app.ctx.storage.userByPhone(who.phone))!.id,
+        ])
+      ).map((sub) => sub.endpoint);
+
+    await message(a, b, 'uno');
+    await pushed();
+    expect([count('dead.example.test'), count('live.example.test')]).toEqual([3, 1]);
+    expect(await endpointsOf(b)).toEqual(['https://live.example.test/push/0']);
+    // Only that account's: another's subscription there stays until its own pushes fail.
+    expect(await endpointsOf(c)).toEqual(['https://dead.example.test/push/99']);
+
+    await message(a, b, 'due');
+    await pushed();
+    expect([count('dead.example.test'), count('live.example.test')]).toEqual([3, 2]);
   });
 });
 

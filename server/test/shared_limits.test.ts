@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PgFixLedger } from '../src/backends/postgres/fix_ledger.ts';
-import { PgDailyQuotas, PgHourlyCaps, PgLimiter } from '../src/backends/postgres/limits.ts';
+import {
+  PgDailyQuotas,
+  PgHourlyCaps,
+  PgLimiter,
+  PgSlotLeases,
+} from '../src/backends/postgres/limits.ts';
+import { HashQueue } from '../src/http/hash_queue.ts';
 import {
   MemoryDailyQuotas,
   MemoryHourlyCaps,
@@ -285,6 +291,51 @@ describe('shared limits hold across processes', () => {
       Array.from({ length: 40 }, (_, i) => ledgers[i % 2]!.takeFree(777_002)),
     );
     expect(takes.filter(Boolean)).toHaveLength(1);
+  });
+
+  it("one address's hashing places: as many over both processes as in one", async () => {
+    const c = clock();
+    const queues = [one, two].map(
+      (sql) =>
+        new HashQueue({ workers: 8, maxWaiting: 8, perAddress: 3 }, new PgSlotLeases(sql, c.now)),
+    );
+    let finish!: () => void;
+    const held = new Promise<void>((r) => (finish = r));
+    // Every attempt has its place or its refusal before any place is given back.
+    let settled = 0;
+    let allIn!: () => void;
+    const inPlace = new Promise<void>((r) => (allIn = r));
+    const settle = () => void (++settled === 8 && allIn());
+    const attempts = Array.from({ length: 8 }, (_, i) =>
+      queues[i % 2]!.run('10.0.0.1', () => (settle(), held)).then(
+        () => 'hashed',
+        (err: { statusCode?: number }) => (settle(), err.statusCode),
+      ),
+    );
+    await inPlace;
+    // Another address is not held up by the first one's.
+    const other = await queues[1]!.run('10.0.0.2', async () => 'hashed');
+    finish();
+    const results = await Promise.all(attempts);
+    expect([other, results.filter((r) => r === 'hashed').length]).toEqual(['hashed', 3]);
+    expect(results.filter((r) => r === 429)).toHaveLength(5);
+    // Places given back are free again, in either process.
+    const again = await Promise.all(
+      Array.from({ length: 3 }, (_, i) => queues[i % 2]!.run('10.0.0.1', async () => 'hashed')),
+    );
+    expect(again).toEqual(['hashed', 'hashed', 'hashed']);
+    // Every place given back, nothing is left behind.
+    expect(await one`SELECT key FROM slot_leases`).toHaveLength(0);
+  });
+
+  it('a place a dead process held is free again once its lease runs out', async () => {
+    const c = clock();
+    const leases = new PgSlotLeases(one, c.now);
+    const taken = await Promise.all([1, 2, 3].map(() => leases.take('10.0.0.9', 3)));
+    expect(taken.every(Boolean)).toBe(true);
+    expect(await new PgSlotLeases(two, c.now).take('10.0.0.9', 3)).toBeUndefined();
+    c.advance(PgSlotLeases.LEASE_MS + 1);
+    expect(await new PgSlotLeases(two, c.now).take('10.0.0.9', 3)).toBeDefined();
   });
 
   it('an account keeps its newest few push subscriptions, however many arrive at once on both', async () => {

@@ -79,3 +79,26 @@ describe('one alert', () => {
     for (const p of people) expect(await alertsFor(p)).toBe(1);
   });
 });
+
+describe("an alert's mark in the list", () => {
+  it('tells nothing of how many alerts the service has had, and stays with its alert', async () => {
+    await start();
+    const reader = await h.register('3920000101', { at: MILAN });
+    for (const phone of ['3920000102', '3920000103', '3920000104'])
+      await h.sos(await h.register(phone, { at: NEAR_MILAN }), NEAR_MILAN);
+    const marks = async () =>
+      (
+        JSON.parse(
+          (await h.post('/get_sos_alerts', json({ phone: reader.phone }), reader.cookie)).body,
+        ) as { sos_alerts: { timestamp: unknown }[] }
+      ).sos_alerts.map((a) => a.timestamp);
+    const first = await marks();
+    expect(first).toHaveLength(3);
+    for (const mark of first) expect(mark).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    expect(first.some((mark) => /^\d+$/.test(String(mark)))).toBe(false);
+    expect(new Set(first).size).toBe(3);
+    expect(await marks()).toEqual(first);
+    await h.restart();
+    expect(await marks()).toEqual(first);
+  });
+});

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../src/backends/sqlite/migrations.ts';
+import { DEFAULT_LIMITS } from '../src/context.ts';
 import { form, Harness, json, multipart, sessionCookie } from './harness.ts';
 import { sqliteIt } from './pg.ts';
 
@@ -56,6 +57,8 @@ describe('names that pass for someone else', () => {
     for (const name of ['Zoë Ñandú', 'محمد علي', 'אבי כהן', '李小龍', 'Anna 🌸', "D'Angelo-Lù"]) {
       const res = await h.post('/update_name', form({ phone: a.phone, name }), a.cookie);
       expect([name, res.statusCode]).toEqual([name, 200]);
+      // At a person's pace: a rename is limited per account.
+      h.advance(DEFAULT_LIMITS.nameChangesPerAccount.refillMs / 1000);
     }
   });
 });

@@ -2,7 +2,7 @@ import type { Publisher } from './bus.ts';
 import type { ContactStore } from './contacts.ts';
 import type { EmergencyStore } from './emergencies.ts';
 import type { FixLedger } from './fixes.ts';
-import type { DailyQuotas, HourlyCaps, Limiter } from './limits.ts';
+import type { DailyQuotas, HourlyCaps, Limiter, SlotLeases } from './limits.ts';
 import type { NearnessService, NearnessSettings } from './nearness.ts';
 import type { Storage } from './storage.ts';
 
@@ -50,6 +50,8 @@ export interface Backend {
   limiter: Limiter;
   quotas: DailyQuotas;
   mailCaps: HourlyCaps;
+  /** Hashing places per client address over every process; undefined: there is one process. */
+  hashPlaces?: SlotLeases;
   fixes: FixLedger;
   nearness(
     settings: NearnessSettings,

@@ -56,3 +56,12 @@ export interface HourlyCaps {
   /** Seconds until `key` may have one more. */
   secondsToNext(key: string, max: number): Promise<number>;
 }
+
+/**
+ * Places held at once per key by every process of a deployment together. A place is held until
+ * given back, or until its lease runs out: a process that died gives back nothing.
+ */
+export interface SlotLeases {
+  /** A place for `key` when fewer than `max` are held; its release, or undefined when none. */
+  take(key: string, max: number): Promise<(() => Promise<void>) | undefined>;
+}

@@ -1,3 +1,4 @@
+import type { SlotLeases } from '../contract/limits.ts';
 import { HttpError } from './http_error.ts';
 
 export interface HashQueueLimits {
@@ -30,7 +31,11 @@ export class HashQueue {
   private readonly waiting: Job[] = [];
   private readonly perAddress = new Map<string, Slot>();
 
-  constructor(private readonly limits: HashQueueLimits) {}
+  constructor(
+    private readonly limits: HashQueueLimits,
+    /** An address's places over every process; undefined: this process is the only one. */
+    private readonly shared?: SlotLeases,
+  ) {}
 
   async run<T>(address: string, work: () => Promise<T>): Promise<T> {
     const mine = this.perAddress.get(address) ?? { running: 0, held: 0 };
@@ -40,6 +45,26 @@ export class HashQueue {
       throw new HttpError(429, 'the server is busy, try again later');
     mine.held++;
     this.perAddress.set(address, mine);
+    let place: (() => Promise<void>) | undefined;
+    if (this.shared) {
+      try {
+        place = await this.shared.take(`hash:${address}`, this.limits.perAddress);
+      } catch (err) {
+        this.leave(address, mine);
+        throw err;
+      }
+      if (!place) {
+        // The address holds its places in other processes.
+        this.leave(address, mine);
+        throw new HttpError(429, 'too many attempts at once from this address, try again later');
+      }
+      // The line may have filled while the place was taken.
+      if (this.running >= this.limits.workers && this.waiting.length >= this.limits.maxWaiting) {
+        this.leave(address, mine);
+        await place().catch(() => undefined);
+        throw new HttpError(429, 'the server is busy, try again later');
+      }
+    }
     try {
       if (this.running < this.limits.workers) {
         this.running++;
@@ -48,11 +73,17 @@ export class HashQueue {
       return await work();
     } finally {
       mine.running--;
-      mine.held--;
-      if (mine.held === 0) this.perAddress.delete(address);
+      this.leave(address, mine);
       this.running--;
       this.next();
+      // One that cannot be given back now frees itself when its lease runs out.
+      await place?.().catch(() => undefined);
     }
+  }
+
+  private leave(address: string, mine: Slot): void {
+    mine.held--;
+    if (mine.held === 0) this.perAddress.delete(address);
   }
 
   /** Hands the free worker to the waiting job whose address has the fewest running hashes. */

@@ -1,5 +1,5 @@
 import type { Storage, PushSubscriptionRecord } from '../contract/storage.ts';
-import type { PushOptions, PushSender } from './push_sender.ts';
+import { type PushOptions, type PushSender, pushHost } from './push_sender.ts';
 
 /** What a notification shows; the service worker draws it. */
 export type PushPayload =
@@ -15,7 +15,11 @@ export interface PushMessage {
 }
 
 interface Job {
-  sub: PushSubscriptionRecord;
+  /**
+   * One account's subscriptions at one push service, sent one after another: when the service
+   * does not take one, the rest wait with it instead of each calling it again.
+   */
+  subs: PushSubscriptionRecord[];
   body: string;
   options: PushOptions;
   attempt: number;
@@ -44,6 +48,15 @@ export interface FanoutOptions {
 
 const PAGE = 500;
 const MAX_ATTEMPTS = 3;
+/**
+ * Tries in a row that an account's push service did not take (no answer, 429 or 5xx) before that
+ * account's subscriptions there are deleted: one message's tries. A host that is no push service
+ * then costs one message's three calls, not three for each subscription of every message; a real
+ * one that was down gets the subscription back when the app next opens.
+ */
+const FAILURES_TO_DROP = 3;
+/** Accounts and hosts with failures in a row that are remembered; beyond it the oldest go. */
+const FAILING_KEPT = 10_000;
 
 /**
  * Sends pushes to the subscriptions of the users concerned: a bounded number in flight, a bounded
@@ -60,6 +73,8 @@ export class PushFanout {
   private pagers = 0;
   private closed = false;
   private dropped = 0;
+  /** Failed tries in a row, by account and push service. */
+  private readonly failing = new Map<string, number>();
   private readonly concurrency: number;
   private readonly maxQueued: number;
   private readonly retryDelayMs: number;
@@ -74,8 +89,7 @@ export class PushFanout {
   async toUsers(userIds: readonly number[], message: PushMessage): Promise<void> {
     if (this.closed || userIds.length === 0) return;
     const body = JSON.stringify(message.payload);
-    for (const sub of await this.opts.storage.pushSubscriptionsOf(userIds))
-      await this.enqueue(sub, body, message.options);
+    await this.enqueue(await this.opts.storage.pushSubscriptionsOf(userIds), body, message.options);
   }
 
   /** To every subscription, a page at a time as the queue drains. */
@@ -88,7 +102,7 @@ export class PushFanout {
         for (let after = 0; !this.closed;) {
           const page = await this.opts.storage.pushSubscriptionsAfter(after, PAGE);
           if (page.length === 0) break;
-          for (const sub of page) await this.enqueue(sub, body, message.options);
+          await this.enqueue(page, body, message.options);
           after = page.at(-1)!.id;
           while (!this.closed && this.queued() > this.maxQueued - PAGE)
             await new Promise<void>((r) => this.roomWaiters.push(r));
@@ -133,22 +147,28 @@ export class PushFanout {
     if (this.isIdle()) for (const r of this.idleWaiters.splice(0)) r();
   }
 
-  private async enqueue(sub: PushSubscriptionRecord, body: string, options: PushOptions) {
-    if (await this.opts.isVisible(sub.userId)) return;
-    if (!(await this.opts.sessionIsLive(sub.sessionHash))) {
-      // Its session ran out: nobody is signed in on that browser any more.
-      await this.opts.storage.deletePushSubscription(sub.endpoint);
-      return;
+  private async enqueue(
+    subs: readonly PushSubscriptionRecord[],
+    body: string,
+    options: PushOptions,
+  ) {
+    const groups = new Map<string, PushSubscriptionRecord[]>();
+    for (const sub of subs) {
+      if (await this.opts.isVisible(sub.userId)) continue;
+      if (!(await this.opts.sessionIsLive(sub.sessionHash))) {
+        // Its session ran out: nobody is signed in on that browser any more.
+        await this.opts.storage.deletePushSubscription(sub.endpoint);
+        continue;
+      }
+      const key = failingKey(sub);
+      const group = groups.get(key);
+      if (group) group.push(sub);
+      else groups.set(key, [sub]);
     }
     if (this.closed) return;
-    const job: Job = {
-      sub,
-      body,
-      options,
-      attempt: 1,
-      untilMs: this.opts.now() + options.ttlS * 1000,
-    };
-    this.push(job);
+    const untilMs = this.opts.now() + options.ttlS * 1000;
+    for (const group of groups.values())
+      this.push({ subs: group, body, options, attempt: 1, untilMs });
   }
 
   private push(job: Job): void {
@@ -180,31 +200,63 @@ export class PushFanout {
   }
 
   private async run(job: Job): Promise<void> {
-    const host = hostOf(job.sub.endpoint);
-    let status: number | undefined;
-    let failure: string | undefined;
-    try {
-      status = await this.opts.sender.send(job.sub, job.body, job.options);
-    } catch (err) {
-      failure = err instanceof Error ? err.message : String(err);
-    }
-    // Closed meanwhile: the storage may be gone too.
-    if (this.closed) return;
-    if (status !== undefined && status >= 200 && status < 300) return;
-    if (status === 404 || status === 410) {
-      // The browser dropped the subscription: forget that endpoint (not the user's others).
-      await this.opts.storage.deletePushSubscription(job.sub.endpoint);
-      this.opts.log.info({ host, status }, 'push subscription gone, deleted');
+    for (let k = 0; k < job.subs.length; k++) {
+      const sub = job.subs[k]!;
+      const host = hostOf(sub.endpoint);
+      let status: number | undefined;
+      let failure: string | undefined;
+      try {
+        status = await this.opts.sender.send(sub, job.body, job.options);
+      } catch (err) {
+        failure = err instanceof Error ? err.message : String(err);
+      }
+      // Closed meanwhile: the storage may be gone too.
+      if (this.closed) return;
+      if (status !== undefined && status >= 200 && status < 300) {
+        this.failing.delete(failingKey(sub));
+        continue;
+      }
+      if (status === 404 || status === 410) {
+        // The browser dropped the subscription: forget that endpoint (not the user's others).
+        await this.opts.storage.deletePushSubscription(sub.endpoint);
+        this.opts.log.info({ host, status }, 'push subscription gone, deleted');
+        continue;
+      }
+      if (!(status === undefined || status === 429 || status >= 500)) {
+        // 400/403: this server's keys or request are wrong, which the operator must see.
+        this.opts.log.warn({ host, status, failure }, 'push not delivered');
+        continue;
+      }
+      await this.failed({ ...job, subs: job.subs.slice(k) }, host, status, failure);
       return;
     }
-    const retry = status === undefined || status === 429 || status >= 500;
+  }
+
+  /** The push service did not take the first of `job`'s subscriptions: later, or never again. */
+  private async failed(
+    job: Job,
+    host: string,
+    status: number | undefined,
+    failure: string | undefined,
+  ): Promise<void> {
+    const { userId } = job.subs[0]!;
+    const key = failingKey(job.subs[0]!);
+    const failures = (this.failing.get(key) ?? 0) + 1;
+    this.failing.delete(key);
+    if (failures >= FAILURES_TO_DROP) {
+      for (const sub of await this.opts.storage.pushSubscriptionsOf([userId]))
+        if (failingKey(sub) === key) await this.opts.storage.deletePushSubscription(sub.endpoint);
+      this.opts.log.warn(
+        { host, status, failure, failures },
+        "push service failing, the account's subscriptions there deleted",
+      );
+      return;
+    }
+    this.failing.set(key, failures);
+    if (this.failing.size > FAILING_KEPT)
+      this.failing.delete(this.failing.keys().next().value as string);
     const delayMs = this.retryDelayMs * job.attempt;
-    if (
-      retry &&
-      job.attempt < MAX_ATTEMPTS &&
-      this.opts.now() + delayMs < job.untilMs &&
-      !this.closed
-    ) {
+    if (job.attempt < MAX_ATTEMPTS && this.opts.now() + delayMs < job.untilMs && !this.closed) {
       const t = setTimeout(() => {
         this.pendingTimers.delete(t);
         this.push({ ...job, attempt: job.attempt + 1 });
@@ -214,10 +266,11 @@ export class PushFanout {
       this.pendingTimers.add(t);
       return;
     }
-    // 400/403: this server's keys or request are wrong, which the operator must see.
     this.opts.log.warn({ host, status, failure }, 'push not delivered');
   }
 }
+
+const failingKey = (sub: PushSubscriptionRecord) => `${sub.userId} ${pushHost(sub.endpoint)}`;
 
 /** Only the push service's host goes in the log: the endpoint's path is a capability. */
 function hostOf(endpoint: string): string {

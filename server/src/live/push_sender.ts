@@ -59,10 +59,17 @@ export function isPrivateAddress(address: string): boolean {
 
 /**
  * Why the server will not send to this endpoint, or undefined. The endpoint comes from a client,
- * and the server posts to it: only https, and never a private address written as such (names are
- * checked when they resolve, by the agent below).
+ * and the server posts to it: only https on port 443, and never a private address written as such
+ * (names are checked when they resolve, by the agent below).
  */
-export function endpointProblem(endpoint: string, allowPrivate = false): string | undefined {
+export function endpointProblem(
+  endpoint: string,
+  {
+    allowPrivate = false,
+    anyPort = false,
+    hosts,
+  }: { allowPrivate?: boolean; anyPort?: boolean; hosts?: readonly string[] } = {},
+): string | undefined {
   if (endpoint.length > 2048) return 'the endpoint is too long';
   let url: URL;
   try {
@@ -72,10 +79,14 @@ export function endpointProblem(endpoint: string, allowPrivate = false): string 
   }
   if (url.protocol !== 'https:') return 'the endpoint must be https';
   if (url.username || url.password) return 'the endpoint must not carry credentials';
+  // Push services listen on 443; any other port would make the server knock on arbitrary ones.
+  if (!anyPort && url.port !== '') return 'the endpoint must be on port 443';
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (!allowPrivate && net.isIP(host) && isPrivateAddress(host))
     return 'the endpoint is a private address';
   if (!allowPrivate && /^localhost\.?$/i.test(host)) return 'the endpoint is a private address';
+  if (hosts && !hosts.some((h) => (h.startsWith('.') ? host.endsWith(h) : host === h)))
+    return 'the endpoint is at no push service this server sends to';
   return undefined;
 }
 
@@ -146,5 +157,14 @@ export class WebPushSender implements PushSender {
       if (err instanceof webpush.WebPushError) return err.statusCode;
       throw err;
     }
+  }
+}
+
+/** The push service an endpoint names, as limits and failures count it. */
+export function pushHost(endpoint: string): string {
+  try {
+    return new URL(endpoint).hostname;
+  } catch {
+    return '?';
   }
 }

@@ -16,13 +16,66 @@ export interface WalkMeter {
  * and at most one copy of it).
  */
 export function stripMetadata(data: Buffer, kind: ImageKind, meter?: WalkMeter): Buffer {
-  const walk: Walk = { data, step: meter ? () => void meter.steps++ : () => undefined };
+  const walk: Walk = {
+    data,
+    step: meter ? () => void meter.steps++ : () => undefined,
+    size: { width: 0, height: 0, frames: 1 },
+  };
+  let out: Buffer;
   try {
-    return strip(walk, kind);
+    out = strip(walk, kind);
   } catch (err) {
     // A read past the end: a file too broken to be sure of.
     if (err instanceof RangeError) throw new UnsupportedImageError('cut short');
     throw err;
+  }
+  checkSize(walk.size);
+  return out;
+}
+
+/**
+ * The server never decodes a picture, but the peer's phone does, each time the chat opens: a
+ * few bytes can declare a canvas of gigabytes or frames without end. 50 MP is above any phone
+ * camera's still; 1000 frames is over half a minute of a phone's GIF at 30 frames a second, and
+ * every frame is composed onto the whole canvas, so the canvas times the frames is bounded too.
+ */
+export const MAX_PICTURE_PIXELS = 50_000_000;
+export const MAX_PICTURE_FRAMES = 1000;
+export const MAX_ANIMATION_PIXELS = 2_000_000_000;
+
+export class UnsupportedImageError extends Error {}
+
+/** A picture that declares more than a phone should be asked to decode. */
+export class PictureTooLargeError extends UnsupportedImageError {}
+
+/** The largest area the headers declare (the canvas, or one frame beyond it) and the frames. */
+interface PictureSize {
+  width: number;
+  height: number;
+  frames: number;
+}
+
+function checkSize({ width, height, frames }: PictureSize): void {
+  const pixels = width * height;
+  if (pixels > MAX_PICTURE_PIXELS)
+    throw new PictureTooLargeError(
+      `the picture is ${width} × ${height} pixels: at most ${MAX_PICTURE_PIXELS / 1e6} megapixels are accepted`,
+    );
+  if (frames > MAX_PICTURE_FRAMES)
+    throw new PictureTooLargeError(
+      `the picture has ${frames} frames: at most ${MAX_PICTURE_FRAMES} are accepted`,
+    );
+  if (pixels * frames > MAX_ANIMATION_PIXELS)
+    throw new PictureTooLargeError(
+      `the animation has ${frames} frames of ${width} × ${height} pixels: at most ${MAX_ANIMATION_PIXELS / 1e6} megapixels over all its frames are accepted`,
+    );
+}
+
+/** Notes an area the headers declare; the largest one counts. */
+function area(walk: Walk, width: number, height: number): void {
+  if (width * height > walk.size.width * walk.size.height) {
+    walk.size.width = width;
+    walk.size.height = height;
   }
 }
 
@@ -41,12 +94,12 @@ function strip(walk: Walk, kind: ImageKind): Buffer {
   }
 }
 
-export class UnsupportedImageError extends Error {}
-
 interface Walk {
   data: Buffer;
   /** Called on every turn of every loop. */
   step: () => void;
+  /** What the headers declare, noted by the walkers on their way. */
+  size: PictureSize;
 }
 
 /**
@@ -115,6 +168,9 @@ const ICC = Buffer.from('ICC_PROFILE\0', 'latin1');
 const EXIF = Buffer.from('Exif\0\0', 'latin1');
 
 const isRestart = (marker: number) => marker >= 0xd0 && marker <= 0xd7;
+/** Start-of-frame markers: every one but DHT (C4), JPG (C8) and DAC (CC). */
+const isFrame = (marker: number) =>
+  marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 
 function stripJpeg(walk: Walk): Buffer {
   const { data } = walk;
@@ -168,6 +224,7 @@ function stripJpeg(walk: Walk): Buffer {
       i = end;
       continue;
     }
+    if (isFrame(marker) && body.length >= 5) area(walk, body.readUInt16BE(3), body.readUInt16BE(1));
     if (end > data.length) {
       out.keep(i, data.length);
       break;
@@ -245,10 +302,20 @@ function stripPng(walk: Walk): Buffer {
   const out = new Output(data);
   out.keep(0, 8);
   let i = 8;
+  let frames = 0;
   while (i + 8 <= data.length) {
     walk.step();
     const type = data.toString('latin1', i + 4, i + 8);
     const end = i + 12 + data.readUInt32BE(i);
+    const has = (n: number) => i + 8 + n <= Math.min(end, data.length);
+    if (type === 'IHDR' && has(8)) area(walk, data.readUInt32BE(i + 8), data.readUInt32BE(i + 12));
+    // An APNG declares its frames in acTL and gives each its own fcTL.
+    else if (type === 'acTL' && has(4))
+      walk.size.frames = Math.max(walk.size.frames, data.readUInt32BE(i + 8));
+    else if (type === 'fcTL' && has(12)) {
+      walk.size.frames = Math.max(walk.size.frames, ++frames);
+      area(walk, data.readUInt32BE(i + 12), data.readUInt32BE(i + 16));
+    }
     if (!PNG_DROPPED.has(type)) out.keep(i, end);
     i = end;
     if (type === 'IEND') break;
@@ -267,11 +334,14 @@ function stripWebp(walk: Walk): Buffer {
   const out = new Output(data, 1);
   out.keep(0, 12);
   let i = 12;
+  let frames = 0;
   while (i + 8 <= data.length) {
     walk.step();
     const type = data.toString('latin1', i, i + 4);
     const size = data.readUInt32LE(i + 4);
     const end = i + 8 + size + (size % 2);
+    webpSize(walk, type, i + 8, Math.min(i + 8 + size, data.length));
+    if (type === 'ANMF') walk.size.frames = Math.max(walk.size.frames, ++frames);
     if (
       type === 'VP8X' &&
       size > 0 &&
@@ -290,6 +360,22 @@ function stripWebp(walk: Walk): Buffer {
   return result;
 }
 
+const u24 = (data: Buffer, at: number) => data.readUIntLE(at, 3);
+
+/** The canvas of VP8X, the frame of an ANMF, or the picture of a lone VP8 or VP8L chunk. */
+function webpSize(walk: Walk, type: string, from: number, to: number): void {
+  const { data } = walk;
+  if ((type === 'VP8X' && to - from >= 10) || (type === 'ANMF' && to - from >= 12)) {
+    const at = type === 'VP8X' ? from + 4 : from + 6;
+    area(walk, u24(data, at) + 1, u24(data, at + 3) + 1);
+  } else if (type === 'VP8 ' && to - from >= 10 && data.readUIntBE(from + 3, 3) === 0x9d012a)
+    area(walk, data.readUInt16LE(from + 6) & 0x3fff, data.readUInt16LE(from + 8) & 0x3fff);
+  else if (type === 'VP8L' && to - from >= 5 && data[from] === 0x2f) {
+    const bits = data.readUInt32LE(from + 1);
+    area(walk, (bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1);
+  }
+}
+
 // --- GIF ---
 
 const GIF_KEPT_APPS = new Set(['NETSCAPE2.0', 'ANIMEXTS1.0']);
@@ -299,6 +385,8 @@ function stripGif(walk: Walk): Buffer {
   if (data.length < 13) return data;
   const colours = (flags: number) => (flags & 0x80 ? 3 * 2 ** ((flags & 7) + 1) : 0);
   let i = 13 + colours(data[10]!);
+  area(walk, data.readUInt16LE(6), data.readUInt16LE(8));
+  let frames = 0;
   const out = new Output(data);
   out.keep(0, i);
   /** End of a run of sub-blocks starting at `j`, or the file's length when it is cut short. */
@@ -321,6 +409,9 @@ function stripGif(walk: Walk): Buffer {
         out.keep(i, data.length);
         break;
       }
+      walk.size.frames = Math.max(walk.size.frames, ++frames);
+      // A frame beyond the screen makes some decoders grow the canvas to hold it.
+      area(walk, data.readUInt16LE(i + 5), data.readUInt16LE(i + 7));
       const end = blocks(i + 10 + colours(data[i + 9]!) + 1);
       out.keep(i, end);
       i = end;
@@ -442,6 +533,7 @@ function stripHeif(walk: Walk): Buffer {
     if (b.type === 'iinf') iinf ??= b;
     else if (b.type === 'iloc') iloc ??= b;
     else if (b.type === 'idat') idat ??= b;
+    else if (b.type === 'iprp') heifSizes(walk, b);
   }
   if (!iinf) return data;
   const hidden = metadataItems(walk, iinf);
@@ -450,6 +542,19 @@ function stripHeif(walk: Walk): Buffer {
   const out = Buffer.from(data);
   blankItems(walk, out, iloc, hidden, idat);
   return out;
+}
+
+/** Every item's size (ispe) in the item properties: the whole picture and its tiles. */
+function heifSizes(walk: Walk, iprp: Box): void {
+  for (const ipco of boxes(walk, iprp.body, iprp.end)) {
+    if (ipco.type !== 'ipco') continue;
+    for (const p of boxes(walk, ipco.body, ipco.end)) {
+      if (p.type !== 'ispe') continue;
+      const r = new BoxReader(walk.data, p.body, p.end, 'ispe');
+      r.skip(4);
+      area(walk, r.uint(4), r.uint(4));
+    }
+  }
 }
 
 function metadataItems(walk: Walk, iinf: Box): Set<number> {

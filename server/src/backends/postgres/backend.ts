@@ -6,7 +6,7 @@ import { PgBus } from './bus.ts';
 import { PgContacts } from './contacts.ts';
 import { PgEmergencies } from './emergencies.ts';
 import { PgFixLedger } from './fix_ledger.ts';
-import { PgDailyQuotas, PgHourlyCaps, PgLimiter } from './limits.ts';
+import { PgDailyQuotas, PgHourlyCaps, PgLimiter, PgSlotLeases } from './limits.ts';
 import { NEARNESS_FLUSH_MS, PgNearness } from './nearness.ts';
 import { PgPublisher } from './publisher.ts';
 import { SharedSessions } from './sessions.ts';
@@ -46,6 +46,7 @@ export async function openPgBackend(
   const limiter = new PgLimiter(sql, now);
   const quotas = new PgDailyQuotas(sql, now);
   const mailCaps = new PgHourlyCaps(sql, now);
+  const hashPlaces = new PgSlotLeases(sql, now);
   const nearnesses: PgNearness[] = [];
   const background = (what: string, work: () => Promise<unknown>) => async () => {
     try {
@@ -63,7 +64,7 @@ export async function openPgBackend(
     every(
       PRUNE_EVERY_MS,
       background('pruning limits', () =>
-        Promise.all([limiter.prune(), quotas.prune(), mailCaps.prune()]),
+        Promise.all([limiter.prune(), quotas.prune(), mailCaps.prune(), hashPlaces.prune()]),
       ),
     ),
   ];
@@ -88,6 +89,7 @@ export async function openPgBackend(
     limiter,
     quotas,
     mailCaps,
+    hashPlaces,
     fixes: new PgFixLedger(sql),
     nearness: (settings, photoUrl, random) => {
       const n = new PgNearness(sql, shared, settings, photoUrl, random);

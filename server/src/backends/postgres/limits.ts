@@ -1,4 +1,5 @@
-import type { Limiter, Rule, DailyQuotas, HourlyCaps } from '../../contract/limits.ts';
+import crypto from 'node:crypto';
+import type { Limiter, Rule, DailyQuotas, HourlyCaps, SlotLeases } from '../../contract/limits.ts';
 import type { PgSql as Sql } from './connection.ts';
 
 const DAY_MS = 86_400_000;
@@ -214,6 +215,59 @@ export class PgHourlyCaps implements HourlyCaps {
     const rows = await this.sql`
       DELETE FROM hourly_caps
       WHERE coalesce((SELECT max(e) FROM unnest(events) AS e), 0) <= ${this.since()}::bigint
+      RETURNING 1`;
+    return rows.length;
+  }
+}
+
+/**
+ * Places per key held by every process together, in the database: one row per key holding its
+ * leases ("<until ms>:<random>"). A take is one row update that first drops the leases run out
+ * and adds one only while fewer than `max` are live, so concurrent takes on both processes wait
+ * for each other's row and never pass the count together.
+ */
+export class PgSlotLeases implements SlotLeases {
+  /** Longer than any hash and its wait in line; a place of a process that died frees after it. */
+  static readonly LEASE_MS = 60_000;
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly now: () => number,
+  ) {}
+
+  async take(key: string, max: number): Promise<(() => Promise<void>) | undefined> {
+    if (max < 1) return undefined;
+    const k = dbKey(key);
+    const now = this.now();
+    const lease = `${now + PgSlotLeases.LEASE_MS}:${crypto.randomBytes(8).toString('hex')}`;
+    const rows = await this.sql`
+      INSERT INTO slot_leases AS s (key, leases) VALUES (${k}, ARRAY[${lease}::text])
+      ON CONFLICT (key) DO UPDATE SET
+        leases = ARRAY(SELECT e FROM unnest(s.leases) AS e
+                       WHERE split_part(e, ':', 1)::bigint > ${now}::bigint) || ${lease}::text
+      WHERE (SELECT count(*) FROM unnest(s.leases) AS e
+             WHERE split_part(e, ':', 1)::bigint > ${now}::bigint) < ${max}::int
+      RETURNING 1`;
+    if (rows.length === 0) return undefined;
+    let given = false;
+    return async () => {
+      if (given) return;
+      given = true;
+      // The last lease takes its row with it: a hash leaves nothing behind.
+      await this.sql`
+        WITH last AS (
+          DELETE FROM slot_leases WHERE key = ${k} AND leases = ARRAY[${lease}::text] RETURNING 1)
+        UPDATE slot_leases SET leases = array_remove(leases, ${lease}::text)
+        WHERE key = ${k} AND NOT EXISTS (SELECT 1 FROM last)`;
+    };
+  }
+
+  /** Drops the keys whose leases all ran out (or were given back). */
+  async prune(): Promise<number> {
+    const rows = await this.sql`
+      DELETE FROM slot_leases
+      WHERE NOT EXISTS (SELECT 1 FROM unnest(leases) AS e
+                        WHERE split_part(e, ':', 1)::bigint > ${this.now()}::bigint)
       RETURNING 1`;
     return rows.length;
   }

@@ -437,6 +437,17 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE INDEX mail_queue_due ON mail_queue (due_ms);
     `,
   },
+  {
+    // The places of a key (hashes of one client address) every process holds, each until given
+    // back or until its lease ("<until ms>:<random>") runs out. UNLOGGED, as the other limits'.
+    version: 8,
+    sql: `
+      CREATE UNLOGGED TABLE slot_leases (
+        key text PRIMARY KEY,
+        leases text[] NOT NULL
+      );
+    `,
+  },
 ];
 
 /** Any fixed number, the same in every process: who holds it is migrating the schema. */

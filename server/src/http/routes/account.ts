@@ -388,6 +388,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const user = ensureSelf(request, request.body.phone);
+      await limit(ctx, [[ctx.limits.nameChangesPerAccount, `name:user:${user.id}`]]);
       const name = checkName(request.body.name.trim());
       await storage.updateName(user.id, name);
       await ctx.nearness.profile(user.id);

@@ -2,7 +2,11 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../../context.ts';
 import { detectImage, type ImageKind, MAX_IMAGE_BYTES } from '../../media/images.ts';
-import { stripMetadata, UnsupportedImageError } from '../../media/metadata.ts';
+import {
+  PictureTooLargeError,
+  stripMetadata,
+  UnsupportedImageError,
+} from '../../media/metadata.ts';
 import type { Rule } from '../../contract/limits.ts';
 import { canonicalPhone, type UserRecord } from '../../contract/storage.ts';
 import { secondsToDailyReset } from '../../contract/limits.ts';
@@ -283,6 +287,7 @@ async function readImage(part: MultipartFile): Promise<MultipartBody['image']> {
   try {
     return { data: stripMetadata(data, kind), kind };
   } catch (err) {
+    if (err instanceof PictureTooLargeError) throw badRequest(err.message);
     if (err instanceof UnsupportedImageError)
       throw badRequest(`the ${kind.toUpperCase()} picture cannot be read: ${err.message}`);
     throw err;

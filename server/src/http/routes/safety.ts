@@ -130,7 +130,7 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
         await storage.sosAlertsIn(boundingBoxes(here.lat, here.lon, reachM), since)
       )
         .filter((a) => a.userId !== me.id && coarseDistance(here, a, radiusM, cellM) !== undefined)
-        .map((a) => ({ timestamp: a.id, name: a.name || a.publicId }));
+        .map((a) => ({ timestamp: ctx.alertMark(a.id), name: a.name || a.publicId }));
       return { sos_alerts };
     },
   );
