@@ -524,7 +524,18 @@ export class _HomePageState extends State {
     void this._checkSosAlerts();
   }
 
-  async _checkSosAlerts(): Promise<void> {
+  /** The alert check under way, if any: a chat's copy of an alarm waits for it, not another. */
+  private _sosCheck: Promise<void> | null = null;
+
+  _checkSosAlerts(): Promise<void> {
+    const check = this._runSosCheck().finally(() => {
+      if (this._sosCheck === check) this._sosCheck = null;
+    });
+    this._sosCheck = check;
+    return check;
+  }
+
+  private async _runSosCheck(): Promise<void> {
     try {
       const reply = await this.context.api.getSosAlerts(this.phone);
       if (!reply.ok || !this.live) return;
@@ -644,19 +655,18 @@ export class _HomePageState extends State {
   async _onUserMessage(fromPhone: string, text: string): Promise<void> {
     if (!this.live) return;
     if (isAlarmCopy(text)) {
-      // The copy can arrive before the watch has read its alarm: read it now, announce that once.
-      await this._checkSosAlerts();
-      if (!this.live) return;
-      const known = this._nearbyUsers.find((u) => u.phone === fromPhone);
-      if (
+      const announced = () =>
         alarmAnnouncedFor(
           this._announcedAlarms,
-          known?.name ?? null,
+          this._nearbyUsers.find((u) => u.phone === fromPhone)?.name ?? null,
           fromPhone,
           this.context.clock.now(),
-        )
-      )
-        return;
+        );
+      if (announced()) return;
+      // The copy can arrive before the watch has read its alarm: read it now (or wait for the
+      // check already under way), and announce that once.
+      await (this._sosCheck ?? this._checkSosAlerts());
+      if (!this.live || announced()) return;
     }
     // A sound that neither starts nor fails (its file still loading) must not hold the message.
     await Promise.race([

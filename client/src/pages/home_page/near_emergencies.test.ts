@@ -211,6 +211,38 @@ describe('one alarm, one announcement', () => {
     expect(w.audio.played(SOUND_MESSAGE)).toBe(0);
   });
 
+  it('asks for the alerts no more than the watch does: not after the alarm, once while a check runs', async () => {
+    // Announced already: the copy needs no check of its own.
+    const after = await messaged({ alert: true, messages: [] });
+    const checks = after.http.sent('/get_sos_alerts').length;
+    after.http.on('/get_all_user_messages', { json: [copy('222')] });
+    await after.clock.advance(USER_POLL_INTERVAL_MS);
+    expect(after.http.sent('/get_sos_alerts')).toHaveLength(checks);
+
+    // A check under way when the copy comes (the stream's wake-up, say): the copy waits for it.
+    const world = await homeWorld();
+    world.http.on('/nearby_users', { json: [nearby('222', { name: 'Berto' })] });
+    const w = await openHome(world);
+    let answer!: () => void;
+    w.http.on(
+      '/get_sos_alerts',
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ json: { sos_alerts: [{ timestamp: 7, name: 'Berto' }] } });
+        }),
+    );
+    const before = w.http.sent('/get_sos_alerts').length;
+    const check = w.home._checkSosAlerts();
+    w.http.on('/get_all_user_messages', { json: [copy('222')] });
+    await w.clock.advance(USER_POLL_INTERVAL_MS);
+    answer();
+    await check;
+    await flushMicrotasks();
+    w.frames.flush();
+    expect(w.http.sent('/get_sos_alerts')).toHaveLength(before + 1);
+    expect([sosDialogs(w), messageDialogs(w)]).toEqual([1, 0]);
+  });
+
   it.each([
     ['another text of the same sender', { alert: true, messages: [copy('222', 'Ciao')] }],
     ['the alarm text from someone else', { alert: true, messages: [copy('333')] }],
