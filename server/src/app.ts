@@ -41,6 +41,7 @@ import { safetyRoutes } from './http/routes/safety.ts';
 import { openBackend } from './backends/open.ts';
 import { HttpError } from './http/http_error.ts';
 import { emergencyRoutes } from './http/routes/emergencies.ts';
+import { blockRoutes } from './http/routes/blocks.ts';
 
 export interface Deps {
   now?: () => number;
@@ -113,6 +114,10 @@ const API_PATHS = new Set([
   'events',
   'push_subscription',
   'push_public_key',
+  'block',
+  'unblock',
+  'blocked',
+  'report',
   'healthz',
   'uploads',
   'photos',
@@ -246,6 +251,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     config,
     storage,
     emergencies: backend.emergencies,
+    safety: backend.safety,
     positions: new PositionGate(storage, config.maxSpeedKmh, backend.fixes),
     nearness,
     now,
@@ -364,6 +370,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   messageRoutes(app, ctx);
   safetyRoutes(app, ctx);
   emergencyRoutes(app, ctx);
+  blockRoutes(app, ctx);
   fileRoutes(app, ctx);
   eventRoutes(app, ctx);
   pushRoutes(app, ctx, { allowPrivate: deps.push?.allowPrivate });

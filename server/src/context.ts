@@ -12,6 +12,7 @@ import type { ScryptCost } from './http/security.ts';
 import type { Storage } from './contract/storage.ts';
 import type { NearnessService } from './contract/nearness.ts';
 import type { EmergencyStore } from './contract/emergencies.ts';
+import type { SafetyStore } from './contract/safety.ts';
 
 export interface Limits {
   loginFailuresPerAccountAddress: Rule;
@@ -58,6 +59,8 @@ export interface Ctx {
   config: Config;
   storage: Storage;
   emergencies: EmergencyStore;
+  /** Blocks, reports and suspensions. */
+  safety: SafetyStore;
   positions: PositionGate;
   /** Current positions and presence, and who is near whom. */
   nearness: NearnessService;

@@ -3,6 +3,7 @@ import type { EmergencyStore } from './emergencies.ts';
 import type { FixLedger } from './fixes.ts';
 import type { DailyQuotas, HourlyCaps, Limiter } from './limits.ts';
 import type { NearnessService, NearnessSettings } from './nearness.ts';
+import type { SafetyStore } from './safety.ts';
 import type { Storage } from './storage.ts';
 
 /**
@@ -44,6 +45,8 @@ export interface Backend {
   storage: Storage;
   /** Emergencies: who was alerted, their answers, the sender's place, the end. */
   emergencies: EmergencyStore;
+  /** Blocks, reports and suspensions. */
+  safety: SafetyStore;
   limiter: Limiter;
   quotas: DailyQuotas;
   mailCaps: HourlyCaps;

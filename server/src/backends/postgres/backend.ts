@@ -8,6 +8,7 @@ import { PgFixLedger } from './fix_ledger.ts';
 import { PgDailyQuotas, PgHourlyCaps, PgLimiter } from './limits.ts';
 import { NEARNESS_FLUSH_MS, PgNearness } from './nearness.ts';
 import { PgPublisher } from './publisher.ts';
+import { PgSafety } from './safety.ts';
 import { SharedSessions } from './sessions.ts';
 import { PgWatchMarks } from './watch_marks.ts';
 import { type Every, realEvery } from '../../contract/backend.ts';
@@ -83,6 +84,7 @@ export async function openPgBackend(
   return {
     storage: closing,
     emergencies: new PgEmergencies(sql),
+    safety: new PgSafety(sql),
     limiter,
     quotas,
     mailCaps,

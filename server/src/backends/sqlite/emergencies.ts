@@ -1,5 +1,10 @@
 import type Database from 'better-sqlite3';
-import { type AlertedRow, type EmergencyRow, toAlerted, toEmergency } from '../../emergencies/rows.ts';
+import {
+  type AlertedRow,
+  type EmergencyRow,
+  toAlerted,
+  toEmergency,
+} from '../../emergencies/rows.ts';
 import type {
   Answer,
   AnswerRecord,
