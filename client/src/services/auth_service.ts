@@ -26,6 +26,9 @@ export function photoFromReply(reply: unknown, api: ServerApi): string | null {
  * "email", "age" and "image" (the photo's address; null without one). Null when
  * the reply is not an object: no profile is better than an earlier account's.
  */
+/** The server's refusal of a suspended account, shown as it is. */
+export const SUSPENDED = 'Account sospeso';
+
 export function profileFromLogin(reply: unknown, api: ServerApi): JsonObject | null {
   if (!isJsonObject(reply)) return null;
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
@@ -78,9 +81,11 @@ export class AuthService {
    * The reply body of a 200 is kept as the stored user, unparsed, and the
    * profile it carries as "userData" (replacing any earlier account's).
    */
-  async login(phone: string, password: string): Promise<boolean> {
+  /** Whether the server let the user in; 'suspended' for an account the administrators suspended. */
+  async login(phone: string, password: string): Promise<boolean | 'suspended'> {
     const { api, store } = this.deps;
     const reply = await api.login(phone, password);
+    if (reply.status === 403 && reply.text().includes(SUSPENDED)) return 'suspended';
     if (!reply.ok) return false;
     const body = reply.text();
     void store.setString(USER_KEY, body);
