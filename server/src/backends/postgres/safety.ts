@@ -104,7 +104,7 @@ export class PgSafety implements SafetyStore {
     const [row] = await this.sql<{ id: number }[]>`INSERT INTO reports
       (reporter_id, reported_id, reason, text, evidence, created_ms)
       VALUES (${r.reporterId}, ${r.reportedId}, ${r.reason}, ${r.text},
-        ${JSON.stringify(r.evidence)}::jsonb, ${r.createdMs})
+        ${JSON.stringify(r.evidence)}::text::jsonb, ${r.createdMs})
       RETURNING id`;
     return row!.id;
   }
