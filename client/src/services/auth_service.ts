@@ -21,14 +21,14 @@ export function photoFromReply(reply: unknown, api: ServerApi): string | null {
   return typeof path === 'string' && path !== '' ? api.storedFileUrl(path) : null;
 }
 
+/** The server's refusal of a suspended account, shown as it is. */
+export const SUSPENDED = 'Account sospeso';
+
 /**
  * The profile kept under "userData" from a /login reply: "name", "phone",
  * "email", "age" and "image" (the photo's address; null without one). Null when
  * the reply is not an object: no profile is better than an earlier account's.
  */
-/** The server's refusal of a suspended account, shown as it is. */
-export const SUSPENDED = 'Account sospeso';
-
 export function profileFromLogin(reply: unknown, api: ServerApi): JsonObject | null {
   if (!isJsonObject(reply)) return null;
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
@@ -78,10 +78,10 @@ export class AuthService {
   // Server operations.
 
   /**
-   * The reply body of a 200 is kept as the stored user, unparsed, and the
+   * Whether the server let the user in; 'suspended' for an account the administrators
+   * suspended. The reply body of a 200 is kept as the stored user, unparsed, and the
    * profile it carries as "userData" (replacing any earlier account's).
    */
-  /** Whether the server let the user in; 'suspended' for an account the administrators suspended. */
   async login(phone: string, password: string): Promise<boolean | 'suspended'> {
     const { api, store } = this.deps;
     const reply = await api.login(phone, password);
