@@ -93,7 +93,6 @@ function ChatInputRow({ state }: { state: _ChatPageState }) {
         type="button"
         class="icon-button chat-input__send"
         aria-label="Invia"
-        title="Invia"
         onClick={() => state._onSendPressed()}
       >
         <Icon svg={sendIcon} />
