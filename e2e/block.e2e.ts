@@ -245,9 +245,16 @@ describe('blocking', () => {
       await pullDown(bice);
       await shown(row(bice, ADA.name));
 
-      // The sends of the blocked time stay where they were: with the sender.
-      for (const body of ada.replies.get('/get_all_user_messages') ?? [])
-        expect(body).not.toContain(text);
+      // The sends of the blocked time stay where they were: with the sender, not in Ada's chat.
+      await row(ada, BICE.name).click();
+      await shown(screenOf(ada).getByRole('heading', { name: BICE.name }));
+      await asksAgain(ada, '/get_messages', 1, 500);
+      await expect
+        .poll(() => ada.replies.get('/get_messages')?.length ?? 0)
+        .toBe(count(ada, '/get_messages'));
+      for (const path of ['/get_messages', '/get_all_user_messages'])
+        for (const body of ada.replies.get(path) ?? []) expect(body).not.toContain(text);
+      expect(await screenOf(ada).locator('.chat-bubble').count()).toBe(0);
       for (const who of all) expect(who.phone.errors).toEqual([]);
     } catch (err) {
       await failed('block', all);
