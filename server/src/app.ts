@@ -44,6 +44,7 @@ import { HttpError } from './http/http_error.ts';
 import { emergencyRoutes } from './http/routes/emergencies.ts';
 import { contactRoutes } from './http/routes/contacts.ts';
 import { MailQueue } from './contacts/mail_queue.ts';
+import { blockRoutes } from './http/routes/blocks.ts';
 
 export interface Deps {
   now?: () => number;
@@ -122,6 +123,10 @@ const API_PATHS = new Set([
   'events',
   'push_subscription',
   'push_public_key',
+  'block',
+  'unblock',
+  'blocked',
+  'report',
   'healthz',
   'uploads',
   'photos',
@@ -268,6 +273,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     emergencies: backend.emergencies,
     contacts: backend.contacts,
     contactMail: new MailQueue(backend.contacts, mailer, now, app.log),
+    safety: backend.safety,
     positions: new PositionGate(storage, config.maxSpeedKmh, backend.fixes),
     nearness,
     now,
@@ -389,6 +395,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   safetyRoutes(app, ctx);
   emergencyRoutes(app, ctx);
   contactRoutes(app, ctx);
+  blockRoutes(app, ctx);
   fileRoutes(app, ctx);
   eventRoutes(app, ctx);
   pushRoutes(app, ctx, {

@@ -45,6 +45,10 @@ export interface Config {
   chatPhotosPerDay: number;
   profilePhotosPerDay: number;
   photoMbPerDay: number;
+  /** Reports an account may make in a day. */
+  reportsPerDay: number;
+  /** Distinct accounts whose open reports within a day hide a person from nearby lists. */
+  reportHideThreshold: number;
   /** Verification-code mails to one e-mail address, and for one phone number, in any hour. */
   codeMailsPerEmailPerHour: number;
   /** Invitations of trusted contacts one account sends in a UTC day. */
@@ -246,6 +250,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logRequests: env.LOG_REQUESTS === '1',
     minFreeDiskMb: int(env, 'MIN_FREE_DISK_MB', 500, 0, 1_000_000_000),
     messagesPerDay: int(env, 'MESSAGES_PER_DAY', 2000, 1, 1_000_000_000),
+    reportsPerDay: int(env, 'REPORTS_PER_DAY', 10, 1, 1_000_000),
+    reportHideThreshold: int(env, 'REPORT_HIDE_THRESHOLD', 3, 1, 1_000_000),
     chatPhotosPerDay: int(env, 'CHAT_PHOTOS_PER_DAY', 200, 1, 1_000_000_000),
     profilePhotosPerDay: int(env, 'PROFILE_PHOTOS_PER_DAY', 20, 1, 1_000_000_000),
     photoMbPerDay: int(env, 'PHOTO_MB_PER_DAY', 300, 1, 1_000_000_000),

@@ -14,6 +14,7 @@ import type { NearnessService } from './contract/nearness.ts';
 import type { EmergencyStore } from './contract/emergencies.ts';
 import type { ContactStore } from './contract/contacts.ts';
 import type { MailQueue } from './contacts/mail_queue.ts';
+import type { SafetyStore } from './contract/safety.ts';
 
 export interface Limits {
   loginFailuresPerAccountAddress: Rule;
@@ -69,6 +70,8 @@ export interface Ctx {
   contacts: ContactStore;
   /** Sends the queued mails of trusted contacts, with retries. */
   contactMail: MailQueue;
+  /** Blocks, reports and suspensions. */
+  safety: SafetyStore;
   positions: PositionGate;
   /** Current positions and presence, and who is near whom. */
   nearness: NearnessService;

@@ -55,6 +55,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     chatPhotosPerDay: 200,
     profilePhotosPerDay: 20,
     photoMbPerDay: 300,
+    reportsPerDay: 10,
+    reportHideThreshold: 3,
     codeMailsPerEmailPerHour: 5,
     codeMailsPerPhonePerHour: 5,
     contactInvitesPerAccountPerDay: 10,

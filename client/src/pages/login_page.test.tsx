@@ -60,6 +60,15 @@ describe('login', () => {
     },
   );
 
+  it('shows the server\'s "Account sospeso", not wrong credentials, for a suspended account', async () => {
+    const w = await openLogin();
+    w.http.on('/login', { status: 403, json: { error: 'Account sospeso' } });
+    type(w.login, '333', 'giusta');
+    await w.login.login();
+    expect(w.messages.history.map((m) => [m.text, m.tone])).toEqual([['Account sospeso', 'error']]);
+    expect(w.toHome).not.toHaveBeenCalled();
+  });
+
   it('shows the red "Credenziali errate" on a refusal and keeps the fields and the stored user', async () => {
     const w = await openLogin({ user: '{"phone":"old"}' });
     w.http.on('/login', { status: 401, json: { error: 'wrong' } });

@@ -3,7 +3,7 @@ import { directPages } from '../direct_pages';
 import { EditableText } from '../platform/editable_text';
 import { State } from '../platform/state';
 import { useController } from '../platform/use_controller';
-import { AuthService } from '../services/auth_service';
+import { AuthService, SUSPENDED } from '../services/auth_service';
 import { describeFailure } from '../services/failure';
 import { callIcon, lockIcon } from '../widgets/icons';
 import { Spinner } from '../widgets/spinner';
@@ -34,7 +34,7 @@ export class _LoginPageState extends State {
       return;
     }
     this.setState(() => (this._isLoading = true));
-    let accepted: boolean;
+    let accepted: boolean | 'suspended';
     try {
       accepted = await this._authService.login(phone, password);
     } catch (error) {
@@ -46,6 +46,10 @@ export class _LoginPageState extends State {
     }
     this.setState(() => (this._isLoading = false));
     if (!this.mounted) return;
+    if (accepted === 'suspended') {
+      messages.show(SUSPENDED, { tone: 'error' });
+      return;
+    }
     if (!accepted) {
       messages.show('Credenziali errate', { tone: 'error' });
       return;

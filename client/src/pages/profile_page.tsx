@@ -1,4 +1,5 @@
 import type { AppContext, Page } from '../app_context';
+import { directPages } from '../direct_pages';
 import { optionalText, requireObject } from '../models/json';
 import { State } from '../platform/state';
 import { useController } from '../platform/use_controller';
@@ -59,6 +60,10 @@ export class _ProfilePageState extends State {
   back(): void {
     this.context.navigator.popScreen(this);
   }
+
+  openBlockedUsers(): void {
+    void this.context.navigator.push(directPages['blocked-users']);
+  }
 }
 
 function Row({ icon, label, value }: { icon: string; label: string; value: string | null }) {
@@ -100,6 +105,13 @@ function ProfileView({ state }: { state: _ProfilePageState }) {
           <Row icon={mailIcon} label="Email" value={state._email} />
           <Row icon={cakeIcon} label="Età" value={state._age} />
         </ul>
+        <button
+          type="button"
+          class="button button--text profile__blocked"
+          onClick={() => state.openBlockedUsers()}
+        >
+          Utenti bloccati
+        </button>
       </main>
     </div>
   );

@@ -22,6 +22,13 @@ export interface DialogField {
   type?: 'text' | 'date';
   min?: string;
   max?: string;
+  maxLength?: number;
+}
+
+/** A checkbox under the field; its text is "1" while checked. */
+export interface DialogCheck {
+  label: string;
+  checked: EditableText;
 }
 
 export interface DialogSpec<T> {
@@ -35,6 +42,7 @@ export interface DialogSpec<T> {
   /** A tap outside the dialog (or the back key) closes it with no answer. */
   dismissible: boolean;
   field?: DialogField;
+  check?: DialogCheck;
 }
 
 export interface DialogHandle<T> {

@@ -127,7 +127,11 @@ export class Navigator<C> {
         const state: State = page.create(this.context, arg);
         entry = { key: this.nextKey++, name, page, arg, state };
         removed =
-          mode === 'push' ? [] : mode === 'replace' ? this.stack.splice(-1, 1) : this.stack.splice(0);
+          mode === 'push'
+            ? []
+            : mode === 'replace'
+              ? this.stack.splice(-1, 1)
+              : this.stack.splice(0);
         this.stack.push(entry);
       } catch (err) {
         this.settled();

@@ -21,6 +21,9 @@ export function photoFromReply(reply: unknown, api: ServerApi): string | null {
   return typeof path === 'string' && path !== '' ? api.storedFileUrl(path) : null;
 }
 
+/** The server's refusal of a suspended account, shown as it is. */
+export const SUSPENDED = 'Account sospeso';
+
 /**
  * The profile kept under "userData" from a /login reply: "name", "phone",
  * "email", "age" and "image" (the photo's address; null without one). Null when
@@ -75,12 +78,14 @@ export class AuthService {
   // Server operations.
 
   /**
-   * The reply body of a 200 is kept as the stored user, unparsed, and the
+   * Whether the server let the user in; 'suspended' for an account the administrators
+   * suspended. The reply body of a 200 is kept as the stored user, unparsed, and the
    * profile it carries as "userData" (replacing any earlier account's).
    */
-  async login(phone: string, password: string): Promise<boolean> {
+  async login(phone: string, password: string): Promise<boolean | 'suspended'> {
     const { api, store } = this.deps;
     const reply = await api.login(phone, password);
+    if (reply.status === 403 && reply.text().includes(SUSPENDED)) return 'suspended';
     if (!reply.ok) return false;
     const body = reply.text();
     void store.setString(USER_KEY, body);

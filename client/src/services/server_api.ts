@@ -218,6 +218,24 @@ export class ServerApi {
     return this.get(`/get_admin_messages?phone=${encodeQueryComponent(phone)}`);
   }
 
+  // Blocks and reports: the other person is named by the public id lists give.
+
+  block(userId: string): Promise<ApiReply> {
+    return this.postJson('/block', { user_id: userId });
+  }
+
+  unblock(userId: string): Promise<ApiReply> {
+    return this.postJson('/unblock', { user_id: userId });
+  }
+
+  blocked(): Promise<ApiReply> {
+    return this.get('/blocked');
+  }
+
+  report(userId: string, reason: string, text: string, block: boolean): Promise<ApiReply> {
+    return this.postJson('/report', { user_id: userId, reason, text, block });
+  }
+
   // Safety
 
   /**

@@ -106,6 +106,7 @@ function ModalDialog({
           </div>
         )}
         {spec.field && <DialogFieldInput field={spec.field} />}
+        {spec.check && <DialogCheckInput check={spec.check} />}
         {spec.actions && spec.actions.length > 0 && (
           <div class="dialog__actions">
             {spec.actions.map((action) => (
@@ -148,9 +149,28 @@ function DialogFieldInput({
         inputMode={field.type === 'date' ? undefined : (field.inputMode ?? 'text')}
         min={field.min}
         max={field.max}
+        maxLength={field.maxLength}
         value={field.text.text}
         onInput={(e) => setText(field.text, (e.target as HTMLInputElement).value)}
       />
+    </label>
+  );
+}
+
+function DialogCheckInput({
+  check,
+}: {
+  check: NonNullable<DialogHandle<unknown>['spec']['check']>;
+}) {
+  useSubscription(check.checked);
+  return (
+    <label class="dialog__check">
+      <input
+        type="checkbox"
+        checked={check.checked.text === '1'}
+        onChange={(e) => setText(check.checked, (e.target as HTMLInputElement).checked ? '1' : '')}
+      />
+      <span>{check.label}</span>
     </label>
   );
 }

@@ -8,6 +8,7 @@ export { default as campaignIcon } from '@material-symbols/svg-400/outlined/camp
 export { default as deleteIcon } from '@material-symbols/svg-400/outlined/delete.svg?raw';
 export { default as lockIcon } from '@material-symbols/svg-400/outlined/lock.svg?raw';
 export { default as logoutIcon } from '@material-symbols/svg-400/outlined/logout.svg?raw';
+export { default as moreVertIcon } from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
 export { default as mailIcon } from '@material-symbols/svg-400/outlined/mail.svg?raw';
 export { default as personIcon } from '@material-symbols/svg-400/outlined/person.svg?raw';
 export { default as personPinCircleIcon } from '@material-symbols/svg-400/outlined/person_pin_circle.svg?raw';

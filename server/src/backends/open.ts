@@ -4,8 +4,11 @@ import { openPgBackend, type PgBackendOptions } from './postgres/backend.ts';
 import { announcingRevocations } from './postgres/sessions.ts';
 import { openPgStorage, PgStorage } from './postgres/storage.ts';
 import { openSqliteBackend } from './sqlite/backend.ts';
+import { SqliteSafety } from './sqlite/safety.ts';
+import { PgSafety } from './postgres/safety.ts';
+import type { SafetyStore } from '../contract/safety.ts';
 import type { Storage } from '../contract/storage.ts';
-import { openSqliteStorage } from './sqlite/storage.ts';
+import { openSqliteStorage, SqliteStorage } from './sqlite/storage.ts';
 
 /**
  * The storage a configuration names: PostgreSQL with DATABASE_URL, otherwise the SQLite file in
@@ -39,4 +42,11 @@ export async function openBackend(
   // Several processes may share a PostgreSQL database: what they must agree on goes there too.
   if (store instanceof PgStorage) return openPgBackend(store, now, opts);
   return openSqliteBackend(store, now);
+}
+
+/** The blocks, reports and suspensions of a storage the admin command opened. */
+export function safetyOf(storage: Storage): SafetyStore {
+  if (storage instanceof PgStorage) return new PgSafety(storage.sql);
+  if (storage instanceof SqliteStorage) return new SqliteSafety(storage);
+  throw new Error('a storage of no known backend');
 }

@@ -4,6 +4,7 @@ import type { EmergencyStore } from './emergencies.ts';
 import type { FixLedger } from './fixes.ts';
 import type { DailyQuotas, HourlyCaps, Limiter, SlotLeases } from './limits.ts';
 import type { NearnessService, NearnessSettings } from './nearness.ts';
+import type { SafetyStore } from './safety.ts';
 import type { Storage } from './storage.ts';
 
 /**
@@ -47,6 +48,8 @@ export interface Backend {
   emergencies: EmergencyStore;
   /** Trusted contacts, their links and answers, and the queue of their mails. */
   contacts: ContactStore;
+  /** Blocks, reports and suspensions. */
+  safety: SafetyStore;
   limiter: Limiter;
   quotas: DailyQuotas;
   mailCaps: HourlyCaps;

@@ -272,12 +272,14 @@ export interface Storage {
   takeResetToken(tokenHash: string, nowMs: number): Promise<number | undefined>;
   resetTokenUser(tokenHash: string, nowMs: number): Promise<number | undefined>;
 
+  /** `unseen`: kept on the sender's side only (the receiver blocked them, or they the receiver). */
   addMessage(
     fromId: number,
     toId: number,
     content: string,
     timestamp: string,
     nowMs: number,
+    unseen?: boolean,
   ): Promise<void>;
   addImageMessage(
     fromId: number,
@@ -285,6 +287,7 @@ export interface Storage {
     fileName: string,
     timestamp: string,
     nowMs: number,
+    unseen?: boolean,
   ): Promise<void>;
   /** What `aId` still has of its conversation with `bId`. */
   conversation(aId: number, bId: number, limit: number): Promise<MessageRecord[]>;

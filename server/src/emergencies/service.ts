@@ -15,6 +15,7 @@ import {
 } from './rules.ts';
 import type { Answer, EmergencyRecord, EndHow } from '../contract/emergencies.ts';
 import { alertContacts, withContactAnswers } from '../contacts/service.ts';
+import { walledIds } from '../safety/walls.ts';
 
 /** The same reply for an emergency that does not exist and one the caller may not see. */
 const notFound = () => new HttpError(404, 'no such emergency');
@@ -102,8 +103,11 @@ export async function nearEmergencies(ctx: Ctx, userId: number): Promise<Emergen
     shownSinceMs: now - SHOWN_AFTER_END_MS,
     limit: NEAR_MAX,
   });
-  const shown = alerted.filter((a) => isShown(stateOf(a.emergency, now, ttl), now));
+  let shown = alerted.filter((a) => isShown(stateOf(a.emergency, now, ttl), now));
   if (shown.length === 0) return [];
+  // A block made after the alert hides it too.
+  const walled = await walledIds(ctx, userId);
+  if (walled.size > 0) shown = shown.filter((a) => !walled.has(a.emergency.senderId));
   const here = await ctx.nearness.position(userId);
   return shown.map((a) => itemOf(a, here, now, ttl));
 }

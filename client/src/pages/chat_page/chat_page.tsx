@@ -2,7 +2,13 @@ import type { Page } from '../../app_context';
 import type { User } from '../../models/user';
 import { useController, useSubscription } from '../../platform/use_controller';
 import { Icon } from '../../widgets/icon';
-import { deleteIcon, photoCameraIcon, photoIcon, sendIcon } from '../../widgets/icons';
+import {
+  deleteIcon,
+  moreVertIcon,
+  photoCameraIcon,
+  photoIcon,
+  sendIcon,
+} from '../../widgets/icons';
 import { IconButton, TitleBar } from '../../widgets/title_bar';
 import { DISABLED_NOTICE, _ChatPageState } from './chat_page_state';
 import { MessageList } from './message_list';
@@ -19,11 +25,14 @@ function ChatView({ state }: { state: _ChatPageState }) {
         title={peer.name}
         onBack={state.context.navigator.depth > 1 ? () => state.goBack() : undefined}
         actions={
-          <IconButton
-            svg={deleteIcon}
-            label="Cancella chat"
-            onClick={() => state._confirmDeleteChat()}
-          />
+          <>
+            <IconButton
+              svg={deleteIcon}
+              label="Cancella chat"
+              onClick={() => state._confirmDeleteChat()}
+            />
+            <IconButton svg={moreVertIcon} label="Altre azioni" onClick={() => state._openMore()} />
+          </>
         }
       />
       {state.showsDisabledView ? (

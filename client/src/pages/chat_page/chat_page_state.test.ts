@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { User } from '../../models/user';
 import type { DialogHandle } from '../../platform/dialogs';
 import type { Reply } from '../../platform/fake_http';
@@ -446,5 +446,88 @@ describe('deleting the conversation', () => {
     await world.clock.advance(0);
     expect(confirmDialog(world)).toBeDefined();
     expect(contents(state)).toEqual(['ciao']);
+  });
+});
+
+describe('"Altre azioni"', () => {
+  const dialog = (world: FakeWorld, title: string) =>
+    world.dialogs.open.find((d) => d.spec.title === title)!;
+  const press = (world: FakeWorld, title: string, label: string) => {
+    const d = dialog(world, title);
+    const action = d.spec.actions!.find((a) => a.label === label)!;
+    if (action.onPress) action.onPress();
+    else d.close(action.value);
+  };
+
+  it('"Blocca" asks first, then blocks the peer and closes the chat', async () => {
+    const { world, state } = await openChat();
+    world.http.on('/block', { json: { ok: true } });
+    const back = vi.spyOn(state, 'goBack').mockImplementation(() => {});
+    state._openMore();
+    expect(dialog(world, 'Altre azioni').spec.actions!.map((a) => a.label)).toEqual([
+      'Blocca',
+      'Segnala',
+      'Annulla',
+    ]);
+    press(world, 'Altre azioni', 'Blocca');
+    expect(dialog(world, 'Blocca').spec.message).toBe(
+      'Blocca Giulia? Non potrà più vederti né scriverti.',
+    );
+    press(world, 'Blocca', 'Blocca');
+    await world.clock.advance(0);
+    expect(JSON.parse(world.http.sent('/block')[0].text)).toEqual({ user_id: PEER });
+    expect(world.dialogs.open).toHaveLength(0);
+    expect(back).toHaveBeenCalledOnce();
+  });
+
+  it('"Segnala" takes a reason and an optional text, blocks too by default, and confirms', async () => {
+    const { world, state } = await openChat();
+    world.http.on('/report', { json: { ok: true } });
+    const back = vi.spyOn(state, 'goBack').mockImplementation(() => {});
+    state._openMore();
+    press(world, 'Altre azioni', 'Segnala');
+    const reasons = dialog(world, 'Segnala Giulia').spec.actions!.map((a) => a.label);
+    expect(reasons).toEqual([
+      'Spam',
+      'Molestie',
+      'Falso allarme',
+      'Contenuti inappropriati',
+      'Altro',
+      'Annulla',
+    ]);
+    press(world, 'Segnala Giulia', 'Molestie');
+    const form = dialog(world, 'Segnala Giulia').spec;
+    expect(form.field!.maxLength).toBe(500);
+    expect(form.check!.label).toBe('Blocca anche');
+    expect(form.check!.checked.text).toBe('1');
+    form.field!.text.text = ' mi scrive di notte ';
+    press(world, 'Segnala Giulia', 'Invia segnalazione');
+    await world.clock.advance(0);
+    expect(JSON.parse(world.http.sent('/report')[0].text)).toEqual({
+      user_id: PEER,
+      reason: 'harassment',
+      text: 'mi scrive di notte',
+      block: true,
+    });
+    expect(shownMessages(world)).toContain('Segnalazione inviata');
+    expect(back).toHaveBeenCalledOnce();
+  });
+
+  it('a report without "Blocca anche" keeps the chat open; a refused one keeps the dialog', async () => {
+    const { world, state } = await openChat();
+    world.http.on('/report', { status: 403, json: { error: 'never met' } });
+    const back = vi.spyOn(state, 'goBack').mockImplementation(() => {});
+    state._chooseReason();
+    press(world, 'Segnala Giulia', 'Spam');
+    dialog(world, 'Segnala Giulia').spec.check!.checked.text = '';
+    press(world, 'Segnala Giulia', 'Invia segnalazione');
+    await world.clock.advance(0);
+    expect(dialog(world, 'Segnala Giulia')).toBeDefined();
+    world.http.on('/report', { json: { ok: true } });
+    press(world, 'Segnala Giulia', 'Invia segnalazione');
+    await world.clock.advance(0);
+    expect(JSON.parse(world.http.sent('/report')[1].text).block).toBe(false);
+    expect(world.dialogs.open).toHaveLength(0);
+    expect(back).not.toHaveBeenCalled();
   });
 });

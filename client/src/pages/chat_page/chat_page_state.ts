@@ -20,6 +20,16 @@ export const SIREN_ASSET = 'sounds/sirena.mp3';
 export const ADMIN_PHONE = 'admin';
 
 export const HELP_DIALOG_TITLE = '🔴 Richiesta di aiuto';
+/** What a report may say about the person, and how the server names each reason. */
+export const REPORT_REASONS: readonly (readonly [string, string])[] = [
+  ['Spam', 'spam'],
+  ['Molestie', 'harassment'],
+  ['Falso allarme', 'false_alarm'],
+  ['Contenuti inappropriati', 'inappropriate'],
+  ['Altro', 'other'],
+];
+export const REPORT_TEXT_MAX = 500;
+
 export const DISABLED_NOTICE = 'L’utente non è più nei dintorni o non è online. Chat disattivata.';
 
 /** One conversation with the peer, refreshed every 2 s while the peer is near. */
@@ -207,6 +217,103 @@ export class _ChatPageState extends State {
     }
     this.setState(() => (this._messages = []));
     dialog.close();
+  }
+
+  /** The title bar's menu: the actions that keep this person away. */
+  _openMore(): void {
+    const handle: DialogHandle<unknown> = this.context.dialogs.show({
+      title: 'Altre azioni',
+      actions: [
+        { label: 'Blocca', onPress: () => (handle.close(), this._confirmBlock()) },
+        { label: 'Segnala', onPress: () => (handle.close(), this._chooseReason()) },
+        { label: 'Annulla', value: false },
+      ],
+      dismissible: true,
+    });
+  }
+
+  private get _peerName(): string {
+    return this.peer.name || this.peer.phone;
+  }
+
+  _confirmBlock(): void {
+    const handle: DialogHandle<unknown> = this.context.dialogs.show({
+      title: 'Blocca',
+      message: `Blocca ${this._peerName}? Non potrà più vederti né scriverti.`,
+      actions: [
+        { label: 'Annulla', value: false },
+        { label: 'Blocca', primary: true, onPress: () => void this._block(handle) },
+      ],
+      dismissible: true,
+    });
+  }
+
+  private async _block(dialog: DialogHandle<unknown>): Promise<void> {
+    let ok = false;
+    try {
+      ok = (await this.context.api.block(this.peer.phone)).ok;
+    } catch {
+      // No reply: the dialog stays open.
+    }
+    if (!ok) return;
+    dialog.close();
+    // Blocked: this chat has nothing more to show.
+    if (this.mounted) this.goBack();
+  }
+
+  _chooseReason(): void {
+    const handle: DialogHandle<unknown> = this.context.dialogs.show({
+      title: `Segnala ${this._peerName}`,
+      message: 'Perché lo segnali?',
+      actions: [
+        ...REPORT_REASONS.map(([label, reason]) => ({
+          label,
+          onPress: () => (handle.close(), this._describeReport(reason)),
+        })),
+        { label: 'Annulla', value: false },
+      ],
+      dismissible: true,
+    });
+  }
+
+  private _describeReport(reason: string): void {
+    const text = new EditableText();
+    const alsoBlock = new EditableText('1');
+    const handle: DialogHandle<unknown> = this.context.dialogs.show({
+      title: `Segnala ${this._peerName}`,
+      field: { label: 'Dettagli (facoltativo)', text, maxLength: REPORT_TEXT_MAX },
+      check: { label: 'Blocca anche', checked: alsoBlock },
+      actions: [
+        { label: 'Annulla', value: false },
+        {
+          label: 'Invia segnalazione',
+          primary: true,
+          onPress: () => void this._report(handle, reason, text.text, alsoBlock.text === '1'),
+        },
+      ],
+      dismissible: true,
+    });
+  }
+
+  private async _report(
+    dialog: DialogHandle<unknown>,
+    reason: string,
+    text: string,
+    block: boolean,
+  ): Promise<void> {
+    let ok = false;
+    try {
+      ok = (await this.context.api.report(this.peer.phone, reason, text.trim(), block)).ok;
+    } catch {
+      // No reply: the dialog stays open with what was written.
+    }
+    if (!ok) {
+      this.context.messages.show('Segnalazione non inviata', { tone: 'error' });
+      return;
+    }
+    dialog.close();
+    this.context.messages.show('Segnalazione inviata');
+    if (block && this.mounted) this.goBack();
   }
 
   _showInfo(text: string): void {

@@ -9,6 +9,7 @@ import { PgFixLedger } from './fix_ledger.ts';
 import { PgDailyQuotas, PgHourlyCaps, PgLimiter, PgSlotLeases } from './limits.ts';
 import { NEARNESS_FLUSH_MS, PgNearness } from './nearness.ts';
 import { PgPublisher } from './publisher.ts';
+import { PgSafety } from './safety.ts';
 import { SharedSessions } from './sessions.ts';
 import { PgWatchMarks } from './watch_marks.ts';
 import { type Every, realEvery } from '../../contract/backend.ts';
@@ -86,6 +87,7 @@ export async function openPgBackend(
     storage: closing,
     emergencies: new PgEmergencies(sql),
     contacts: new PgContacts(sql),
+    safety: new PgSafety(sql),
     limiter,
     quotas,
     mailCaps,

@@ -448,6 +448,35 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    version: 9,
+    sql: `
+      CREATE TABLE blocks (
+        blocker_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        blocked_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_ms bigint NOT NULL,
+        PRIMARY KEY (blocker_id, blocked_id)
+      );
+      CREATE INDEX blocks_blocked ON blocks (blocked_id, blocker_id);
+      CREATE TABLE reports (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        reporter_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        reported_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        reason text NOT NULL,
+        text text NOT NULL,
+        evidence jsonb NOT NULL,
+        created_ms bigint NOT NULL,
+        closed_ms bigint
+      );
+      CREATE INDEX reports_reported ON reports (reported_id, created_ms);
+      CREATE INDEX reports_open ON reports (id) WHERE closed_ms IS NULL;
+      CREATE TABLE suspensions (
+        user_id bigint PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        reason text NOT NULL,
+        since_ms bigint NOT NULL
+      );
+    `,
+  },
 ];
 
 /** Any fixed number, the same in every process: who holds it is migrating the schema. */

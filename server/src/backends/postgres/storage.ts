@@ -657,12 +657,13 @@ export class PgStorage implements Storage {
     content: string,
     timestamp: string,
     nowMs: number,
+    unseen = false,
   ): Promise<void> {
     const [lo, hi] = fromId < toId ? [fromId, toId] : [toId, fromId];
     await this.q`
       WITH m AS (
-        INSERT INTO messages (from_id, to_id, content, timestamp, created_ms)
-        VALUES (${fromId}, ${toId}, ${content}, ${timestamp}, ${nowMs})
+        INSERT INTO messages (from_id, to_id, content, timestamp, created_ms, to_deleted)
+        VALUES (${fromId}, ${toId}, ${content}, ${timestamp}, ${nowMs}, ${unseen})
       )
       INSERT INTO conversation_versions (lo, hi, version)
       VALUES (${lo}, ${hi}, nextval('conversation_change'))
@@ -675,14 +676,16 @@ export class PgStorage implements Storage {
     fileName: string,
     timestamp: string,
     nowMs: number,
+    unseen = false,
   ): Promise<void> {
     await this.atomically(async (tx) => {
       await tx.q`
         INSERT INTO uploads (name, from_id, to_id, created_ms)
         VALUES (${fileName}, ${fromId}, ${toId}, ${nowMs})`;
       await tx.q`
-        INSERT INTO messages (from_id, to_id, content, timestamp, created_ms, image)
-        VALUES (${fromId}, ${toId}, ${`[img]${fileName}`}, ${timestamp}, ${nowMs}, ${fileName})`;
+        INSERT INTO messages (from_id, to_id, content, timestamp, created_ms, image, to_deleted)
+        VALUES (${fromId}, ${toId}, ${`[img]${fileName}`}, ${timestamp}, ${nowMs}, ${fileName},
+          ${unseen})`;
       await tx.changedPair(fromId, toId);
     });
   }

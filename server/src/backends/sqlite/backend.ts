@@ -5,6 +5,7 @@ import { SqliteEmergencies } from './emergencies.ts';
 import { MemoryFixLedger } from './fix_ledger.ts';
 import { MemoryDailyQuotas, MemoryHourlyCaps, MemoryLimiter } from './limits.ts';
 import { Nearness } from './nearness.ts';
+import { SqliteSafety } from './safety.ts';
 import { SqliteStorage } from './storage.ts';
 
 /** One server process on its own database: all but the storage lives in its memory. */
@@ -14,6 +15,7 @@ export function openSqliteBackend(storage: Storage, now: () => number): Backend 
     storage,
     emergencies: new SqliteEmergencies(storage),
     contacts: new SqliteContacts(storage),
+    safety: new SqliteSafety(storage),
     limiter: new MemoryLimiter(now),
     quotas: new MemoryDailyQuotas(now),
     mailCaps: new MemoryHourlyCaps(now),

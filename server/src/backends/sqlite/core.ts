@@ -291,6 +291,7 @@ export class SqliteCore {
       insertMessage: p(
         `INSERT INTO messages (from_id, to_id, content, timestamp, created_ms, image) VALUES (?, ?, ?, ?, ?, ?)`,
       ),
+      hideFromReceiver: p('UPDATE messages SET to_deleted = 1 WHERE id = ?'),
       insertUpload: p('INSERT INTO uploads (name, from_id, to_id, created_ms) VALUES (?, ?, ?, ?)'),
       hideConversationSent: p(
         'UPDATE messages SET from_deleted = 1 WHERE from_id = @a AND to_id = @b',
@@ -871,8 +872,19 @@ export class SqliteCore {
     content: string,
     timestamp: string,
     nowMs: number,
+    unseen = false,
   ): void {
-    this.s.insertMessage.run(fromId, toId, content, timestamp, nowMs, null);
+    this.atomically(() => {
+      const { lastInsertRowid } = this.s.insertMessage.run(
+        fromId,
+        toId,
+        content,
+        timestamp,
+        nowMs,
+        null,
+      );
+      if (unseen) this.s.hideFromReceiver.run(lastInsertRowid);
+    });
     this.changedPair(fromId, toId);
     this.inboxes.delete(toId);
   }
@@ -883,10 +895,19 @@ export class SqliteCore {
     fileName: string,
     timestamp: string,
     nowMs: number,
+    unseen = false,
   ): void {
     this.atomically(() => {
       this.s.insertUpload.run(fileName, fromId, toId, nowMs);
-      this.s.insertMessage.run(fromId, toId, `[img]${fileName}`, timestamp, nowMs, fileName);
+      const { lastInsertRowid } = this.s.insertMessage.run(
+        fromId,
+        toId,
+        `[img]${fileName}`,
+        timestamp,
+        nowMs,
+        fileName,
+      );
+      if (unseen) this.s.hideFromReceiver.run(lastInsertRowid);
     });
     this.changedPair(fromId, toId);
     this.inboxes.delete(toId);

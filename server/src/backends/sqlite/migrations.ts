@@ -318,4 +318,35 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE INDEX mail_queue_due ON mail_queue (due_ms);
     `,
   },
+  {
+    // A block keeps two accounts apart both ways; a report keeps what it was about at that
+    // moment; a suspended account signs in nowhere and shows nowhere.
+    version: 12,
+    sql: `
+      CREATE TABLE blocks (
+        blocker_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_ms INTEGER NOT NULL,
+        PRIMARY KEY (blocker_id, blocked_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX blocks_blocked ON blocks(blocked_id, blocker_id);
+      CREATE TABLE reports (
+        id INTEGER PRIMARY KEY,
+        reporter_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        reported_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        reason TEXT NOT NULL,
+        text TEXT NOT NULL,
+        evidence TEXT NOT NULL,
+        created_ms INTEGER NOT NULL,
+        closed_ms INTEGER
+      );
+      CREATE INDEX reports_reported ON reports(reported_id, created_ms);
+      CREATE INDEX reports_open ON reports(id) WHERE closed_ms IS NULL;
+      CREATE TABLE suspensions (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        reason TEXT NOT NULL,
+        since_ms INTEGER NOT NULL
+      );
+    `,
+  },
 ];

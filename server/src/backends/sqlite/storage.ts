@@ -321,8 +321,9 @@ export class SqliteStorage implements Storage {
     content: string,
     timestamp: string,
     nowMs: number,
+    unseen = false,
   ): Promise<void> {
-    return this.run(() => this.core.addMessage(fromId, toId, content, timestamp, nowMs));
+    return this.run(() => this.core.addMessage(fromId, toId, content, timestamp, nowMs, unseen));
   }
 
   addImageMessage(
@@ -331,8 +332,11 @@ export class SqliteStorage implements Storage {
     fileName: string,
     timestamp: string,
     nowMs: number,
+    unseen = false,
   ): Promise<void> {
-    return this.run(() => this.core.addImageMessage(fromId, toId, fileName, timestamp, nowMs));
+    return this.run(() =>
+      this.core.addImageMessage(fromId, toId, fileName, timestamp, nowMs, unseen),
+    );
   }
 
   conversation(aId: number, bId: number, limit: number): Promise<MessageRecord[]> {

@@ -194,6 +194,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       if (!user || !ok) throw new HttpError(401, 'wrong phone number or password');
       await refund();
+      // Told only to whoever knows the password; the login screen shows it as it is.
+      if (await ctx.safety.suspension(user.id)) throw new HttpError(403, 'Account sospeso');
       await startSession(ctx, request, reply, user.id);
       // The phone keeps the signed-in user's own profile for its profile screen.
       return {

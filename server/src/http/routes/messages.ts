@@ -21,6 +21,7 @@ import {
 } from './common.ts';
 import { sendTagged } from './tagged.ts';
 import { badRequest } from '../http_error.ts';
+import { walledIds } from '../../safety/walls.ts';
 
 export const MESSAGE_MAX_CHARS = 4000;
 /** How far back the inbox poll looks; clients poll every few seconds. */
@@ -111,17 +112,20 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       await sendingLimit(me.phone, addressKey(request.ip));
       await takeDaily(ctx, 'messages', me.id);
       let other;
+      let unseen = false;
       try {
         // An unknown peer is answered as a known one: the reply tells nobody who has an account.
         other = await storage.userByPublicId(request.body.to);
+        // Between two kept apart, the sender keeps the message and the other never sees it.
+        unseen = other !== undefined && (await ctx.safety.blockedEither(me.id, other.id));
         if (other && !other.deleted)
-          await storage.addMessage(me.id, other.id, request.body.content, stamp, ctx.now());
+          await storage.addMessage(me.id, other.id, request.body.content, stamp, ctx.now(), unseen);
       } catch (err) {
         // Not sent: not counted.
         await giveDaily(ctx, 'messages', me.id);
         throw err;
       }
-      if (other && !other.deleted)
+      if (other && !other.deleted && !unseen)
         await ctx.notify.message([other.id], await storage.userById(me.id));
       return OK;
     },
@@ -155,15 +159,16 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
         return OK;
       }
       const name = newImageName(body.image.kind);
+      const unseen = await ctx.safety.blockedEither(me.id, other.id);
       await writeDurably(ctx.uploadsDir, name, body.image.data);
       try {
-        await storage.addImageMessage(me.id, other.id, name, stamp, ctx.now());
+        await storage.addImageMessage(me.id, other.id, name, stamp, ctx.now(), unseen);
       } catch (err) {
         await removeQuietly(ctx.uploadsDir, [name]);
         throw err;
       }
       allowance.stored();
-      await ctx.notify.message([other.id], await storage.userById(me.id));
+      if (!unseen) await ctx.notify.message([other.id], await storage.userById(me.id));
       return OK;
     } finally {
       await allowance.giveBack();
@@ -187,11 +192,13 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: auth, schema: { querystring: objectSchema({ phone: PHONE }) } },
     async (request, reply) => {
       const me = ensureSelf(request, request.query.phone);
-      const body = JSON.stringify(
-        (await storage.receivedSince(me.id, ctx.now() - INBOX_WINDOW_MS, INBOX_LIMIT)).map((m) =>
-          forReader(m, me.id, request.query.phone),
-        ),
-      );
+      let received = await storage.receivedSince(me.id, ctx.now() - INBOX_WINDOW_MS, INBOX_LIMIT);
+      // Sent just before a block: no longer announced.
+      if (received.length > 0) {
+        const walled = await walledIds(ctx, me.id);
+        if (walled.size > 0) received = received.filter((m) => !walled.has(m.fromId));
+      }
+      const body = JSON.stringify(received.map((m) => forReader(m, me.id, request.query.phone)));
       // The window moves with the clock, so the tag is the text's own.
       const etag = `"i${crypto.createHash('sha1').update(body).digest('base64url')}"`;
       return sendTagged(request, reply, etag, () => body);

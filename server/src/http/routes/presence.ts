@@ -11,6 +11,7 @@ import {
 } from './common.ts';
 import { sendTagged } from './tagged.ts';
 import type { NearUser } from '../../contract/nearness.ts';
+import { filteredList } from '../../safety/walls.ts';
 
 export function isOnline(ctx: Ctx, user: { online: boolean; lastSeenMs: number }): boolean {
   return user.online && user.lastSeenMs >= ctx.now() - ctx.config.onlineTimeoutS * 1000;
@@ -102,7 +103,11 @@ export function presenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: auth, schema: { querystring: objectSchema({ phone: PHONE }) } },
     async (request, reply) => {
       const user = ensureSelf(request, request.query.phone);
-      const { body, etag } = await ctx.nearness.list(user.id, ctx.now());
+      const { body, etag } = await filteredList(
+        ctx,
+        user.id,
+        await ctx.nearness.list(user.id, ctx.now()),
+      );
       return sendTagged(request, reply, etag, () => body);
     },
   );

@@ -18,6 +18,7 @@ import {
   raiseEmergency,
   releaseSendKey,
 } from '../../emergencies/service.ts';
+import { walledIds, withoutWalled } from '../../safety/walls.ts';
 
 /**
  * Whom a new alert lists for: the rule of /get_sos_alerts seen from the alert's side (the user's
@@ -30,7 +31,7 @@ export async function sosRecipients(
 ): Promise<number[]> {
   // From memory where nearness keeps every last position: the query reads a city's worth of rows.
   const known = await ctx.nearness.recipients?.(at, senderId);
-  if (known) return known;
+  if (known) return withoutWalled(ctx, senderId, known);
   const near = await ctx.storage.nearby({
     lat: at.lat,
     lon: at.lon,
@@ -41,7 +42,11 @@ export async function sosRecipients(
     onlineSinceMs: 0,
     limit: Number.MAX_SAFE_INTEGER,
   });
-  return near.map((u) => u.id);
+  return withoutWalled(
+    ctx,
+    senderId,
+    near.map((u) => u.id),
+  );
 }
 
 /** JSON numbers that always read as reals: a whole 45 is written 45.0. */
@@ -86,7 +91,10 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
       // The alarm also lands in the conversation of the nearest people with the sender, where
       // an open chat recognises a call for help; a few of them, so that alerts cannot fill
       // strangers' chats nor tell, read back, who is where.
-      const near = (await nearbyAt(ctx, at, me.id)).slice(0, ctx.config.sosMaxRecipients);
+      const walled = await walledIds(ctx, me.id);
+      const near = (await nearbyAt(ctx, at, me.id))
+        .filter((u) => !walled.has(u.id))
+        .slice(0, ctx.config.sosMaxRecipients);
       const messaged = near.map((u) => u.id);
       await storage.raiseSos(
         {
@@ -124,12 +132,18 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Every point of a near cell lies within this of our cell's centre.
       const reachM = radiusM + 3.1 * here.halfDiagonalM + 1;
       const since = ctx.now() - ctx.config.sosWindowS * 1000;
+      const walled = await walledIds(ctx, me.id);
       // All of the window's near alerts, newest first: however many are raised elsewhere, none
       // near is left out.
       const sos_alerts = (
         await storage.sosAlertsIn(boundingBoxes(here.lat, here.lon, reachM), since)
       )
-        .filter((a) => a.userId !== me.id && coarseDistance(here, a, radiusM, cellM) !== undefined)
+        .filter(
+          (a) =>
+            a.userId !== me.id &&
+            !walled.has(a.userId) &&
+            coarseDistance(here, a, radiusM, cellM) !== undefined,
+        )
         .map((a) => ({ timestamp: ctx.alertMark(a.id), name: a.name || a.publicId }));
       return { sos_alerts };
     },
