@@ -184,6 +184,7 @@ describe('blocking', () => {
       await dialog(ada, 'Altre azioni').getByRole('button', { name: 'Blocca' }).click();
       const confirm = dialog(ada, 'Blocca');
       await shown(confirm.getByText(`Blocca ${BICE.name}? Non potrà più vederti né scriverti.`));
+      await checkA11y(ada.page, 'the block confirmation');
       await confirm.getByRole('button', { name: 'Blocca' }).click();
       await shown(screenOf(ada).getByRole('heading', { name: 'Persone vicine:' }));
 
@@ -289,6 +290,7 @@ describe('reporting and suspending', () => {
       await shown(details);
       await details.fill('Mi scrive di continuo');
       expect(await report.getByRole('checkbox', { name: 'Blocca anche' }).isChecked()).toBe(true);
+      await checkA11y(dora.page, 'the report form');
       await report.getByRole('button', { name: 'Invia segnalazione' }).click();
       await shown(snackbar(dora, 'Segnalazione inviata'));
       await shown(screenOf(dora).getByRole('heading', { name: 'Persone vicine:' }));
