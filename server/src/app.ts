@@ -132,6 +132,7 @@ const API_PATHS = new Set([
   'blocked',
   'report',
   'healthz',
+  'secure_url',
   'uploads',
   'photos',
 ]);
@@ -422,6 +423,9 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   registerSessions(app, ctx);
 
   app.get('/healthz', async () => ({ ok: true }));
+  // A page opened over plain http cannot ask for the position: it tells the user where to go.
+  const secureUrl = config.publicUrl.startsWith('https://') ? config.publicUrl : null;
+  app.get('/secure_url', async () => ({ url: secureUrl }));
   app.decorate('caFingerprint', local?.caFingerprint);
   if (local) {
     // The type under which phones offer to install an authority.

@@ -177,6 +177,8 @@ describe('local HTTPS', () => {
     expect((await post(`https://localhost:${port}`)).status).not.toBe(403);
     expect((await post(`http://127.0.0.2:${port}`)).status).toBe(403);
     expect((await post(`https://127.0.0.9:${port}`)).status).toBe(403);
+    const secure = await fetchTls(`${url}/secure_url`, { ca: ca.body });
+    expect(JSON.parse(secure.body)).toEqual({ url });
     const firstCert = page.peer;
     await apps.pop()!.close();
 
