@@ -442,7 +442,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       (app.server as unknown as tls.Server).setSecureContext({ key: next.key, cert: next.cert });
       app.log.info('local certificate renewed');
     });
-    const stopRenewing = every(CERT_CHECK_EVERY_MS, () => void renew());
+    const stopRenewing = every(CERT_CHECK_EVERY_MS, renew);
     app.addHook('onClose', async () => stopRenewing());
   }
   accountRoutes(app, ctx);

@@ -131,7 +131,7 @@ describe('local HTTPS', () => {
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
   /** The server as `HOST=0.0.0.0 HTTPS=local npm start` runs it, bound here to its LAN address. */
-  async function start(lan: string) {
+  async function start(lan: string, deps: Parameters<typeof buildApp>[1] = {}) {
     const port = await freePort(lan);
     const config = loadConfig(
       {
@@ -144,7 +144,7 @@ describe('local HTTPS', () => {
       },
       () => machine(lan),
     );
-    const app = await buildApp(config);
+    const app = await buildApp(config, deps);
     apps.push(app);
     await app.listen({ host: lan, port });
     return { app, url: `https://${lan}:${port}`, port };
@@ -190,6 +190,39 @@ describe('local HTTPS', () => {
     expect(again.peer.checkIP('127.0.0.2')).toBeUndefined();
     expect(again.peer.serialNumber).not.toBe(firstCert.serialNumber);
     expect(moved.app.caFingerprint).toBe(app.caFingerprint);
+  });
+
+  it('a running server renews its certificate before it ends, by the same authority', async () => {
+    // The server's clock starts in the past, so that the renewal falls due at the real time
+    // that the TLS client checks the certificates by.
+    let nowMs = Date.now() - (SERVER_CERT_DAYS - RENEW_BEFORE_DAYS + 1) * DAY;
+    fs.rmSync(path.join(dataDir, 'tls', 'server.crt'), { force: true });
+    const hourly: (() => void | Promise<void>)[] = [];
+    const { url } = await start('127.0.0.2', {
+      now: () => nowMs,
+      every: (ms, fn) => {
+        if (ms === 3_600_000) hourly.push(fn);
+        return () => undefined;
+      },
+    });
+    const ca = (await fetchTls(`${url}/ca.crt`, 'anything')).body;
+    const before = (await fetchTls(`${url}/healthz`, { ca })).peer;
+    const serverCert = () => fs.readFileSync(path.join(dataDir, 'tls', 'server.crt'), 'utf8');
+    const runHourly = async () => {
+      for (const fn of hourly) await fn();
+    };
+    const servedSerial = async () => (await fetchTls(`${url}/healthz`, { ca })).peer.serialNumber;
+
+    nowMs += (SERVER_CERT_DAYS - RENEW_BEFORE_DAYS - 1) * DAY;
+    await runHourly();
+    expect(await servedSerial()).toBe(before.serialNumber);
+
+    nowMs += 2 * DAY;
+    await runHourly();
+    expect(await servedSerial()).not.toBe(before.serialNumber);
+    const renewed = new crypto.X509Certificate(serverCert());
+    expect(Date.parse(renewed.validTo)).toBeGreaterThan(Date.parse(before.validTo));
+    expect(renewed.checkIP('127.0.0.2')).toBe('127.0.0.2');
   });
 
   it('answers no private key at any address', async () => {
