@@ -135,3 +135,21 @@ describe('allowed origins', () => {
     expect(looked).toBe(0);
   });
 });
+
+describe('HTTPS settings', () => {
+  it.each([
+    [{ HTTPS: 'yes' }, /HTTPS must be "local"/],
+    [{ TLS_CERT: '/nowhere/cert.pem' }, /TLS_CERT and TLS_KEY go together/],
+    [{ HTTPS: 'local', TLS_CERT: '/a', TLS_KEY: '/b' }, /leave TLS_CERT and TLS_KEY unset/],
+    [{ TLS_CERT: '/nowhere/cert.pem', TLS_KEY: '/nowhere/key.pem' }, /TLS_CERT cannot be read/],
+  ])('%j is refused at start', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('an operator certificate makes the default address https', () => {
+    const file = new URL(import.meta.url).pathname;
+    const c = loadConfig({ TLS_CERT: file, TLS_KEY: file });
+    expect(c.tls).toMatchObject({ mode: 'files' });
+    expect(c.publicUrl).toBe('https://127.0.0.1:8080');
+  });
+});
