@@ -10,6 +10,12 @@ function fail(stage, code) {
   process.exit(code || 1);
 }
 
+// `npm run start:lan`: open to the phones on the same network, over local HTTPS.
+if (process.argv.includes('--lan')) {
+  process.env.HOST ||= '0.0.0.0';
+  if (!process.env.TLS_CERT) process.env.HTTPS ||= 'local';
+}
+
 let code = ensureInstalled();
 if (code !== 0) fail('installing dependencies', code);
 code = run('npm', ['run', 'build', '-w', 'client']);

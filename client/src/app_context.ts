@@ -10,6 +10,7 @@ import type { KeyMaker } from './platform/keys';
 import type { AppLifecycle } from './platform/lifecycle';
 import type { LocationService } from './platform/location';
 import type { Logger } from './platform/logger';
+import type { PageSecurity } from './platform/page_security';
 import type { MessageQueue, Toast } from './platform/messages';
 import type { Navigator, PageDef } from './platform/navigator';
 import type { KeyValueStore } from './platform/store';
@@ -54,6 +55,8 @@ export interface AppContext {
   readonly push: PushSubscriber;
   /** Random keys made on the phone. */
   readonly keys: KeyMaker;
+  /** Whether the page may ask for the position at all. */
+  readonly pageSecurity: PageSecurity;
 }
 
 export type Page<A = unknown, S extends State = State> = PageDef<AppContext, A, S>;

@@ -1,4 +1,5 @@
 import { render } from 'preact';
+import { BrowserPageSecurity } from './platform/page_security';
 import type { AppContext, LaunchedApp } from './app_context';
 import { AppRoot } from './widgets/app_root';
 import { browserClock } from './platform/clock';
@@ -139,6 +140,7 @@ export async function launch(root: HTMLElement): Promise<void> {
     wakeups: new Wakeups(),
     push: new BrowserPushSubscriber(window),
     keys: new CryptoKeyMaker(crypto),
+    pageSecurity: new BrowserPageSecurity(window),
   };
   navigator.attach(context);
   document.title = OndrixApp.title;

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type https from 'node:https';
+import type tls from 'node:tls';
 import path from 'node:path';
 import Fastify, {
   type FastifyError,
@@ -31,6 +32,7 @@ import { PositionGate } from './http/position_gate.ts';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './http/security.ts';
 import { registerSessions, sessionIsLive } from './http/session.ts';
 import { registerWebSecurity } from './http/web_security.ts';
+import { certNames, localTls, type LocalTls } from './http/local_tls.ts';
 import type { Storage } from './contract/storage.ts';
 import { accountRoutes } from './http/routes/account.ts';
 import { eventRoutes } from './http/routes/events.ts';
@@ -83,6 +85,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx;
     demoAccounts: DemoAccount[];
+    /** SHA-256 of the local certificate authority, when the server serves local HTTPS. */
+    caFingerprint: string | undefined;
   }
 }
 
@@ -128,6 +132,7 @@ const API_PATHS = new Set([
   'blocked',
   'report',
   'healthz',
+  'secure_url',
   'uploads',
   'photos',
 ]);
@@ -160,10 +165,46 @@ function wantsPage(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
 }
 
+/** How often the local certificate is looked at for its end. */
+const CERT_CHECK_EVERY_MS = 3_600_000;
+
+/** The start lines say where the server listens, once: not a log line per address as well. */
+class QuietListen extends LogController {
+  override serverListening(): void {}
+}
+
+/** Readable lines on a terminal, one JSON object a line for anything that reads them. */
+function logOutput(deps: Deps) {
+  if (deps.logStream) return { stream: deps.logStream };
+  if (!process.stdout.isTTY) return {};
+  return {
+    transport: {
+      target: 'pino-pretty',
+      options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname', singleLine: true },
+    },
+  };
+}
+
 export async function buildApp(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
   const proxies = new TrustedProxies(config.trustProxy);
+  const names = certNames(config.lanAddresses ?? []);
+  let local: LocalTls | undefined =
+    config.tls?.mode === 'local' ? await localTls(config.dataDir, names, now()) : undefined;
+  const tlsFiles = config.tls?.mode === 'files' ? config.tls : local;
+  const serverTimeouts = {
+    headersTimeout: config.headersTimeoutMs,
+    // How often the timeouts above are checked.
+    connectionsCheckingInterval: Math.max(
+      50,
+      Math.min(5_000, Math.floor(config.headersTimeoutMs / 4)),
+    ),
+  };
   const app = Fastify({
+    // Fastify gives an HTTPS server the HTTPS options only.
+    ...(tlsFiles
+      ? { https: { key: tlsFiles.key, cert: tlsFiles.cert, ...serverTimeouts } as never }
+      : {}),
     bodyLimit: BODY_LIMIT_BYTES,
     // Forwarding headers count only from the proxies named: anyone else could pick their address.
     trustProxy: (address: string) => proxies.trusts(address),
@@ -171,14 +212,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     // request is whole at once, so these never end a stream.
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
-    http: {
-      headersTimeout: config.headersTimeoutMs,
-      // How often the timeouts above are checked.
-      connectionsCheckingInterval: Math.max(
-        50,
-        Math.min(5_000, Math.floor(config.headersTimeoutMs / 4)),
-      ),
-    },
+    http: serverTimeouts,
     logger: {
       level: config.logLevel,
       serializers: {
@@ -194,12 +228,12 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
           stack: scrubbed(err.stack ?? ''),
         }),
       },
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      ...logOutput(deps),
     },
     // A member of the wrong type is an error, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
     // Two synchronous lines per request cost a tenth of the throughput: off unless asked for.
-    logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    logController: new QuietListen({ disableRequestLogging: !config.logRequests }),
   });
 
   const every = deps.every ?? realEvery;
@@ -389,6 +423,28 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   registerSessions(app, ctx);
 
   app.get('/healthz', async () => ({ ok: true }));
+  // A page opened over plain http cannot ask for the position: it tells the user where to go.
+  const secureUrl = config.publicUrl.startsWith('https://') ? config.publicUrl : null;
+  app.get('/secure_url', async () => ({ url: secureUrl }));
+  app.decorate('caFingerprint', local?.caFingerprint);
+  if (local) {
+    // The type under which phones offer to install an authority.
+    app.get('/ca.crt', async (_request, reply) =>
+      reply
+        .type('application/x-x509-ca-cert')
+        .header('content-disposition', 'attachment; filename="ondrix-local-ca.crt"')
+        .send(local!.caCert),
+    );
+    const renew = background('renewing the local certificate', async () => {
+      const next = await localTls(config.dataDir, names, now());
+      if (!next.renewed) return;
+      local = next;
+      (app.server as unknown as tls.Server).setSecureContext({ key: next.key, cert: next.cert });
+      app.log.info('local certificate renewed');
+    });
+    const stopRenewing = every(CERT_CHECK_EVERY_MS, renew);
+    app.addHook('onClose', async () => stopRenewing());
+  }
   accountRoutes(app, ctx);
   presenceRoutes(app, ctx);
   messageRoutes(app, ctx);

@@ -5,6 +5,7 @@ export interface ReadyMessage {
   ondrix: 'ready';
   url: string;
   port: number;
+  caFingerprint?: string;
   demo: { phone: string; password: string; name: string }[];
 }
 

@@ -1,14 +1,25 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { proxyEntryError } from './http/client_address.ts';
+import { type Interfaces, lanAddresses, listensOnAll } from './lan.ts';
 
 export interface Config {
   host: string;
   port: number;
   dataDir: string;
   publicUrl: string;
+  /**
+   * Origins whose requests may change state: the public address's, and on a server open to the
+   * network each address it prints. Unset: the public address's only.
+   */
+  allowedOrigins?: readonly string[];
+  /** The machine's LAN addresses, when the server listens on every interface. */
+  lanAddresses?: readonly string[];
+  /** HTTPS served by the server itself: a local authority's certificate, or the operator's. */
+  tls?: TlsSetting;
   nearbyRadiusM: number;
   /**
    * Nearness is decided between grid cells of this size, never between exact points, so that no
@@ -96,6 +107,31 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Server processes on the one port (only with PostgreSQL; SQLite has one writer). */
   workers: number;
+}
+
+export type TlsSetting = { mode: 'local' } | { mode: 'files'; cert: string; key: string };
+
+function tlsSetting(env: NodeJS.ProcessEnv): TlsSetting | undefined {
+  const mode = env.HTTPS || '';
+  const certFile = env.TLS_CERT || '';
+  const keyFile = env.TLS_KEY || '';
+  if (mode !== '' && mode !== 'local')
+    throw new ConfigError(`HTTPS must be "local" or unset, got "${mode}"`);
+  if (!certFile && !keyFile) return mode === 'local' ? { mode: 'local' } : undefined;
+  if (!certFile || !keyFile)
+    throw new ConfigError('TLS_CERT and TLS_KEY go together: set both or neither');
+  if (mode === 'local')
+    throw new ConfigError(
+      'HTTPS=local makes its own certificate: leave TLS_CERT and TLS_KEY unset',
+    );
+  const read = (key: string, file: string) => {
+    try {
+      return fs.readFileSync(file, 'utf8');
+    } catch (err) {
+      throw new ConfigError(`${key} cannot be read: ${(err as Error).message}`);
+    }
+  };
+  return { mode: 'files', cert: read('TLS_CERT', certFile), key: read('TLS_KEY', keyFile) };
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -214,16 +250,26 @@ function timeouts(env: NodeJS.ProcessEnv) {
 }
 
 /** The one place that reads the environment. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  interfaces: () => Interfaces = os.networkInterfaces,
+): Config {
   const host = env.HOST || '127.0.0.1';
   const port = int(env, 'PORT', 8080, 0, 65535);
+  const tls = tlsSetting(env);
+  const scheme = tls ? 'https' : 'http';
   const urlHost = host.includes(':') ? `[${host}]` : host;
-  const publicUrl = (env.PUBLIC_URL || `http://${urlHost}:${port}`).replace(/\/+$/, '');
+  const lan = listensOnAll(host) ? lanAddresses(interfaces()) : undefined;
+  // Open to the network: the printed addresses are the ones people open.
+  const printed = lan && ['localhost', ...lan].map((a) => `${scheme}://${a}:${port}`);
+  const fallbackUrl = printed ? printed[lan.length > 0 ? 1 : 0]! : `${scheme}://${urlHost}:${port}`;
+  const publicUrl = (env.PUBLIC_URL || fallbackUrl).replace(/\/+$/, '');
   try {
     new URL(publicUrl);
   } catch {
     throw new ConfigError(`PUBLIC_URL is not an address: "${publicUrl}"`);
   }
+  const allowedOrigins = [...new Set([new URL(publicUrl).origin, ...(printed ?? [])])];
   const nearbyRadiusM = int(env, 'NEARBY_RADIUS_M', 5000, 1, 100_000);
   const vapidSubject = env.VAPID_SUBJECT || `mailto:no-reply@${new URL(publicUrl).hostname}`;
   if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(vapidSubject))
@@ -235,6 +281,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     dataDir: path.resolve(env.DATA_DIR || './data'),
     publicUrl,
+    allowedOrigins,
+    ...(lan ? { lanAddresses: lan } : {}),
+    ...(tls ? { tls } : {}),
     nearbyRadiusM,
     // Cells as wide as the radius: probing can never place anyone more finely than the radius.
     nearbyCellM: int(env, 'NEARBY_CELL_M', nearbyRadiusM, 0, 100_000),

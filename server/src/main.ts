@@ -1,17 +1,29 @@
 import cluster from 'node:cluster';
+import QRCode from 'qrcode';
 import { buildApp } from './app.ts';
 import { type ReadyMessage, superviseWorkers } from './cluster.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
+import { startLines } from './lan.ts';
 
-function announce(m: Pick<ReadyMessage, 'url' | 'demo'>, note = ''): void {
-  console.log(`Ondrix server listening on ${m.url}${note}`);
-  if (m.demo.length > 0) {
-    console.log('Demo accounts (phone / password):');
-    for (const a of m.demo) console.log(`  ${a.phone} / ${a.password}  (${a.name})`);
-  }
+let config: Config;
+
+function announce(m: ReadyMessage, processes = 1): void {
+  const info = {
+    host: config.host,
+    port: m.port,
+    scheme: config.tls ? ('https' as const) : ('http' as const),
+    lan: config.lanAddresses ?? [],
+    caFingerprint: m.caFingerprint,
+    demo: m.demo,
+    processes,
+  };
+  startLines(info, (text) => QRCode.toString(text, { type: 'terminal', small: true })).then(
+    (lines) => console.log(lines.join('\n')),
+    (err: unknown) => console.error(err),
+  );
 }
 
-async function serve(config: Config): Promise<void> {
+async function serve(): Promise<void> {
   const app = await buildApp(config);
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
@@ -19,8 +31,9 @@ async function serve(config: Config): Promise<void> {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const ready: ReadyMessage = {
     ondrix: 'ready',
-    url: `http://${host}:${port}`,
+    url: `${config.tls ? 'https' : 'http'}://${host}:${port}`,
     port,
+    caFingerprint: app.caFingerprint,
     demo: app.demoAccounts.map((a) => ({ phone: a.phone, password: a.password, name: a.name })),
   };
   // One of several processes: the primary says it once for all.
@@ -37,10 +50,10 @@ async function serve(config: Config): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const config = loadConfig();
+  config = loadConfig();
   if (cluster.isPrimary && config.workers > 1) {
     if (config.databaseUrl) {
-      superviseWorkers(config.workers, (m, count) => announce(m, ` (${count} processes)`));
+      superviseWorkers(config.workers, (m, count) => announce(m, count));
       return;
     }
     console.log(
@@ -49,7 +62,7 @@ async function main(): Promise<void> {
         "live in the process's memory); set DATABASE_URL for several.",
     );
   }
-  await serve(config);
+  await serve();
 }
 
 main().catch((err: unknown) => {

@@ -84,6 +84,7 @@ export const SESSIONLESS_PATHS: ReadonlySet<string> = new Set([
   '/recover_password',
   '/danger_zones',
   '/push_public_key',
+  '/secure_url',
 ]);
 
 export class ServerApi {
@@ -302,6 +303,11 @@ export class ServerApi {
   }
 
   // Stored files
+
+  /** The https address of this server, when it has one: where the position can be asked. */
+  secureUrl(): Promise<ApiReply> {
+    return this.get('/secure_url');
+  }
 
   /** The server's Web Push key, which the browser subscribes with. */
   pushPublicKey(): Promise<ApiReply> {

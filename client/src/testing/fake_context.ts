@@ -1,4 +1,5 @@
 import type { AppContext } from '../app_context';
+import { FakePageSecurity } from '../platform/page_security';
 import { OndrixApp, routeResolver } from '../main';
 import { FakeAudio } from '../platform/audio';
 import { FakeClock } from '../platform/fake_clock';
@@ -42,6 +43,7 @@ export interface FakeWorld {
   stream: FakeEventStream;
   push: FakePushSubscriber;
   keys: FakeKeyMaker;
+  pageSecurity: FakePageSecurity;
 }
 
 export interface FakeWorldOptions {
@@ -71,6 +73,7 @@ export async function makeFakeContext(options: FakeWorldOptions = {}): Promise<F
   const stream = new FakeEventStream();
   const push = new FakePushSubscriber();
   const keys = new FakeKeyMaker();
+  const pageSecurity = new FakePageSecurity();
   const context: AppContext = {
     app,
     baseUrl: TEST_BASE_URL,
@@ -93,6 +96,7 @@ export async function makeFakeContext(options: FakeWorldOptions = {}): Promise<F
     wakeups: new Wakeups(),
     push,
     keys,
+    pageSecurity,
   };
   navigator.attach(context);
   return {
@@ -115,6 +119,7 @@ export async function makeFakeContext(options: FakeWorldOptions = {}): Promise<F
     stream,
     push,
     keys,
+    pageSecurity,
   };
 }
 

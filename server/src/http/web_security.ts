@@ -47,6 +47,10 @@ export function sandboxStoredFile(reply: FastifyReply): FastifyReply {
 
 export function registerWebSecurity(app: FastifyInstance, config: Config): void {
   const ownOrigin = new URL(config.publicUrl).origin;
+  const allowed = new Set(config.allowedOrigins ?? [ownOrigin]);
+  // A certificate of the local authority is for trying the app on a phone: a year's promise of
+  // HTTPS for localhost would outlive it.
+  const sendHsts = config.tls?.mode !== 'local';
   // The same for every reply: made once, not per request.
   const headers: readonly (readonly [string, string])[] = [
     ['content-security-policy', appPolicy(ownOrigin)],
@@ -62,7 +66,7 @@ export function registerWebSecurity(app: FastifyInstance, config: Config): void 
   // A callback, not an async function: no promise per request.
   app.addHook('onRequest', (request, reply, done) => {
     for (const [name, value] of headers) reply.header(name, value);
-    if (request.protocol === 'https') reply.header('strict-transport-security', hsts);
+    if (sendHsts && request.protocol === 'https') reply.header('strict-transport-security', hsts);
 
     // A form or a script on another site (another port of this host included) must not act
     // with the user's cookie, nor sign the browser into someone else's account.
@@ -74,7 +78,7 @@ export function registerWebSecurity(app: FastifyInstance, config: Config): void 
     const nullAllowed = origin === 'null' && request.routeOptions.config.tokenForm === true;
     if (
       (site !== undefined && !OWN_FETCH_SITES.has(String(site))) ||
-      (origin !== undefined && origin !== ownOrigin && !nullAllowed)
+      (origin !== undefined && !allowed.has(origin) && !nullAllowed)
     )
       return done(new HttpError(403, 'requests from other sites are refused'));
     done();

@@ -282,6 +282,37 @@ describe('location at submission', () => {
     },
   );
 
+  it.each([
+    [
+      'gives its https address',
+      { json: { url: 'https://ondrix.example.org' } },
+      "La posizione richiede una connessione sicura: apri l'app da https://ondrix.example.org",
+    ],
+    [
+      'has none',
+      { json: { url: null } },
+      'La posizione richiede una connessione sicura: apri l\'app da un indirizzo https:// (sul computer che la ospita, avviala con "npm run start:lan")',
+    ],
+    [
+      'cannot be reached',
+      'network-error' as const,
+      'La posizione richiede una connessione sicura: apri l\'app da un indirizzo https:// (sul computer che la ospita, avviala con "npm run start:lan")',
+    ],
+  ])(
+    'on a page that is not secure, says where to open the app when the server %s',
+    async (_case, reply, text) => {
+      const w = await openForm();
+      w.pageSecurity.isSecureContext = false;
+      w.location.currentFix = makeFix(5, 45, 9);
+      w.http.on('/secure_url', reply);
+      fill(w.reg);
+      await w.reg.registerUser();
+      expect(w.messages.history.map((m) => m.text)).toEqual([text]);
+      expect(w.reg._location).toBe('');
+      expect(w.http.paths()).toEqual(['/secure_url']);
+    },
+  );
+
   it('keeps an earlier position when a later request fails, and goes on with it', async () => {
     const w = await openForm();
     fill(w.reg);

@@ -8,7 +8,7 @@ import { photoFromReply } from '../../services/auth_service';
 import { describeFailure } from '../../services/failure';
 import type { ApiReply, VerificationFields } from '../../services/server_api';
 import { formatLocalDateTime, formatNumber } from '../../services/wire';
-import { CONNECTION_ERROR } from '../../texts';
+import { CONNECTION_ERROR, insecurePageText } from '../../texts';
 import { ageOn, formatDayMonthYear, fromIsoDay, toIsoDay } from './dates';
 import { DEFAULT_PREFIX, PREFIXES } from './prefixes';
 
@@ -104,7 +104,13 @@ export class _RegisterPageState extends State {
   }
 
   async requestLocation(): Promise<void> {
-    const { location, messages, log } = this.context;
+    const { location, messages, log, pageSecurity } = this.context;
+    if (!pageSecurity.isSecureContext) {
+      // The browser would refuse without asking: say why, and where it would work.
+      const text = insecurePageText(await this.secureUrl());
+      if (this.mounted) messages.show(text);
+      return;
+    }
     try {
       if (!(await location.isServiceEnabled())) {
         messages.show('Servizi di localizzazione disattivati.');
@@ -122,6 +128,16 @@ export class _RegisterPageState extends State {
       // No fix: the earlier position (if any) stays and the submission goes on without a new one.
       log.debug(`Errore posizione: ${describeFailure(error)}`);
       if (this.mounted) messages.show('Posizione non disponibile');
+    }
+  }
+
+  private async secureUrl(): Promise<string | null> {
+    try {
+      const reply = await this.context.api.secureUrl();
+      const url = reply.ok ? (reply.json() as { url?: unknown } | null)?.url : null;
+      return typeof url === 'string' && url.startsWith('https://') ? url : null;
+    } catch {
+      return null;
     }
   }
 
