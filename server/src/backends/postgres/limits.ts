@@ -253,12 +253,14 @@ export class PgSlotLeases implements SlotLeases {
     return async () => {
       if (given) return;
       given = true;
-      // The last lease takes its row with it: a hash leaves nothing behind.
-      await this.sql`
-        WITH last AS (
-          DELETE FROM slot_leases WHERE key = ${k} AND leases = ARRAY[${lease}::text] RETURNING 1)
+      // The last lease takes its row with it: a hash leaves nothing behind. Two places given back
+      // at once may each see the other's still there, so an emptied row is deleted after, if it
+      // is still empty then.
+      const [row] = await this.sql<{ left: number }[]>`
         UPDATE slot_leases SET leases = array_remove(leases, ${lease}::text)
-        WHERE key = ${k} AND NOT EXISTS (SELECT 1 FROM last)`;
+        WHERE key = ${k} RETURNING cardinality(leases) AS left`;
+      if (row && Number(row.left) === 0)
+        await this.sql`DELETE FROM slot_leases WHERE key = ${k} AND cardinality(leases) = 0`;
     };
   }
 
