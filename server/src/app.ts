@@ -20,6 +20,7 @@ import { AdminWatch } from './live/admin_watch.ts';
 import { type Every, realEvery } from './contract/backend.ts';
 import { Notifier } from './live/notifier.ts';
 import { LocalPublisher, type Publisher } from './contract/bus.ts';
+import { NEARBY_SWEEP_MS, NearbyHints } from './live/nearby_hints.ts';
 import { StreamRegistry } from './live/streams.ts';
 import { HashQueue } from './http/hash_queue.ts';
 import { ImageWork, MAX_IMAGE_BYTES, freeDiskBytes } from './media/images.ts';
@@ -349,6 +350,13 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   const stopPruning = every(OUTBOX_PRUNE_EVERY_MS, () => void prune());
   app.addHook('onClose', async () => stopPruning());
   // Mails of trusted contacts that failed, or that a process left queued when it stopped.
+  // Open apps learn that the people near them changed, and reload their list.
+  const hints = new NearbyHints(nearness, () => streams.users(), publisher, now);
+  const stopHints = every(
+    NEARBY_SWEEP_MS,
+    background('hinting changed nearby lists', () => hints.sweep()),
+  );
+  app.addHook('onClose', async () => stopHints());
   const stopMailing = every(CONTACT_MAIL_EVERY_MS, () => ctx.contactMail.drain());
   app.addHook('preClose', async () => {
     stopMailing();

@@ -109,6 +109,11 @@ export class StreamRegistry {
     return this.byUser.has(userId);
   }
 
+  /** The users with a stream open here. */
+  users(): IterableIterator<number> {
+    return this.byUser.keys();
+  }
+
   /**
    * Registers a stream whose headers are written, and sends what the client missed since
    * `lastEventId`. The caller checks `full` first.
