@@ -163,7 +163,7 @@ export class _HomePageState extends State {
     void this._loadLoggedUser();
     void this._loadShownZones();
     void this.setOnline(this.phone);
-    void this._loadNearbyUsers();
+    this._nearbyLoad = this._loadNearbyUsers().finally(() => (this._nearbyLoad = null));
     this.messageService.startAdminPolling((text) => void this._onAdminMessage(text), this.phone);
     this.messageService.startUserPolling(
       this.phone,
@@ -176,6 +176,11 @@ export class _HomePageState extends State {
       void this._onPositionFix(fix);
     });
     this._openLiveStream();
+    this.disposables.add(
+      this.context.navigator.subscribe(() => {
+        if (this._nearbyStale && this._inSight) this._reloadNearby();
+      }),
+    );
     this._checkPushCard();
     this._readEmergencies();
   }
@@ -254,6 +259,7 @@ export class _HomePageState extends State {
     on('emergency', () => this._readEmergencies());
     // A new alarm near: its card comes with the dialog.
     on('sos', () => void this._nearEmergencies.refresh());
+    on('nearby', () => this._reloadNearby());
     this._liveStream = new LiveStream(this.context.eventStream, wakeups, this.timers, () =>
       this._onStreamRefused(),
     );
@@ -383,7 +389,11 @@ export class _HomePageState extends State {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'paused' || state === 'detached') void this.setOffline(this.phone);
-    else if (state === 'resumed') void this.setOnline(this.phone);
+    else if (state === 'resumed') {
+      void this.setOnline(this.phone);
+      // Back in sight: whoever came meanwhile shows without a pull.
+      if (this.live) this._reloadNearby();
+    }
   }
 
   // Position
@@ -432,6 +442,31 @@ export class _HomePageState extends State {
         this._errorMessage = describeFailure(error);
       });
     }
+  }
+
+  /** A hint has come while another screen covers the home: the list reloads when it is back. */
+  private _nearbyStale = false;
+  private _nearbyLoad: Promise<void> | null = null;
+
+  /** The home is the screen in sight (not covered by a chat, say). */
+  private get _inSight(): boolean {
+    const top = this.context.navigator.top;
+    return top === undefined || top.state === this;
+  }
+
+  /**
+   * A reload the user did not ask for: only while the home is in sight, so that its banner and
+   * sound do not come over another screen, and never beside a load under way.
+   */
+  _reloadNearby(): void {
+    if (!this.live) return;
+    if (!this._inSight) {
+      this._nearbyStale = true;
+      return;
+    }
+    this._nearbyStale = false;
+    if (this._nearbyLoad || this.refreshing) return;
+    this._nearbyLoad = this._loadNearbyUsers().finally(() => (this._nearbyLoad = null));
   }
 
   /** The pull-down gesture: one load at a time; resolves when it has ended. */
