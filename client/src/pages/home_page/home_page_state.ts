@@ -703,6 +703,8 @@ export class _HomePageState extends State {
       await (this._sosCheck ?? this._checkSosAlerts());
       if (!this.live || announced()) return;
     }
+    // The conversation open on screen shows the message itself: no dialog or sound over it.
+    if (this._chatInSight(fromPhone)) return;
     // A sound that neither starts nor fails (its file still loading) must not hold the message.
     await Promise.race([
       this.context.audio
@@ -715,7 +717,7 @@ export class _HomePageState extends State {
       this._nearbyUsers.find((u) => u.phone === fromPhone) ??
       new User(UNKNOWN_SENDER, fromPhone, '', true);
     this.context.frames.afterNextFrame(() => {
-      if (!this.live) return;
+      if (!this.live || this._chatInSight(fromPhone)) return;
       const handle = this.context.dialogs.show<void>({
         title: '📩 Nuovo messaggio',
         message: `Hai ricevuto un messaggio da ${sender.name}:\n${text}`,
@@ -733,6 +735,12 @@ export class _HomePageState extends State {
       });
       this.closeAfter(handle, NEW_MESSAGE_DIALOG_MS);
     });
+  }
+
+  /** The screen on top is the chat with `phone`. */
+  private _chatInSight(phone: string): boolean {
+    const top = this.context.navigator.top;
+    return top?.name === '/chat' && top.arg instanceof User && top.arg.phone === phone;
   }
 
   private closeAfter(handle: DialogHandle<unknown>, ms: number, then?: () => void): void {
