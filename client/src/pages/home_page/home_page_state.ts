@@ -25,6 +25,7 @@ import { EMERGENCY_PENDING, EmergencyBroadcast } from './emergency_broadcast';
 import { alarmAnnouncedFor, findSender, isAlarmCopy } from './emergency_rules';
 import { MyEmergency } from './my_emergency';
 import { NearEmergencies } from './near_emergencies';
+import { HELP_INTRO_KEY } from './help_intro';
 import { findNewcomers, reuseUnchanged } from './newcomers';
 import { PreciseLocator } from './precise_position';
 import { readSosAlerts, takeNewAlerts } from './sos_alerts';
@@ -97,6 +98,9 @@ export class _HomePageState extends State {
 
   /** The notification card: asking, telling once that it did not work, or not shown. */
   _pushCard: 'hidden' | 'ask' | 'failed' = 'hidden';
+
+  /** The explanation of the emergency gesture, shown after registration until it is read. */
+  _helpIntro = false;
 
   /** True while a pull-down refresh is running (the gesture's indicator). */
   refreshing = false;
@@ -182,8 +186,15 @@ export class _HomePageState extends State {
       }),
     );
     this._checkPushCard();
+    this._helpIntro = this.context.store.getBool(HELP_INTRO_KEY) === true;
     this._readEmergencies();
   }
+
+  /** "Ho capito": the explanation is not shown again. */
+  closeHelpIntro = (): void => {
+    this.setState(() => (this._helpIntro = false));
+    void this.context.store.remove(HELP_INTRO_KEY);
+  };
 
   /** Both sides of an emergency; a server without them answers 404 and nothing shows. */
   _readEmergencies(): void {
