@@ -214,6 +214,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     deps.publisher ??
     backend.publisher ??
     new LocalPublisher((err) => app.log.error({ err }, 'wake-up listener failed'));
+  // Open apps learn that the people near them changed (made once the nearness is).
+  let hints: NearbyHints | undefined;
   const streams = new StreamRegistry({
     publisher,
     every,
@@ -221,6 +223,10 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     sessionIsLive: (hash) => sessionIsLive(ctx, hash),
     maxStreams: config.maxEventStreams,
     onDrop: (why) => app.log.info({ why }, 'event stream dropped'),
+    onOpen: (userId) =>
+      void hints?.opened(userId).catch((err: unknown) => {
+        app.log.error({ err }, 'reading a nearby list for its hints failed');
+      }),
   });
   // A session ended by another process closes its streams here at once, not at a heartbeat.
   backend.onSessionsEndedElsewhere?.((ended) =>
@@ -350,11 +356,11 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   const stopPruning = every(OUTBOX_PRUNE_EVERY_MS, () => void prune());
   app.addHook('onClose', async () => stopPruning());
   // Mails of trusted contacts that failed, or that a process left queued when it stopped.
-  // Open apps learn that the people near them changed, and reload their list.
-  const hints = new NearbyHints(nearness, () => streams.users(), publisher, now);
+  const nearbyHints = new NearbyHints(nearness, () => streams.users(), publisher, now);
+  hints = nearbyHints;
   const stopHints = every(
     NEARBY_SWEEP_MS,
-    background('hinting changed nearby lists', () => hints.sweep()),
+    background('hinting changed nearby lists', () => nearbyHints.sweep()),
   );
   app.addHook('onClose', async () => stopHints());
   const stopMailing = every(CONTACT_MAIL_EVERY_MS, () => ctx.contactMail.drain());

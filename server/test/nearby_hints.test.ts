@@ -42,6 +42,12 @@ describe('NearbyHints', () => {
     await sweep('a4');
     open = [1, 2];
     expect(await sweep('a5')).toEqual([]);
+    // Told of at its opening: a change before the next sweep is hinted at that sweep.
+    open = [1, 2, 3];
+    etags.set(3, 'c');
+    await hints.opened(3);
+    etags.set(3, 'c2');
+    expect(await sweep()).toEqual([3]);
   });
 });
 
@@ -84,7 +90,7 @@ describe('the nearby hint on the event stream', () => {
     const a = await h.online('3760000001', { at: MILAN });
     const far = await h.online('3760000002', { at: TURIN });
     const [ca, cfar] = [await listen(a), await listen(far)];
-    expect(await sweep(ca, cfar)).toEqual([false, false]);
+    // Right after the streams open, before any sweep: the apps have just loaded their lists.
     await h.online('3760000003', { at: NEAR_MILAN });
     expect(await sweep(ca, cfar)).toEqual([true, false]);
     expect(await sweep(ca, cfar)).toEqual([false, false]);

@@ -27,6 +27,16 @@ export class NearbyHints {
     private readonly now: () => number,
   ) {}
 
+  /**
+   * A stream opened: its app loads the list now, so the list as it is now is what a change is
+   * told against (the next sweep may come after a change).
+   */
+  async opened(userId: number): Promise<void> {
+    if (this.seen.has(userId)) return;
+    const { etag } = await this.nearness.list(userId, this.now());
+    if (!this.seen.has(userId)) this.seen.set(userId, { etag, hintedMs: -Infinity });
+  }
+
   async sweep(): Promise<void> {
     // A sweep slower than its interval is not overtaken by the next one.
     if (this.running) return;
@@ -41,7 +51,7 @@ export class NearbyHints {
         const { etag } = await this.nearness.list(id, nowMs);
         const was = this.seen.get(id);
         if (!was) {
-          // A stream just opened: its app loads the list itself.
+          // Opened in another way than through `opened`: its app has just loaded the list.
           this.seen.set(id, { etag, hintedMs: -Infinity });
           continue;
         }

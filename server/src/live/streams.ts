@@ -65,6 +65,8 @@ export interface StreamOptions {
   maxQueuedBytes?: number;
   heartbeatMs?: number;
   onDrop?: (why: 'slow' | 'session ended') => void;
+  /** A stream was opened for `userId`. */
+  onOpen?: (userId: number) => void;
 }
 
 /**
@@ -135,6 +137,7 @@ export class StreamRegistry {
     if (list) list.push(stream);
     else this.byUser.set(userId, [stream]);
     if (lastEventId !== undefined) this.replay(stream, lastEventId);
+    this.opts.onOpen?.(userId);
     return stream;
   }
 
