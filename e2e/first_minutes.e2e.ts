@@ -123,6 +123,15 @@ describe('a newcomer and the person already there', () => {
     await expect.poll(gap, { timeout: 5_000 }).toBeGreaterThanOrEqual(0);
 
     await shown(visibleScreen(dario.page).getByText('Ciao, sei qui vicino?'));
+    // Every dialog that opens on Clara's phone from now on, even one that closes by itself.
+    await clara.page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { seenDialogs: seen });
+      new MutationObserver(() => {
+        for (const d of Array.from(document.querySelectorAll('dialog[open]')))
+          if (!seen.includes(d.textContent ?? '')) seen.push(d.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
     await say(dario, 'Sì, sono al bar');
     await shown(visibleScreen(clara.page).getByText('Sì, sono al bar'));
     // A message from someone else, after the reply: it is announced over the chat, and by then
@@ -147,10 +156,11 @@ describe('a newcomer and the person already there', () => {
     expect(status).toBe(200);
     const dialogs = clara.page.getByRole('dialog', { name: '📩 Nuovo messaggio' });
     await shown(dialogs.getByText(`Hai ricevuto un messaggio da ${ANNA.name}`, { exact: false }));
-    expect(await dialogs.count()).toBe(1);
-    expect(await clara.page.getByText(`messaggio da ${DARIO.name}`, { exact: false }).count()).toBe(
-      0,
+    const seen = await clara.page.evaluate(
+      () => (window as unknown as { seenDialogs: string[] }).seenDialogs,
     );
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toContain(`Hai ricevuto un messaggio da ${ANNA.name}`);
     await anna.phone.context.close();
 
     expect(clara.phone.errors).toEqual([]);
