@@ -214,8 +214,13 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     deps.publisher ??
     backend.publisher ??
     new LocalPublisher((err) => app.log.error({ err }, 'wake-up listener failed'));
-  // Open apps learn that the people near them changed (made once the nearness is).
-  let hints: NearbyHints | undefined;
+  // Open apps learn that the people near them changed; the nearness is made further down.
+  const hints = new NearbyHints(
+    { list: (userId, nowMs) => nearness.list(userId, nowMs) },
+    () => streams.users(),
+    publisher,
+    now,
+  );
   const streams = new StreamRegistry({
     publisher,
     every,
@@ -224,7 +229,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     maxStreams: config.maxEventStreams,
     onDrop: (why) => app.log.info({ why }, 'event stream dropped'),
     onOpen: (userId) =>
-      void hints?.opened(userId).catch((err: unknown) => {
+      void hints.opened(userId).catch((err: unknown) => {
         app.log.error({ err }, 'reading a nearby list for its hints failed');
       }),
   });
@@ -356,11 +361,9 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   const stopPruning = every(OUTBOX_PRUNE_EVERY_MS, () => void prune());
   app.addHook('onClose', async () => stopPruning());
   // Mails of trusted contacts that failed, or that a process left queued when it stopped.
-  const nearbyHints = new NearbyHints(nearness, () => streams.users(), publisher, now);
-  hints = nearbyHints;
   const stopHints = every(
     NEARBY_SWEEP_MS,
-    background('hinting changed nearby lists', () => nearbyHints.sweep()),
+    background('hinting changed nearby lists', () => hints.sweep()),
   );
   app.addHook('onClose', async () => stopHints());
   const stopMailing = every(CONTACT_MAIL_EVERY_MS, () => ctx.contactMail.drain());
