@@ -36,6 +36,8 @@ const AWAY = { ...MILAN, latitude: MILAN.latitude + 0.09 };
 const world = useServerAndBrowser({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
 const png = solidPng;
+/** How long the home waits for a message's sound before its notice opens. */
+const SOUND_WAIT_MS = 2_000;
 
 const visible = visibleScreen;
 
@@ -208,15 +210,29 @@ describe('chat between two people near each other', () => {
     expect(await bruno.chat.locator('.chat-row--own .chat-bubble--own').count()).toBe(1);
     expect(await bruno.chat.locator('.chat-row--peer .chat-bubble--peer').count()).toBe(1);
 
-    // Anna is typing in her chat when Bruno's next message raises a notice: it takes the
-    // focus, and gives it back to her field when it closes by itself.
+    // Anna is typing in her chat when Bruno's next message comes: it shows in the chat, which
+    // is its announcement; no notice opens over it, and her field keeps the focus and her text.
+    // (A notice that does open gives the focus back when it closes: the dialog host's tests.)
     const annaField = anna.chat.getByRole('textbox', { name: 'Scrivi un messaggio...' });
     await annaField.focus();
+    await annaField.fill('Ti aspe');
+    const inboxRead = anna.page.waitForResponse(
+      async (r) =>
+        r.url().includes('/get_all_user_messages') &&
+        (await r.text()).includes('Arrivo tra cinque minuti'),
+    );
     await send(bruno, 'Arrivo tra cinque minuti');
-    await until(() => newMessageDialog(anna).isVisible(), 'anna-second-notice');
-    expect(await holdsFocus(newMessageDialog(anna)), await focusedElement(anna.page)).toBe(true);
-    await letNoticesGo(anna);
+    await until(
+      async () => (await bubbleTexts(anna)).includes('Arrivo tra cinque minuti'),
+      'anna-sees-second',
+    );
+    // Her home has read the inbox since, and had the sound's wait and a frame to announce it.
+    await inboxRead;
+    await both(SOUND_WAIT_MS + 1_000);
+    expect(await newMessageDialog(anna).count()).toBe(0);
     expect(await holdsFocus(annaField), await focusedElement(anna.page)).toBe(true);
+    expect(await annaField.inputValue()).toBe('Ti aspe');
+    await annaField.fill('');
     await letNoticesGo(bruno);
     await both(4_500); // the 2 s bottom messages have gone
     await screenshot(bruno.page, 'chat-conversation');

@@ -21,6 +21,7 @@ import { AdminWatch } from './live/admin_watch.ts';
 import { type Every, realEvery } from './contract/backend.ts';
 import { Notifier } from './live/notifier.ts';
 import { LocalPublisher, type Publisher } from './contract/bus.ts';
+import { NEARBY_SWEEP_MS, NearbyHints } from './live/nearby_hints.ts';
 import { StreamRegistry } from './live/streams.ts';
 import { HashQueue } from './http/hash_queue.ts';
 import { ImageWork, MAX_IMAGE_BYTES, freeDiskBytes } from './media/images.ts';
@@ -247,6 +248,13 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     deps.publisher ??
     backend.publisher ??
     new LocalPublisher((err) => app.log.error({ err }, 'wake-up listener failed'));
+  // Open apps learn that the people near them changed; the nearness is made further down.
+  const hints = new NearbyHints(
+    { list: (userId, nowMs) => nearness.list(userId, nowMs) },
+    () => streams.users(),
+    publisher,
+    now,
+  );
   const streams = new StreamRegistry({
     publisher,
     every,
@@ -254,6 +262,10 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     sessionIsLive: (hash) => sessionIsLive(ctx, hash),
     maxStreams: config.maxEventStreams,
     onDrop: (why) => app.log.info({ why }, 'event stream dropped'),
+    onOpen: (userId) =>
+      void hints.opened(userId).catch((err: unknown) => {
+        app.log.error({ err }, 'reading a nearby list for its hints failed');
+      }),
   });
   // A session ended by another process closes its streams here at once, not at a heartbeat.
   backend.onSessionsEndedElsewhere?.((ended) =>
@@ -383,6 +395,11 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   const stopPruning = every(OUTBOX_PRUNE_EVERY_MS, () => void prune());
   app.addHook('onClose', async () => stopPruning());
   // Mails of trusted contacts that failed, or that a process left queued when it stopped.
+  const stopHints = every(
+    NEARBY_SWEEP_MS,
+    background('hinting changed nearby lists', () => hints.sweep()),
+  );
+  app.addHook('onClose', async () => stopHints());
   const stopMailing = every(CONTACT_MAIL_EVERY_MS, () => ctx.contactMail.drain());
   app.addHook('preClose', async () => {
     stopMailing();

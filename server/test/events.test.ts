@@ -313,7 +313,9 @@ describe('GET /events', () => {
     const b = await h.online('3700000091');
     for (const lastEventId of ['1', '8999999999999999', String(h.app.ctx.streams.lastId + 5)]) {
       const c = await stream(b, { lastEventId });
-      expect(await settle(c)).toEqual([['sos', 'message', 'notice', 'zones', 'emergency']]);
+      expect(await settle(c)).toEqual([
+        ['sos', 'message', 'notice', 'zones', 'emergency', 'nearby'],
+      ]);
       c.close();
     }
     // Not an id this server writes: ignored, as if absent.

@@ -3,7 +3,14 @@
 // of at its next tick. Nothing of value travels on it; the app fetches as it
 // always does.
 
-export const STREAM_EVENT_KINDS = ['sos', 'message', 'notice', 'zones', 'emergency'] as const;
+export const STREAM_EVENT_KINDS = [
+  'sos',
+  'message',
+  'notice',
+  'zones',
+  'emergency',
+  'nearby',
+] as const;
 export type StreamEventKind = (typeof STREAM_EVENT_KINDS)[number];
 
 export interface EventStreamHandlers {

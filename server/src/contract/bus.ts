@@ -4,7 +4,7 @@
  * costs nothing but speed.
  */
 
-export const EVENT_KINDS = ['sos', 'message', 'notice', 'zones', 'emergency'] as const;
+export const EVENT_KINDS = ['sos', 'message', 'notice', 'zones', 'emergency', 'nearby'] as const;
 
 /**
  * - sos: an emergency alert now lists for these users;
@@ -12,7 +12,8 @@ export const EVENT_KINDS = ['sos', 'message', 'notice', 'zones', 'emergency'] as
  * - notice: an administrator notice was posted;
  * - zones: the danger zones changed;
  * - emergency: an emergency these users send or were alerted of changed (renewed, answered,
- *   moved or ended).
+ *   moved or ended);
+ * - nearby: the list of people near these users changed, as others now see it.
  */
 export type EventKind = (typeof EVENT_KINDS)[number];
 

@@ -65,6 +65,8 @@ export interface StreamOptions {
   maxQueuedBytes?: number;
   heartbeatMs?: number;
   onDrop?: (why: 'slow' | 'session ended') => void;
+  /** A stream was opened for `userId`. */
+  onOpen?: (userId: number) => void;
 }
 
 /**
@@ -109,6 +111,11 @@ export class StreamRegistry {
     return this.byUser.has(userId);
   }
 
+  /** The users with a stream open here. */
+  users(): IterableIterator<number> {
+    return this.byUser.keys();
+  }
+
   /**
    * Registers a stream whose headers are written, and sends what the client missed since
    * `lastEventId`. The caller checks `full` first.
@@ -130,6 +137,7 @@ export class StreamRegistry {
     if (list) list.push(stream);
     else this.byUser.set(userId, [stream]);
     if (lastEventId !== undefined) this.replay(stream, lastEventId);
+    this.opts.onOpen?.(userId);
     return stream;
   }
 

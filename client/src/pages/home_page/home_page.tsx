@@ -16,6 +16,7 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { Spinner } from '../../widgets/spinner';
 import { IconButton, TitleBar } from '../../widgets/title_bar';
 import { EmergencyArea } from './emergency_views';
+import { HELP_HINT, HELP_INTRO_TEXT, HELP_INTRO_TITLE } from './help_intro';
 import { _HomePageState, PUSH_CARD_FAILED, PUSH_CARD_TEXT } from './home_page_state';
 
 export { _HomePageState } from './home_page_state';
@@ -71,6 +72,17 @@ function HomeBody({ state }: { state: _HomePageState }) {
   }
   return (
     <>
+      {state._helpIntro && (
+        <Card class="home__intro">
+          <h2 class="home__intro-title">{HELP_INTRO_TITLE}</h2>
+          <p class="home__intro-text">{HELP_INTRO_TEXT}</p>
+          <div class="home__push-actions">
+            <button type="button" class="button" onClick={state.closeHelpIntro}>
+              Ho capito
+            </button>
+          </div>
+        </Card>
+      )}
       {state._pushCard !== 'hidden' && (
         <Card class="home__push">
           <p class="home__push-text" role="status">
@@ -156,6 +168,7 @@ function HomeView({ state }: { state: _HomePageState }) {
         <EmergencyArea state={state} />
         <HomeBody state={state} />
       </main>
+      <p class="home__help-hint">{HELP_HINT}</p>
       {/* The live region stays, so that the banner appearing in it is announced. */}
       <div role="status" class="home__live">
         {state._showLightning && (

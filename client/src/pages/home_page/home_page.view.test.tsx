@@ -40,6 +40,30 @@ describe('home screen', () => {
     screen.getByRole('button', { name: '222 (offline)' });
   });
 
+  it('always says how to call for help, and after registration explains it once', async () => {
+    const hint = 'In pericolo? Tocca 5 volte in fretta un punto vuoto dello schermo.';
+    const world = await homeWorld();
+    await world.store.setBool('helpIntro', true);
+    const { store, home } = await openHome(world);
+    const view = render(<HomePage.View state={home} />);
+    screen.getByText(hint);
+    // The line is empty screen for the gesture: tapping it counts.
+    expect(view.container.querySelector('.home__help-hint')?.closest('button, a')).toBeNull();
+    screen.getByRole('heading', { name: 'Come chiedere aiuto' });
+    screen.getByRole('heading', { name: 'Persone vicine:' });
+    fireEvent.click(screen.getByRole('button', { name: 'Ho capito' }));
+    await flushMicrotasks();
+    expect(screen.queryByText('Come chiedere aiuto')).toBeNull();
+    expect(store.getBool('helpIntro')).toBeNull();
+    cleanup();
+    // The next start: the line stays, the explanation does not come back.
+    const again = await openHome(world);
+    expect(again.home).not.toBe(home);
+    render(<HomePage.View state={again.home} />);
+    screen.getByText(hint);
+    expect(screen.queryByText('Come chiedere aiuto')).toBeNull();
+  });
+
   it('shows "Nessun utente vicino" for an empty list', async () => {
     await shown();
     screen.getByText('Nessun utente vicino');

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../../platform/fake_clock';
 import { makeFix } from '../../platform/fake_location';
+import { User } from '../../models/user';
 import { ADMIN_POLL_INTERVAL_MS, USER_POLL_INTERVAL_MS } from '../../services/message_service';
 import { DANGER_ZONE_INTERVAL_MS } from './danger_zones';
 import { homeWorld, nearby, openHome, OWN, storedLogin } from './home_fixture';
@@ -177,6 +178,46 @@ describe('nearby users', () => {
       await clock.advance(LIGHTNING_MS);
     }
     expect(home._knownPhones).toEqual(['A', 'C']);
+  });
+
+  it('reloads by itself on a hint and back in sight, never over a chat, and shows newcomers', async () => {
+    const world = await homeWorld();
+    world.http.on('/get_messages', { json: [] });
+    const { home, http, audio, clock, stream, lifecycle, navigator } = await openHome(world);
+    world.location.currentFix = makeFix(4, 45.4642, 9.19);
+    const loads = () => http.sent('/nearby_users').length;
+    const settle = async () => {
+      await flushMicrotasks();
+      await clock.advance(0);
+    };
+    const cases: [string, () => void | Promise<void>, string[]][] = [
+      ['a hint', () => stream.current!.emit('nearby'), ['A']],
+      ['back in sight', () => (lifecycle.emit('paused'), lifecycle.emit('resumed')), ['A', 'B']],
+    ];
+    for (const [what, happen, phones] of cases) {
+      http.on('/nearby_users', { json: phones.map((p) => nearby(p)) });
+      const [before, sounds] = [loads(), audio.played('sounds/utentenuovo.mp3')];
+      await happen();
+      await settle();
+      expect([what, loads(), home._showLightning]).toEqual([what, before + 1, true]);
+      expect(audio.played('sounds/utentenuovo.mp3')).toBe(sounds + 1);
+      await clock.advance(LIGHTNING_MS);
+    }
+    // Hints while a chat covers the home: nothing then, one load once the home is back.
+    await navigator.pushNamed('/chat', new User('Utente A', 'A', '', true));
+    await settle();
+    expect(navigator.top?.name).toBe('/chat');
+    const before = loads();
+    http.on('/nearby_users', { json: [nearby('A'), nearby('B'), nearby('C')] });
+    for (let i = 0; i < 2; i++) stream.current!.emit('nearby');
+    await settle();
+    expect(loads()).toBe(before);
+    expect(audio.played('sounds/utentenuovo.mp3')).toBe(2);
+    navigator.pop();
+    await settle();
+    expect(loads()).toBe(before + 1);
+    expect(home._knownPhones).toEqual(['A', 'B', 'C']);
+    expect(audio.played('sounds/utentenuovo.mp3')).toBe(3);
   });
 
   it('shows the banner when its sound is refused, and hides it 3 s later', async () => {

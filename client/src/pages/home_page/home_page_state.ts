@@ -25,6 +25,7 @@ import { EMERGENCY_PENDING, EmergencyBroadcast } from './emergency_broadcast';
 import { alarmAnnouncedFor, findSender, isAlarmCopy } from './emergency_rules';
 import { MyEmergency } from './my_emergency';
 import { NearEmergencies } from './near_emergencies';
+import { HELP_INTRO_KEY } from './help_intro';
 import { findNewcomers, reuseUnchanged } from './newcomers';
 import { PreciseLocator } from './precise_position';
 import { readSosAlerts, takeNewAlerts } from './sos_alerts';
@@ -98,6 +99,9 @@ export class _HomePageState extends State {
   /** The notification card: asking, telling once that it did not work, or not shown. */
   _pushCard: 'hidden' | 'ask' | 'failed' = 'hidden';
 
+  /** The explanation of the emergency gesture, shown after registration until it is read. */
+  _helpIntro = false;
+
   /** True while a pull-down refresh is running (the gesture's indicator). */
   refreshing = false;
 
@@ -163,7 +167,7 @@ export class _HomePageState extends State {
     void this._loadLoggedUser();
     void this._loadShownZones();
     void this.setOnline(this.phone);
-    void this._loadNearbyUsers();
+    this._nearbyLoad = this._loadNearbyUsers().finally(() => (this._nearbyLoad = null));
     this.messageService.startAdminPolling((text) => void this._onAdminMessage(text), this.phone);
     this.messageService.startUserPolling(
       this.phone,
@@ -176,9 +180,21 @@ export class _HomePageState extends State {
       void this._onPositionFix(fix);
     });
     this._openLiveStream();
+    this.disposables.add(
+      this.context.navigator.subscribe(() => {
+        if (this._nearbyStale && this._inSight) this._reloadNearby();
+      }),
+    );
     this._checkPushCard();
+    this._helpIntro = this.context.store.getBool(HELP_INTRO_KEY) === true;
     this._readEmergencies();
   }
+
+  /** "Ho capito": the explanation is not shown again. */
+  closeHelpIntro = (): void => {
+    this.setState(() => (this._helpIntro = false));
+    void this.context.store.remove(HELP_INTRO_KEY);
+  };
 
   /** Both sides of an emergency; a server without them answers 404 and nothing shows. */
   _readEmergencies(): void {
@@ -254,6 +270,7 @@ export class _HomePageState extends State {
     on('emergency', () => this._readEmergencies());
     // A new alarm near: its card comes with the dialog.
     on('sos', () => void this._nearEmergencies.refresh());
+    on('nearby', () => this._reloadNearby());
     this._liveStream = new LiveStream(this.context.eventStream, wakeups, this.timers, () =>
       this._onStreamRefused(),
     );
@@ -383,7 +400,11 @@ export class _HomePageState extends State {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'paused' || state === 'detached') void this.setOffline(this.phone);
-    else if (state === 'resumed') void this.setOnline(this.phone);
+    else if (state === 'resumed') {
+      void this.setOnline(this.phone);
+      // Back in sight: whoever came meanwhile shows without a pull.
+      if (this.live) this._reloadNearby();
+    }
   }
 
   // Position
@@ -432,6 +453,31 @@ export class _HomePageState extends State {
         this._errorMessage = describeFailure(error);
       });
     }
+  }
+
+  /** A hint has come while another screen covers the home: the list reloads when it is back. */
+  private _nearbyStale = false;
+  private _nearbyLoad: Promise<void> | null = null;
+
+  /** The home is the screen in sight (not covered by a chat, say). */
+  private get _inSight(): boolean {
+    const top = this.context.navigator.top;
+    return top === undefined || top.state === this;
+  }
+
+  /**
+   * A reload the user did not ask for: only while the home is in sight, so that its banner and
+   * sound do not come over another screen, and never beside a load under way.
+   */
+  _reloadNearby(): void {
+    if (!this.live) return;
+    if (!this._inSight) {
+      this._nearbyStale = true;
+      return;
+    }
+    this._nearbyStale = false;
+    if (this._nearbyLoad || this.refreshing) return;
+    this._nearbyLoad = this._loadNearbyUsers().finally(() => (this._nearbyLoad = null));
   }
 
   /** The pull-down gesture: one load at a time; resolves when it has ended. */
@@ -668,6 +714,8 @@ export class _HomePageState extends State {
       await (this._sosCheck ?? this._checkSosAlerts());
       if (!this.live || announced()) return;
     }
+    // The conversation open on screen shows the message itself: no dialog or sound over it.
+    if (this._chatInSight(fromPhone)) return;
     // A sound that neither starts nor fails (its file still loading) must not hold the message.
     await Promise.race([
       this.context.audio
@@ -680,7 +728,7 @@ export class _HomePageState extends State {
       this._nearbyUsers.find((u) => u.phone === fromPhone) ??
       new User(UNKNOWN_SENDER, fromPhone, '', true);
     this.context.frames.afterNextFrame(() => {
-      if (!this.live) return;
+      if (!this.live || this._chatInSight(fromPhone)) return;
       const handle = this.context.dialogs.show<void>({
         title: '📩 Nuovo messaggio',
         message: `Hai ricevuto un messaggio da ${sender.name}:\n${text}`,
@@ -698,6 +746,12 @@ export class _HomePageState extends State {
       });
       this.closeAfter(handle, NEW_MESSAGE_DIALOG_MS);
     });
+  }
+
+  /** The screen on top is the chat with `phone`. */
+  private _chatInSight(phone: string): boolean {
+    const top = this.context.navigator.top;
+    return top?.name === '/chat' && top.arg instanceof User && top.arg.phone === phone;
   }
 
   private closeAfter(handle: DialogHandle<unknown>, ms: number, then?: () => void): void {

@@ -27,6 +27,7 @@ describe('the home screen and the event stream', () => {
     ['message', '/get_all_user_messages'],
     ['notice', '/get_admin_messages'],
     ['zones', '/danger_zones'],
+    ['nearby', '/nearby_users'],
   ] as const)('on "%s" asks %s at once, and the timers keep their periods', async (kind, path) => {
     const w = await opened();
     w.location.currentFix = makeFix(4, 45.4642, 9.19);

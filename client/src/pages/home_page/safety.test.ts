@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../platform/fake_clock';
 import { makeFix } from '../../platform/fake_location';
+import { User } from '../../models/user';
 import { USER_POLL_INTERVAL_MS } from '../../services/message_service';
 import { DANGER_SOUND_MS, DANGER_ZONE_INTERVAL_MS } from './danger_zones';
 import { homeWorld, nearby, openHome, OWN, storedLogin, type HomeWorld } from './home_fixture';
@@ -537,6 +538,34 @@ describe('new message', () => {
     await home._onUserMessage('111', 'Zitto');
     frames.flush();
     expect(dialogs.open).toHaveLength(1);
+  });
+
+  it('stays silent for the chat open with the sender, and announces anyone else', async () => {
+    const world = await homeWorld();
+    world.http.on('/get_messages', { json: [] });
+    const w = await openHome(world);
+    await w.navigator.pushNamed('/chat', new User('Anna', '111', '', true));
+    await w.clock.advance(0);
+    for (const [from, dialogs, sounds] of [
+      ['111', 0, 0],
+      ['222', 1, 1],
+    ] as const) {
+      await w.home._onUserMessage(from, 'Ciao!');
+      w.frames.flush();
+      expect([from, w.dialogs.open.length, w.audio.played('sounds/adminmessage.mp3')]).toEqual([
+        from,
+        dialogs,
+        sounds,
+      ]);
+    }
+    // The chat opened between the sound and the frame: no dialog over it either.
+    w.dialogs.open[0]!.close();
+    await w.navigator.pushNamed('/chat', new User('Bea', '333', '', true));
+    const asked = w.home._onUserMessage('444', 'Ehi');
+    await w.navigator.pushNamed('/chat', new User('Dino', '444', '', true));
+    await asked;
+    w.frames.flush();
+    expect(w.dialogs.open).toHaveLength(0);
   });
 
   it('opens nothing after logout, even for a frame already asked for', async () => {

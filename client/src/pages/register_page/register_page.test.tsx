@@ -443,6 +443,8 @@ describe('code request and verification', () => {
         'userData',
         '{"name":"Anna Rossi","phone":"3331234567","email":"anna@example.it","age":35,"image":null}',
       ],
+      // The first home screen then explains how to call for help.
+      ['helpIntro', true],
     ]);
     await w.clock.advance(AFTER_REGISTRATION_DELAY_MS - 1);
     expect(w.toHome).not.toHaveBeenCalled();

@@ -9,6 +9,7 @@ import { describeFailure } from '../../services/failure';
 import type { ApiReply, VerificationFields } from '../../services/server_api';
 import { formatLocalDateTime, formatNumber } from '../../services/wire';
 import { CONNECTION_ERROR, insecurePageText } from '../../texts';
+import { HELP_INTRO_KEY } from '../home_page/help_intro';
 import { ageOn, formatDayMonthYear, fromIsoDay, toIsoDay } from './dates';
 import { DEFAULT_PREFIX, PREFIXES } from './prefixes';
 
@@ -251,6 +252,8 @@ export class _RegisterPageState extends State {
     // The new account's photo, so that the profile shows it before any login.
     const image = photoFromReply(jsonOrNull(reply), api);
     await store.setString('userData', JSON.stringify({ name, phone, email, age, image }));
+    // The first home screen explains how to call for help, once.
+    await store.setBool(HELP_INTRO_KEY, true);
     await this.timers.delay(AFTER_REGISTRATION_DELAY_MS);
     if (this.mounted) await navigator.replace(directPages.home, phone);
   }
