@@ -229,9 +229,10 @@ async function pullDown(page: Page, traffic: Traffic): Promise<void> {
   const mark = traffic.entries.length;
   const box = (await visibleScreen(page).locator('.ptr__scroll').boundingBox())!;
   const x = box.x + box.width / 2;
-  // Emergency cards above may push the list low: the drag stays on the screen, where the
-  // pointer's moves are seen, and is long enough for the pull past its threshold.
-  const bottom = page.viewportSize()!.height - 1;
+  // Emergency cards above may push the list low: the drag stays on the list (and on the
+  // screen), where the pointer's moves are seen, and is long enough for the pull past its
+  // threshold.
+  const bottom = Math.min(page.viewportSize()!.height - 1, box.y + box.height - 2);
   const [from, to] = [box.y + 10, Math.min(box.y + 330, bottom)];
   expect(to - from, 'room on the screen to pull the list down').toBeGreaterThan(140);
   await page.mouse.move(x, from);
