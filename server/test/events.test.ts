@@ -85,6 +85,9 @@ describe('GET /events', () => {
     const stale = await h.register('3700000014');
     h.advance(3600);
     const clients = await Promise.all([sender, near, far, stale].map((a) => stream(a)));
+    // An opening stream reads its user's nearby list (for the hints); a cell's list is then kept
+    // for a second, and this clock stands still unless moved.
+    h.advance(2);
     expect((await h.sos(sender)).statusCode).toBe(200);
 
     const before = await settle(...clients);
