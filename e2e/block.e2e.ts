@@ -102,7 +102,8 @@ async function pullDown(who: OnPhone): Promise<void> {
   await who.page.mouse.down();
   await who.page.mouse.move(x, box.y + 330, { steps: 20 });
   await who.page.mouse.up();
-  await expect.poll(() => count(who, '/nearby_users')).toBe(before + 1);
+  // At least the pull's own load: the server's "nearby" hint may bring one more meanwhile.
+  await expect.poll(() => count(who, '/nearby_users')).toBeGreaterThanOrEqual(before + 1);
 }
 
 /** Moves the page clock on until the phone has asked `path` `times` more times. */
