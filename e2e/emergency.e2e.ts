@@ -76,7 +76,7 @@ async function callForHelp(who: OnPhone): Promise<void> {
   await shown(banner(who));
 }
 
-/** The alarm as the spec's dialog gives it; then, once it has closed, the card. */
+/** The alarm's own 20 s dialog first; then, once it has closed, the card. */
 async function alarmed(who: OnPhone, name: string): Promise<Locator> {
   await shown(sosDialog(who));
   await who.page.clock.runFor(20_000);
