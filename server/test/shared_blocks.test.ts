@@ -1,30 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
 import { announcingRevocations } from '../src/backends/postgres/sessions.ts';
 import { openPgStorage } from '../src/backends/postgres/storage.ts';
 import { type Account, Harness, json, NEAR_MILAN } from './harness.ts';
-import { pgDatabase, type PgDatabase } from './pg_database.ts';
+import type { PgDatabase } from './pg_database.ts';
+import { twoProcesses } from './two_processes.ts';
 
 // Two server processes on one database: a block or a suspension made through one holds on the
 // other with no second passing on either clock.
-let db: PgDatabase;
 let one: Harness;
 let two: Harness;
-beforeAll(async () => {
-  db = await pgDatabase();
-}, 60_000);
-afterAll(async () => {
-  await db?.drop();
-});
-beforeEach(async () => {
-  one = await Harness.start({ deps: { storage: await openPgStorage(db.url) } });
-  two = await Harness.start({ deps: { storage: await openPgStorage(db.url) } });
-  two.nowMs = one.nowMs;
-});
-afterEach(async () => {
-  await one?.stop();
-  await two?.stop();
-});
+let db: PgDatabase;
+twoProcesses((a, b, d) => ([one, two, db] = [a, b, d]));
 
 const listed = async (h: Harness, a: Account) =>
   (

@@ -1,28 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openPgStorage } from '../src/backends/postgres/storage.ts';
+import { describe, expect, it } from 'vitest';
 import { type Account, HELP_TEXT, Harness, json, NEAR_MILAN } from './harness.ts';
-import { pgDatabase, type PgDatabase } from './pg_database.ts';
+import { twoProcesses } from './two_processes.ts';
 import { SseClient } from './sse.ts';
 
 // Two server processes on one database: the sender's phone on one, a neighbour's on the other.
-let db: PgDatabase;
 let one: Harness;
 let two: Harness;
-beforeAll(async () => {
-  db = await pgDatabase();
-}, 60_000);
-afterAll(async () => {
-  await db?.drop();
-});
-beforeEach(async () => {
-  one = await Harness.start({ deps: { storage: await openPgStorage(db.url) } });
-  two = await Harness.start({ deps: { storage: await openPgStorage(db.url) } });
-  two.nowMs = one.nowMs;
-});
-afterEach(async () => {
-  await one?.stop();
-  await two?.stop();
-});
+twoProcesses((a, b) => ([one, two] = [a, b]));
 
 let phones = 0;
 const phone = () => `36${String(++phones).padStart(8, '0')}`;
