@@ -13,7 +13,9 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { TrustedProxies } from './http/client_address.ts';
-import type { Config } from './config.ts';
+import os from 'node:os';
+import { allowedOriginsOf, networkOrigins, type Config } from './config.ts';
+import { type Interfaces, lanAddresses } from './lan.ts';
 import { ConnectionGuard } from './http/connections.ts';
 import { type Ctx, DEFAULT_LIMITS, type Limits } from './context.ts';
 import { seedDemo, type DemoAccount } from './demo.ts';
@@ -74,6 +76,8 @@ export interface Deps {
   random?: () => number;
   /** Bytes free on the data folder's disk (default: statfs). */
   freeDiskBytes?: () => Promise<number>;
+  /** The machine's network interfaces (default: the operating system's). */
+  interfaces?: () => Interfaces;
 }
 
 /** Images read and stripped at once, and how many more may wait for a turn. */
@@ -168,6 +172,8 @@ function wantsPage(request: FastifyRequest): boolean {
 
 /** How often the local certificate is looked at for its end. */
 const CERT_CHECK_EVERY_MS = 3_600_000;
+/** How soon a server open to the network follows a new address (a laptop joins another network). */
+const NETWORK_CHECK_EVERY_MS = 60_000;
 
 /** The start lines say where the server listens, once: not a log line per address as well. */
 class QuietListen extends LogController {
@@ -189,7 +195,7 @@ function logOutput(deps: Deps) {
 export async function buildApp(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
   const proxies = new TrustedProxies(config.trustProxy);
-  const names = certNames(config.lanAddresses ?? []);
+  let names = certNames(config.lanAddresses ?? []);
   let local: LocalTls | undefined =
     config.tls?.mode === 'local' ? await localTls(config.dataDir, names, now()) : undefined;
   const tlsFiles = config.tls?.mode === 'files' ? config.tls : local;
@@ -436,7 +442,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     return reply.code(status).send({ error: message });
   });
 
-  registerWebSecurity(app, config);
+  const webSecurity = registerWebSecurity(app, config);
   registerSessions(app, ctx);
 
   app.get('/healthz', async () => ({ ok: true }));
@@ -444,6 +450,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   const secureUrl = config.publicUrl.startsWith('https://') ? config.publicUrl : null;
   app.get('/secure_url', async () => ({ url: secureUrl }));
   app.decorate('caFingerprint', local?.caFingerprint);
+  let renewCert: (() => Promise<void>) | undefined;
   if (local) {
     // The type under which phones offer to install an authority.
     app.get('/ca.crt', async (_request, reply) =>
@@ -452,15 +459,35 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
         .header('content-disposition', 'attachment; filename="ondrix-local-ca.crt"')
         .send(local!.caCert),
     );
-    const renew = background('renewing the local certificate', async () => {
+    renewCert = background('renewing the local certificate', async () => {
       const next = await localTls(config.dataDir, names, now());
       if (!next.renewed) return;
       local = next;
       (app.server as unknown as tls.Server).setSecureContext({ key: next.key, cert: next.cert });
       app.log.info('local certificate renewed');
     });
-    const stopRenewing = every(CERT_CHECK_EVERY_MS, renew);
+    const stopRenewing = every(CERT_CHECK_EVERY_MS, renewCert);
     app.addHook('onClose', async () => stopRenewing());
+  }
+  if (config.lanAddresses) {
+    // The addresses people open, the origins allowed and the certificate follow the network.
+    let lan = config.lanAddresses;
+    const scheme = config.tls ? 'https' : 'http';
+    const look = background('looking at the network addresses', async () => {
+      const found = lanAddresses((deps.interfaces ?? os.networkInterfaces)());
+      if (found.length === lan.length && found.every((a) => lan.includes(a))) return;
+      lan = found;
+      webSecurity.allowOrigins(
+        allowedOriginsOf(config.publicUrl, networkOrigins(scheme, config.port, lan)),
+      );
+      app.log.info(
+        `network addresses now: ${lan.map((a) => `${scheme}://${a}:${config.port}`).join(', ') || 'none'}`,
+      );
+      names = certNames(lan);
+      await renewCert?.();
+    });
+    const stopLooking = every(NETWORK_CHECK_EVERY_MS, look);
+    app.addHook('onClose', async () => stopLooking());
   }
   accountRoutes(app, ctx);
   presenceRoutes(app, ctx);

@@ -249,6 +249,19 @@ function timeouts(env: NodeJS.ProcessEnv) {
   return { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs };
 }
 
+/** Open to the network: the printed addresses are the ones people open. */
+export function networkOrigins(
+  scheme: 'http' | 'https',
+  port: number,
+  lan: readonly string[],
+): string[] {
+  return ['localhost', ...lan].map((a) => `${scheme}://${a}:${port}`);
+}
+
+export function allowedOriginsOf(publicUrl: string, network: readonly string[]): string[] {
+  return [...new Set([new URL(publicUrl).origin, ...network])];
+}
+
 /** The one place that reads the environment. */
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
@@ -260,8 +273,7 @@ export function loadConfig(
   const scheme = tls ? 'https' : 'http';
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const lan = listensOnAll(host) ? lanAddresses(interfaces()) : undefined;
-  // Open to the network: the printed addresses are the ones people open.
-  const printed = lan && ['localhost', ...lan].map((a) => `${scheme}://${a}:${port}`);
+  const printed = lan && networkOrigins(scheme, port, lan);
   const fallbackUrl = printed ? printed[lan.length > 0 ? 1 : 0]! : `${scheme}://${urlHost}:${port}`;
   const publicUrl = (env.PUBLIC_URL || fallbackUrl).replace(/\/+$/, '');
   try {
@@ -269,7 +281,7 @@ export function loadConfig(
   } catch {
     throw new ConfigError(`PUBLIC_URL is not an address: "${publicUrl}"`);
   }
-  const allowedOrigins = [...new Set([new URL(publicUrl).origin, ...(printed ?? [])])];
+  const allowedOrigins = allowedOriginsOf(publicUrl, printed ?? []);
   const nearbyRadiusM = int(env, 'NEARBY_RADIUS_M', 5000, 1, 100_000);
   const vapidSubject = env.VAPID_SUBJECT || `mailto:no-reply@${new URL(publicUrl).hostname}`;
   if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(vapidSubject))

@@ -225,6 +225,45 @@ describe('local HTTPS', () => {
     expect(renewed.checkIP('127.0.0.2')).toBe('127.0.0.2');
   });
 
+  it('a running server follows a new network address: certificate and allowed origins', async () => {
+    let address = '127.0.0.2';
+    const everyMinute: (() => void | Promise<void>)[] = [];
+    const { url, port } = await start('127.0.0.2', {
+      interfaces: () => machine(address),
+      every: (ms, fn) => {
+        if (ms === 60_000) everyMinute.push(fn);
+        return () => undefined;
+      },
+    });
+    const ca = (await fetchTls(`${url}/ca.crt`, 'anything')).body;
+    const look = async () => {
+      for (const fn of everyMinute) await fn();
+    };
+    // Still bound to the old address, which the new certificate no longer names: its chain is
+    // checked by hand.
+    const post = (origin: string) =>
+      fetchTls(`${url}/logout`, 'anything', { method: 'POST', headers: { origin } });
+    const served = async () => (await fetchTls(`${url}/healthz`, 'anything')).peer;
+    const before = await served();
+    await look();
+    expect((await served()).serialNumber).toBe(before.serialNumber);
+    expect((await post(`https://127.0.0.3:${port}`)).status).toBe(403);
+
+    // The laptop joined another network.
+    address = '127.0.0.3';
+    await look();
+    const after = await served();
+    expect(after.serialNumber).not.toBe(before.serialNumber);
+    expect(after.checkIP('127.0.0.3')).toBe('127.0.0.3');
+    expect(after.checkIP('127.0.0.2')).toBeUndefined();
+    expect(after.verify(new crypto.X509Certificate(ca).publicKey)).toBe(true);
+    expect((await post(`https://127.0.0.3:${port}`)).status).not.toBe(403);
+    expect((await post(`https://localhost:${port}`)).status).not.toBe(403);
+    // The first address stays the public one (links in mails) until the next start.
+    expect((await post(`https://127.0.0.2:${port}`)).status).not.toBe(403);
+    expect((await post(`https://127.0.0.9:${port}`)).status).toBe(403);
+  });
+
   it('answers no private key at any address', async () => {
     const { url } = await start('127.0.0.2');
     for (const p of ['/ca.key', '/server.key', '/tls/ca.key', '/../tls/ca.key', '/ca.crt?key=1']) {

@@ -45,9 +45,13 @@ export function sandboxStoredFile(reply: FastifyReply): FastifyReply {
     .header('x-content-type-options', 'nosniff');
 }
 
-export function registerWebSecurity(app: FastifyInstance, config: Config): void {
+/** The origins that may act; their set is replaced when the machine's addresses change. */
+export function registerWebSecurity(
+  app: FastifyInstance,
+  config: Config,
+): { allowOrigins(origins: readonly string[]): void } {
   const ownOrigin = new URL(config.publicUrl).origin;
-  const allowed = new Set(config.allowedOrigins ?? [ownOrigin]);
+  let allowed = new Set(config.allowedOrigins ?? [ownOrigin]);
   // A certificate of the local authority is for trying the app on a phone: a year's promise of
   // HTTPS for localhost would outlive it.
   const sendHsts = config.tls?.mode !== 'local';
@@ -83,4 +87,5 @@ export function registerWebSecurity(app: FastifyInstance, config: Config): void 
       return done(new HttpError(403, 'requests from other sites are refused'));
     done();
   });
+  return { allowOrigins: (origins) => void (allowed = new Set(origins)) };
 }

@@ -72,6 +72,13 @@ function HomeBody({ state }: { state: _HomePageState }) {
   }
   return (
     <>
+      {state._insecureNotice !== null && (
+        <Card class="home__insecure">
+          <p class="home__insecure-text" role="status">
+            {state._insecureNotice}
+          </p>
+        </Card>
+      )}
       {state._helpIntro && (
         <Card class="home__intro">
           <h2 class="home__intro-title">{HELP_INTRO_TITLE}</h2>

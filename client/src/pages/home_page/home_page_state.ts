@@ -10,6 +10,7 @@ import type { Fix, PositionStream } from '../../platform/location';
 import { State } from '../../platform/state';
 import { ClientException, describeFailure } from '../../services/failure';
 import { MessageService } from '../../services/message_service';
+import { insecurePageNotice } from '../../services/secure_address';
 import { SESSION_EXPIRED_TOAST } from '../../texts';
 import { LiveStream } from '../../services/wakeups';
 import {
@@ -101,6 +102,8 @@ export class _HomePageState extends State {
 
   /** The explanation of the emergency gesture, shown after registration until it is read. */
   _helpIntro = false;
+  /** Why this page gets no position (plain http by a network address), and where to go. */
+  _insecureNotice: string | null = null;
 
   /** True while a pull-down refresh is running (the gesture's indicator). */
   refreshing = false;
@@ -176,9 +179,16 @@ export class _HomePageState extends State {
     this._dangerZoneTimer = this.timers.every(DANGER_ZONE_INTERVAL_MS, () => {
       void this._checkDangerZones();
     });
-    this._positionSubscription = this.context.location.watchPosition(POSITION_STREAM, (fix) => {
-      void this._onPositionFix(fix);
-    });
+    if (this.context.pageSecurity.isSecureContext) {
+      this._positionSubscription = this.context.location.watchPosition(POSITION_STREAM, (fix) => {
+        void this._onPositionFix(fix);
+      });
+    } else {
+      // The browser refuses the position here without asking: nobody near would ever show.
+      void insecurePageNotice(this.context.api).then((text) => {
+        if (this.live) this.setState(() => (this._insecureNotice = text));
+      });
+    }
     this._openLiveStream();
     this.disposables.add(
       this.context.navigator.subscribe(() => {
@@ -429,10 +439,13 @@ export class _HomePageState extends State {
   async _loadNearbyUsers(): Promise<void> {
     const { api } = this.context;
     try {
-      const fix = await this._getPrecisePosition();
-      if (!this.live) return;
-      await api.updatePosition(this.phone, fix.latitude, fix.longitude);
-      if (!this.live) return;
+      // Where no position can be had, the list is the one of the last position sent.
+      if (this.context.pageSecurity.isSecureContext) {
+        const fix = await this._getPrecisePosition();
+        if (!this.live) return;
+        await api.updatePosition(this.phone, fix.latitude, fix.longitude);
+        if (!this.live) return;
+      }
       const reply = await api.nearbyUsers(this.phone);
       if (!this.live) return;
       if (!reply.ok) throw new ClientException(`Errore dal server: ${reply.status}`);

@@ -8,7 +8,8 @@ import { photoFromReply } from '../../services/auth_service';
 import { describeFailure } from '../../services/failure';
 import type { ApiReply, VerificationFields } from '../../services/server_api';
 import { formatLocalDateTime, formatNumber } from '../../services/wire';
-import { CONNECTION_ERROR, insecurePageText } from '../../texts';
+import { insecurePageNotice } from '../../services/secure_address';
+import { CONNECTION_ERROR } from '../../texts';
 import { HELP_INTRO_KEY } from '../home_page/help_intro';
 import { ageOn, formatDayMonthYear, fromIsoDay, toIsoDay } from './dates';
 import { DEFAULT_PREFIX, PREFIXES } from './prefixes';
@@ -108,7 +109,7 @@ export class _RegisterPageState extends State {
     const { location, messages, log, pageSecurity } = this.context;
     if (!pageSecurity.isSecureContext) {
       // The browser would refuse without asking: say why, and where it would work.
-      const text = insecurePageText(await this.secureUrl());
+      const text = await insecurePageNotice(this.context.api);
       if (this.mounted) messages.show(text);
       return;
     }
@@ -129,16 +130,6 @@ export class _RegisterPageState extends State {
       // No fix: the earlier position (if any) stays and the submission goes on without a new one.
       log.debug(`Errore posizione: ${describeFailure(error)}`);
       if (this.mounted) messages.show('Posizione non disponibile');
-    }
-  }
-
-  private async secureUrl(): Promise<string | null> {
-    try {
-      const reply = await this.context.api.secureUrl();
-      const url = reply.ok ? (reply.json() as { url?: unknown } | null)?.url : null;
-      return typeof url === 'string' && url.startsWith('https://') ? url : null;
-    } catch {
-      return null;
     }
   }
 
