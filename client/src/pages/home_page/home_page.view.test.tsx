@@ -75,19 +75,22 @@ describe('home screen', () => {
       { json: { url: null } },
       'La posizione richiede una connessione sicura: apri l\'app da un indirizzo https:// (sul computer che la ospita, avviala con "npm run start:lan")',
     ],
-  ] as const)('on a page that is not secure, %s and asks no position', async (_case, reply, text) => {
-    const world = await homeWorld();
-    world.pageSecurity.isSecureContext = false;
-    world.http.on('/secure_url', reply);
-    const { home } = await openHome(world);
-    render(<HomePage.View state={home} />);
-    await flushMicrotasks();
-    screen.getByText(text);
-    // The list still loads: the others near can be seen, only one's own position is missing.
-    screen.getByRole('heading', { name: 'Persone vicine:' });
-    expect(world.location.streams).toHaveLength(0);
-    expect(world.http.sent('/update_position')).toHaveLength(0);
-  });
+  ] as const)(
+    'on a page that is not secure, %s and asks no position',
+    async (_case, reply, text) => {
+      const world = await homeWorld();
+      world.pageSecurity.isSecureContext = false;
+      world.http.on('/secure_url', reply);
+      const { home } = await openHome(world);
+      render(<HomePage.View state={home} />);
+      await flushMicrotasks();
+      screen.getByText(text);
+      // The list still loads: the others near can be seen, only one's own position is missing.
+      screen.getByRole('heading', { name: 'Persone vicine:' });
+      expect(world.location.streams).toHaveLength(0);
+      expect(world.http.sent('/update_position')).toHaveLength(0);
+    },
+  );
 
   it('says nothing of the connection on a secure page', async () => {
     await shown();
