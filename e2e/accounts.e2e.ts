@@ -6,6 +6,7 @@ import { focusedElement, holdsFocus } from './harness/focus';
 import { phoneContext, screenshot, type Phone } from './harness/browser';
 import { useServerAndBrowser } from './harness/journey';
 import { createAccount, visibleScreen } from './harness/accounts';
+import { fillForm, pickBirthDate, type Account } from './harness/register_form';
 
 const world = useServerAndBrowser();
 
@@ -57,53 +58,6 @@ async function login(page: Page, number: string, password: string): Promise<void
   await screen.getByLabel('Numero di telefono').fill(number);
   await screen.getByLabel('Password').fill(password);
   await screen.getByRole('button', { name: 'Accedi' }).click();
-}
-
-interface Account {
-  name: string;
-  number: string;
-  email: string;
-  password: string;
-}
-
-/** Fills the registration form; `birth` is yyyy-mm-dd. */
-async function fillForm(page: Page, account: Account, birth: string): Promise<void> {
-  const screen = visible(page);
-  await screen.getByLabel('Nome').fill(account.name);
-  await screen.getByLabel('Prefisso').selectOption('+39');
-  await screen.getByLabel('Numero di telefono').fill(account.number);
-  await screen.getByLabel('Email').fill(account.email);
-  await screen.getByLabel('Password').fill(account.password);
-  await pickBirthDate(page, birth);
-  await screen
-    .getByRole('checkbox', { name: /Acconsento alla condivisione della posizione/ })
-    .check();
-  await screen.getByRole('checkbox', { name: "Accetto le condizioni d'uso" }).check();
-}
-
-async function pickBirthDate(page: Page, birth: string, shot?: string): Promise<void> {
-  // The button's name turns into the date, so the same element is followed by its handle.
-  const opener = visible(page).getByRole('button', {
-    name: /Seleziona data di nascita|\d\d\/\d\d\/\d{4}/,
-  });
-  await opener.click();
-  const picker = page.getByRole('dialog', { name: 'Data di nascita' });
-  await shown(picker);
-  if (shot) {
-    await screenshot(page, shot);
-    await checkA11y(page, 'birth-date picker');
-    expect(await holdsFocus(picker), await focusedElement(page)).toBe(true);
-  }
-  expect(await picker.getByLabel('Data di nascita').inputValue()).toBe('2008-01-01');
-  await picker.getByLabel('Data di nascita').fill(birth);
-  await picker.getByRole('button', { name: 'OK' }).click();
-  await expect.poll(() => picker.count()).toBe(0);
-  if (shot) {
-    const button = visible(page).locator('.register__birth');
-    await expect
-      .poll(() => holdsFocus(button), { message: 'focus back on the date button' })
-      .toBe(true);
-  }
 }
 
 async function codeFor(email: string, after = 0): Promise<string> {

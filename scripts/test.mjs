@@ -122,6 +122,22 @@ function ensureNginx() {
   }
 }
 
+/** certutil, for the journey whose browser trusts the local authority: from Debian when missing and root. */
+function ensureCertutil() {
+  if (onPath('certutil')) return;
+  if (isRoot() && onPath('apt-get')) {
+    console.log("No certutil found: installing Debian's libnss3-tools with apt-get…");
+    stage('installing certutil', aptInstall('libnss3-tools'));
+  }
+  if (!onPath('certutil')) {
+    console.error(
+      'npm test: the local HTTPS journey needs certutil. Install it (Debian: ' +
+        '`sudo apt-get install -y libnss3-tools`), or run npm test as root so that it is installed.',
+    );
+    process.exit(1);
+  }
+}
+
 /**
  * Runs a command; alone, its output goes straight through; beside others, each line is
  * prefixed with the stage's label. Resolves with its exit code.
@@ -223,6 +239,7 @@ stage('installing dependencies', ensureInstalled());
 let env = process.env;
 if (!unitOnly) {
   const browser = ensureChromium();
+  ensureCertutil();
   console.log(`Using Chromium at ${browser}`);
   env = { ...process.env, CHROMIUM_PATH: browser };
   stage('building the client', run('npm', ['run', 'build', '-w', 'client'], env));

@@ -20,7 +20,7 @@ async function post(
   body: BodyInit,
   headers?: Record<string, string>,
 ) {
-  const reply = await fetch(server.url + path, { method: 'POST', body, headers });
+  const reply = await server.fetch(path, { method: 'POST', body, headers });
   if (reply.status !== 200) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
 }
 

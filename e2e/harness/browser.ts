@@ -26,8 +26,17 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install Chromium or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(args: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+/** `env`: for instance a HOME whose certificate store trusts a local authority. */
+export function launchBrowser(
+  args: string[] = [],
+  env?: Record<string, string | undefined>,
+): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args,
+    ...(env ? { env: { ...process.env, ...env } } : {}),
+  });
 }
 
 export interface PhoneOptions {

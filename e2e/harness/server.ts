@@ -2,6 +2,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync } from 'node:fs';
 import { cp, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +35,8 @@ export interface TestServer {
   latestMail(to: string): Promise<Mail | undefined>;
   /** Runs the admin tool against this server's data. */
   admin(args: string[], stdin?: string): Promise<AdminResult>;
+  /** A request to the server; over local HTTPS, trusting its own authority only. */
+  fetch(path: string, init?: RequestInit): Promise<Response>;
 }
 
 export interface StartOptions {
@@ -44,7 +47,7 @@ export interface StartOptions {
   beside?: TestServer;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.once('error', reject);
@@ -146,7 +149,10 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     if (process.env.E2E_SERVER_LOG) appendFileSync(process.env.E2E_SERVER_LOG, d);
   });
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-  const url = `http://127.0.0.1:${port}`;
+  const tls = opts.env?.HTTPS === 'local';
+  const url = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+  const request = (path: string, init?: RequestInit): Promise<Response> =>
+    tls ? tlsFetch(`${url}${path}`, join(dataDir, 'tls', 'ca.crt'), init) : fetch(url + path, init);
 
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -167,7 +173,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
       throw new Error(`Server exited with code ${child.exitCode} before it was ready:\n${output}`);
     }
     try {
-      const res = await fetch(`${url}/healthz`);
+      const res = await request('/healthz');
       if (res.status === 200) break;
     } catch {
       // not listening yet
@@ -222,5 +228,40 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     outbox,
     latestMail: async (to) => (await outbox()).filter((m) => m.to === to).at(-1),
     admin,
+    fetch: request,
   };
+}
+
+function headersOf(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((v, k) => (out[k] = v));
+  return out;
+}
+
+/** fetch over HTTPS trusting the authority in `caFile` alone (Node's fetch takes no CA). */
+async function tlsFetch(url: string, caFile: string, init?: RequestInit): Promise<Response> {
+  const ca = await readFile(caFile, 'utf8');
+  const outgoing = new Request(url, init);
+  const body = Buffer.from(await outgoing.arrayBuffer());
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      url,
+      { method: outgoing.method, headers: headersOf(outgoing.headers), ca, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(res.headers))
+            if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+          const status = res.statusCode ?? 0;
+          const empty = status === 204 || status === 304;
+          resolve(new Response(empty ? null : Buffer.concat(chunks), { status, headers }));
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body.length > 0 ? body : undefined);
+  });
 }
