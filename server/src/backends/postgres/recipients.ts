@@ -61,14 +61,26 @@ export async function readRecipients(
   cells: CellSet,
   excludeUserId: number,
 ): Promise<number[]> {
-  // One text rather than a row each: tens of thousands of ids in a city.
-  const [row] = await sql<{ ids: string | null }[]>`
-    SELECT string_agg(c.user_id::text, ',' ORDER BY n.g, c.user_id) AS ids
+  // A text per cell, in the order of the cells: sorted cell by cell, not tens of thousands at once.
+  const rows = await sql<{ g: number; ids: string | null }[]>`
+    SELECT n.g, (SELECT string_agg(c.user_id::text, ',' ORDER BY c.user_id) FROM last_cells c
+                 WHERE c.cell_lat = n.lat AND c.cell_lon = n.lon
+                   AND c.user_id <> ${excludeUserId}::bigint) AS ids
     FROM unnest(${cells.lats}::float8[], ${cells.lons}::float8[], ${cells.groups}::int[])
-      AS n (lat, lon, g)
-    JOIN last_cells c ON c.cell_lat = n.lat AND c.cell_lon = n.lon
-    WHERE c.user_id <> ${excludeUserId}::bigint`;
-  return row?.ids ? row.ids.split(',').map(Number) : [];
+      WITH ORDINALITY AS n (lat, lon, g, k)
+    ORDER BY n.k`;
+  const out: number[] = [];
+  for (let i = 0; i < rows.length;) {
+    // Cells at one distance share their places by account.
+    let j = i;
+    const ids: number[] = [];
+    for (; j < rows.length && rows[j]!.g === rows[i]!.g; j++)
+      for (const id of rows[j]!.ids?.split(',') ?? []) ids.push(Number(id));
+    if (j - i > 1) ids.sort((a, b) => a - b);
+    for (const id of ids) out.push(id);
+    i = j;
+  }
+  return out;
 }
 
 /** Fixes as the nearness writes them: where each user now is. */
