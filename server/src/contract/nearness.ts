@@ -51,9 +51,13 @@ export interface NearnessService {
   /**
    * Everyone whose last position, however old, is near a place (the nearness rule on cells),
    * nearest cells first, ties by account, leaving one out: whom an emergency raised there lists
-   * for. Where it is missing, the database answers.
+   * for. Where it is missing, or gives undefined (a grid too fine to read cell by cell), the
+   * database answers.
    */
-  recipients?(at: { lat: number; lon: number }, excludeUserId: number): Promise<number[]>;
+  recipients?(
+    at: { lat: number; lon: number },
+    excludeUserId: number,
+  ): Promise<number[] | undefined>;
   /** The users near `userId`'s published cell, as served in lists. */
   nearOf(userId: number, nowMs: number): Promise<NearUser[]>;
   /**

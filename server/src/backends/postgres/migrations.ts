@@ -477,6 +477,21 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // Everyone's last cell, however old, by cell: whom an emergency lists for. Beside the
+    // nearness table, whose sweep drops those whose fix aged. UNLOGGED, as the positions it
+    // follows. The cells are of the configured grid, which SQL does not know: the nearness fills
+    // them from the stored positions at start, all of them the first time.
+    version: 10,
+    sql: `
+      CREATE UNLOGGED TABLE last_cells (
+        user_id bigint PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        cell_lat double precision NOT NULL,
+        cell_lon double precision NOT NULL
+      );
+      CREATE INDEX last_cells_cell ON last_cells (cell_lat, cell_lon, user_id);
+    `,
+  },
 ];
 
 /** Any fixed number, the same in every process: who holds it is migrating the schema. */

@@ -10,6 +10,7 @@ import {
   type NearUser,
 } from '../../contract/nearness.ts';
 import type { PgSql as Sql } from './connection.ts';
+import { fillLastCells, keepLastCells, nearCellSet, readRecipients } from './recipients.ts';
 
 /** How often this process writes what it buffered (fixes, presence) and publishes due moves. */
 export const NEARNESS_FLUSH_MS = 1000;
@@ -126,6 +127,7 @@ export class PgNearness implements NearnessService {
    */
   async load(nowMs: number): Promise<void> {
     this.sweptMs = nowMs;
+    await fillLastCells(this.sql, this.settings.cellM);
     const some = await this.sql<
       StoredPlace[]
     >`SELECT lat, lon, cell_lat, cell_lon, pending_lat, pending_lon FROM nearness_members LIMIT 20`;
@@ -265,6 +267,18 @@ export class PgNearness implements NearnessService {
   ): Promise<NearUser[]> {
     const answer = await this.answerFor(cellOf(at.lat, at.lon, this.settings.cellM), nowMs);
     return answer.users.filter((u) => u.id !== excludeUserId).slice(0, NEARBY_LIMIT);
+  }
+
+  async recipients(
+    at: { lat: number; lon: number },
+    excludeUserId: number,
+  ): Promise<number[] | undefined> {
+    const cells = nearCellSet(at, this.settings.radiusM, this.settings.cellM);
+    if (!cells) return undefined;
+    // This process's own fixes count, as they do for its lists; no move is published by this
+    // (the last cells never wait for one).
+    await this.write(this.settledMs);
+    return readRecipients(this.sql, cells, excludeUserId);
   }
 
   async nearOf(userId: number, nowMs: number): Promise<NearUser[]> {
@@ -495,6 +509,7 @@ export class PgNearness implements NearnessService {
            pending_lat, pending_lon, due_ms)`;
     if (replace)
       await this.sql`
+        WITH ${keepLastCells(this.sql, rows, this.settings.cellM)}
         INSERT INTO nearness_members AS m (user_id, lat, lon, fix_ms, online, last_seen_ms, cell_lat,
           cell_lon, cell, published_ms, pending_lat, pending_lon, due_ms)
         SELECT user_id, lat, lon, fix_ms, online = 1, last_seen_ms, cell_lat, cell_lon,

@@ -29,7 +29,8 @@ export async function sosRecipients(
   at: { lat: number; lon: number },
   senderId: number,
 ): Promise<number[]> {
-  // From memory where nearness keeps every last position: the query reads a city's worth of rows.
+  // From the nearness, which keeps everyone's last cell (in memory, or a table read by cell): the
+  // query reads a city's worth of rows.
   const known = await ctx.nearness.recipients?.(at, senderId);
   if (known) return withoutWalled(ctx, senderId, known);
   const near = await ctx.storage.nearby({
