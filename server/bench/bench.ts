@@ -18,6 +18,7 @@
  *   --cost (CPU per request of each polled route and of the mix at one moderate rate, SQLite
  *           and PostgreSQL side by side, and emergencies sent at each size; bench/cost.ts):
  *           [--rate R (300)] [--hold S (6)] [--clients N (1000)] [--workers 1,4] [--sos N (40)]
+ *           [--warm S (5)]
  *           [--no-statements (no pg_stat_statements)]; sizes 10000,1000000 unless --sizes
  *   BENCH_STEP_S, SOAK_SECONDS, SOAK_CLIENTS, SOAK_SPEEDUP as in docs/testing.md.
  */

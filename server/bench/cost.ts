@@ -432,7 +432,7 @@ export async function costRuns(d: CostDeps): Promise<string[]> {
       for (const [name, s] of sos) {
         const bad = Object.entries(s.statuses).filter(([k]) => k !== '200');
         console.log(
-          `${name.padEnd(22)} /send_emergency_message, ${s.times.length} senders in the city one at a time: ` +
+          `${name.padEnd(22)} /send_emergency_message, ${s.times.length} senders (${s.inCity} in the city) one at a time: ` +
             `p50 ${ms(pct(s.times, 0.5))}  p99 ${ms(pct(s.times, 0.99))}` +
             (bad.length ? `  (not 200: ${JSON.stringify(Object.fromEntries(bad))})` : ''),
         );
