@@ -14,4 +14,8 @@ export interface PgCluster {
 /** Makes sure PostgreSQL 15 and PostGIS 3 are there (installing them when root); their bin folder. */
 export function ensurePostgres(log?: (line: string) => void): string;
 
-export function startPgCluster(opts?: { log?: (line: string) => void }): Promise<PgCluster>;
+export function startPgCluster(opts?: {
+  log?: (line: string) => void;
+  /** Server settings passed as `-c name=value` at start. */
+  settings?: string[];
+}): Promise<PgCluster>;

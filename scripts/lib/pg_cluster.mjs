@@ -7,6 +7,9 @@
 //   cluster.dir;      // its temporary folder (data files, log file, socket)
 //   await cluster.stop();   // stops it and removes the folder; safe to call twice
 //
+// `settings` adds server settings ("shared_preload_libraries=pg_stat_statements"), each passed
+// as `-c` at start (those that need a restart take effect from the start).
+//
 // It finds the binaries in /usr/lib/postgresql/15/bin (or PG_BINDIR) and PostGIS in that
 // installation's extension folder. When either is missing and the process is root with apt-get,
 // it installs Debian's postgresql-15 and postgresql-15-postgis-3 (saying so); otherwise it throws
@@ -140,7 +143,7 @@ function tool(bin, name, args, dir) {
 }
 
 /** Starts a throwaway cluster; see the top of this file. */
-export async function startPgCluster({ log = console.log } = {}) {
+export async function startPgCluster({ log = console.log, settings = [] } = {}) {
   const bin = ensurePostgres(log);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-pg-'));
   const data = path.join(dir, 'data');
@@ -185,6 +188,7 @@ export async function startPgCluster({ log = console.log } = {}) {
         // Every test app has a pool of its own, and test files run side by side.
         '-c max_connections=600',
         '-c shared_buffers=128MB',
+        ...settings.map((s) => `-c ${s}`),
       ].join(' ');
       try {
         tool(

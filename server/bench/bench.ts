@@ -15,6 +15,11 @@
  *   --connections N (per load process, 32)  --pipeline N (requests in flight per connection, 1)
  *   --hold S (seconds at 70%, twice a step)  --rate R (no search: R req/s for the hold alone)
  *   --streams (held event streams alone: memory per stream, alert to wake-up; STREAMS=N)
+ *   --cost (CPU per request of each polled route and of the mix at one moderate rate, SQLite
+ *           and PostgreSQL side by side, and emergencies sent at each size; bench/cost.ts):
+ *           [--rate R (300)] [--hold S (6)] [--clients N (1000)] [--workers 1,4] [--sos N (40)]
+ *           [--warm S (5)]
+ *           [--no-statements (no pg_stat_statements)]; sizes 10000,1000000 unless --sizes
  *   BENCH_STEP_S, SOAK_SECONDS, SOAK_CLIENTS, SOAK_SPEEDUP as in docs/testing.md.
  */
 import { type ChildProcess, execFileSync, fork } from 'node:child_process';
@@ -45,6 +50,7 @@ import {
   seedUsers,
 } from './sqlite_data.ts';
 import { streamBench } from './streams.ts';
+import { costRuns } from './cost.ts';
 import { spawnServer } from './server_process.ts';
 import { NEARBY_LIMIT } from '../src/contract/nearness.ts';
 import { openSqliteStorage } from '../src/backends/sqlite/storage.ts';
@@ -60,7 +66,11 @@ const option = (name: string) => {
 };
 
 const LONG = flag('--long');
-const SIZES = (option('--sizes') ?? process.env.BENCH_SIZES ?? '10000,100000,1000000')
+const SIZES = (
+  option('--sizes') ??
+  process.env.BENCH_SIZES ??
+  (flag('--cost') ? '10000,1000000' : '10000,100000,1000000')
+)
   .split(',')
   .map(Number);
 const STEP_S = Number(process.env.BENCH_STEP_S ?? (LONG ? 8 : 2));
@@ -301,7 +311,11 @@ function collections(child: ChildProcess) {
   };
 }
 
-/** CPU seconds a process and its children (server workers, database backends) have used (Linux). */
+/**
+ * CPU seconds a process and its children (server workers, database backends) have used (Linux),
+ * those that have ended included (short-lived ones: a backend of a closed connection, a parallel
+ * query's workers).
+ */
 function treeCpuSeconds(pid: number): number {
   const stat = (p: string) => {
     try {
@@ -311,7 +325,8 @@ function treeCpuSeconds(pid: number): number {
       return undefined;
     }
   };
-  const ticks = (f: string[]) => Number(f[11]) + Number(f[12]);
+  // utime and stime, then cutime and cstime: the children it has waited for.
+  const ticks = (f: string[]) => Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
   const own = stat(String(pid));
   if (!own) return NaN;
   let total = ticks(own);
@@ -1001,6 +1016,38 @@ async function main(): Promise<void> {
   if (flag('--streams')) return streamBench();
   const gen = new LoadGenerator(WORKERS);
   try {
+    if (flag('--cost')) {
+      const labels = await costRuns({
+        gen,
+        startServer,
+        treeCpuSeconds,
+        pin,
+        record,
+        sqliteStorageOf: (code) =>
+          codeFile(
+            code.root,
+            'server/src/backends/sqlite/storage.ts',
+            'server/src/storage/sqlite.ts',
+          ),
+        forServer,
+        codes,
+        sizes: SIZES,
+        mix: MIX,
+        perPhoneRps: PER_PHONE_RPS,
+        city: CITY,
+        country: COUNTRY,
+        cityShare: CITY_SHARE,
+        alerts: ALERTS,
+        alertDays: ALERT_DAYS,
+        longChat: LONG_CHAT,
+        cpus: CPUS,
+        option,
+        flag,
+      });
+      printTable(labels);
+      console.log(`\nDone in ${((Date.now() - began) / 1000).toFixed(0)} s.`);
+      return;
+    }
     if (option('--backend') === 'postgres') {
       await postgresRuns(gen);
       printTable(['SQLite', 'PostgreSQL']);
