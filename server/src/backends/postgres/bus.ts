@@ -20,6 +20,8 @@ export interface BusOptions {
   /** Periodic work; returns the function that stops it. */
   every: (ms: number, fn: () => void) => () => void;
   onError: (err: unknown, what: string) => void;
+  /** Awaited before listening again after a loss (tests hold a process deaf with it). */
+  beforeListeningAgain?: () => Promise<void>;
 }
 
 /**
@@ -36,6 +38,7 @@ export class PgBus {
   readonly processId = crypto.randomBytes(6).toString('base64url');
   private readonly handlers = new Map<string, Handler[]>();
   private readonly resumed: (() => void)[] = [];
+  private readonly down: (() => void)[] = [];
   private conn: PgSql | undefined;
   private listening = false;
   /** Advisory locks this process holds on its listening connection (they go with it). */
@@ -62,6 +65,19 @@ export class PgBus {
   /** Called whenever listening starts again after a loss (not the first time). */
   onResumed(fn: () => void): void {
     this.resumed.push(fn);
+  }
+
+  /** Called whenever listening is found lost (the connection closed, or it went deaf). */
+  onDown(fn: () => void): void {
+    this.down.push(fn);
+  }
+
+  /**
+   * Whether this process hears the others now: what they send while it does not is lost, so a
+   * cache that the messages keep true may be used only while this holds.
+   */
+  get hearing(): boolean {
+    return this.listening && !this.closed;
   }
 
   async start(): Promise<void> {
@@ -97,6 +113,7 @@ export class PgBus {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.listening = false;
     this.stopPing?.();
     await this.conn?.end({ timeout: 1 });
   }
@@ -133,13 +150,27 @@ export class PgBus {
 
   /** The connection dropped: listen again on a new one (at once, then with every ping). */
   private lost(): void {
-    this.listening = false;
+    this.deafened();
     this.held.clear();
     if (!this.closed) this.retry();
   }
 
+  private deafened(): void {
+    const was = this.listening;
+    this.listening = false;
+    if (!was) return;
+    for (const fn of this.down) {
+      try {
+        fn();
+      } catch (err) {
+        this.options.onError(err, 'losing the bus');
+      }
+    }
+  }
+
   private retry(): void {
-    this.trying ??= this.listen()
+    const wait = this.listens > 0 ? this.options.beforeListeningAgain : undefined;
+    this.trying ??= (wait ? wait().then(() => this.listen()) : this.listen())
       .catch((err: unknown) => this.options.onError(err, 'listening again'))
       .finally(() => (this.trying = undefined));
   }
@@ -173,7 +204,7 @@ export class PgBus {
     if (!this.listening) return this.retry();
     if (this.options.now() - this.heardMs > DEAF_AFTER_MS) {
       this.heardMs = this.options.now();
-      this.listening = false;
+      this.deafened();
       void this.conn!.unsafe('UNLISTEN *')
         .catch(() => {})
         .then(() => this.retry());
