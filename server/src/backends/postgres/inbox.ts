@@ -93,7 +93,12 @@ export class SharedInboxes {
     const trusted = this.bus.hearing;
     const cached = trusted ? this.inboxes.get(userId) : undefined;
     // A read cut by its limit may have left out what a later bound takes in.
-    if (cached && sinceMs >= cached.sinceMs && limit <= cached.limit && cached.rows.length < cached.limit) {
+    if (
+      cached &&
+      sinceMs >= cached.sinceMs &&
+      limit <= cached.limit &&
+      cached.rows.length < cached.limit
+    ) {
       const out: MessageRecord[] = [];
       for (const m of cached.rows)
         if (m.createdMs >= sinceMs && out.length < limit) out.push(strip(m));
