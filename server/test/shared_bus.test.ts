@@ -354,7 +354,7 @@ describe('inboxes and chat tags cached in every process', () => {
       [x, 3_000],
       [z, 3_000],
     ] as const)
-      await sb.addMessage(from, y, `at ${ms}`, '2025-06-01T12:00:00.000', ms);
+      await storage.addMessage(from, y, `at ${ms}`, '2025-06-01T12:00:00.000', ms);
     // Read first with the lowest bound, then with later ones and smaller limits: the same as
     // the database answers each.
     for (const [since, lim] of [
@@ -369,7 +369,10 @@ describe('inboxes and chat tags cached in every process', () => {
         await storage.receivedSince(y, since, lim),
       );
     expect(await sa.conversationTag(x, y)).toBe(await storage.conversationTag(x, y));
-    expect(a.inboxes.size).toEqual({ inboxes: 1, tags: 1 });
+    const zPublic = (await storage.userById(z))!.publicId;
+    expect(await sa.userIdByPublicId(zPublic)).toBe(z);
+    expect(await sa.userIdByPublicId('nobody')).toBeUndefined();
+    expect(a.inboxes.size).toEqual({ inboxes: 1, tags: 1, ids: 1 });
     const tag = await sa.conversationTag(y, x);
     // A message through b reaches a's copy within the bus's delay; so does a deleted side.
     await sb.addMessage(x, y, 'new', '2025-06-01T12:00:00.000', 5_000);
@@ -384,6 +387,12 @@ describe('inboxes and chat tags cached in every process', () => {
       (await sa.receivedSince(y, 0, 10)).every((m) => m.fromId !== z),
     );
     expect(await sa.receivedSince(y, 0, 10)).toEqual(await storage.receivedSince(y, 0, 10));
+    // An account deleted through b: its public id is no longer known to a.
+    await sb.deleteUser(z, 6_000);
+    await until(
+      'a forgets the public id',
+      async () => (await sa.userIdByPublicId(zPublic)) === undefined,
+    );
     await a.close();
     await b.close();
   });
@@ -399,20 +408,23 @@ describe('inboxes and chat tags cached in every process', () => {
     const [x, y] = [await account(sb), await account(sb)];
     expect(await sa.receivedSince(y, 0, 10)).toEqual([]);
     const tag = await sa.conversationTag(x, y);
-    expect(a.inboxes.size).toEqual({ inboxes: 1, tags: 1 });
+    const xPublic = (await storage.userById(x))!.publicId;
+    expect(await sa.userIdByPublicId(xPublic)).toBe(x);
+    expect(a.inboxes.size).toEqual({ inboxes: 1, tags: 1, ids: 1 });
     const pids = await listener(a.sql);
     await b.sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid = ANY(${pids}::int[])`;
     await until('a finds itself deaf', () => !a.bus.hearing);
-    expect(a.inboxes.size).toEqual({ inboxes: 0, tags: 0 });
+    expect(a.inboxes.size).toEqual({ inboxes: 0, tags: 0, ids: 0 });
     // Sent through b while a hears nothing of it.
     await sb.addMessage(x, y, 'meanwhile', '2025-06-01T12:00:00.000', 1_000);
     expect(contents(await sa.receivedSince(y, 0, 10))).toEqual(['meanwhile']);
     expect(await sa.conversationTag(x, y)).not.toBe(tag);
-    expect(a.inboxes.size).toEqual({ inboxes: 0, tags: 0 });
+    expect(await sa.userIdByPublicId(xPublic)).toBe(x);
+    expect(a.inboxes.size).toEqual({ inboxes: 0, tags: 0, ids: 0 });
     release();
     await until('a listens again', () => a.bus.hearing);
     expect(contents(await sa.receivedSince(y, 0, 10))).toEqual(['meanwhile']);
-    expect(a.inboxes.size).toEqual({ inboxes: 1, tags: 0 });
+    expect(a.inboxes.size).toEqual({ inboxes: 1, tags: 0, ids: 0 });
     await a.close();
     await b.close();
   });

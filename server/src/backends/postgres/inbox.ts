@@ -8,6 +8,8 @@ const TOPIC = 'inbox';
 const INBOX_CACHE_MAX = 100_000;
 /** Conversations whose tag is kept in memory at most. */
 const TAG_CACHE_MAX = 100_000;
+/** Public ids known at most. */
+const ID_CACHE_MAX = 200_000;
 
 /** Whose messages may have changed: some users (their inbox and every conversation), or all. */
 type Change = number[] | 'all';
@@ -34,6 +36,12 @@ export class SharedInboxes {
   private readonly tags = new Map<string, string>();
   /** The cached tags' keys by user, to drop a user's conversations. */
   private readonly tagsOf = new Map<number, Set<string>>();
+  /**
+   * Accounts by public id, both ways. One changes hands only when an account is deleted (its
+   * messages pass to a row of another id) and goes with that row's last conversation.
+   */
+  private readonly ids = new Map<string, number>();
+  private readonly publicIds = new Map<number, string>();
   /** Counts drops: a read begun before one must not put back what it dropped. */
   private drops = 0;
 
@@ -57,11 +65,13 @@ export class SharedInboxes {
     this.inboxes.clear();
     this.tags.clear();
     this.tagsOf.clear();
+    this.ids.clear();
+    this.publicIds.clear();
   }
 
-  /** How many inboxes and tags are cached: for tests. */
-  get size(): { inboxes: number; tags: number } {
-    return { inboxes: this.inboxes.size, tags: this.tags.size };
+  /** How many inboxes, tags and public ids are cached: for tests. */
+  get size(): { inboxes: number; tags: number; ids: number } {
+    return { inboxes: this.inboxes.size, tags: this.tags.size, ids: this.ids.size };
   }
 
   private apply(change: Change): void {
@@ -69,6 +79,11 @@ export class SharedInboxes {
     this.drops++;
     for (const id of change) {
       this.inboxes.delete(id);
+      const publicId = this.publicIds.get(id);
+      if (publicId !== undefined) {
+        this.publicIds.delete(id);
+        this.ids.delete(publicId);
+      }
       const keys = this.tagsOf.get(id);
       if (!keys) continue;
       this.tagsOf.delete(id);
@@ -133,6 +148,25 @@ export class SharedInboxes {
     return tag;
   }
 
+  private async idOf(storage: Storage, publicId: string): Promise<number | undefined> {
+    const trusted = this.bus.hearing;
+    const cached = trusted ? this.ids.get(publicId) : undefined;
+    if (cached !== undefined) return cached;
+    const drops = this.drops;
+    const id = await storage.userIdByPublicId(publicId);
+    // An unknown id is not kept: an account may take it any moment.
+    if (id !== undefined && trusted && drops === this.drops && this.bus.hearing) {
+      if (this.ids.size >= ID_CACHE_MAX) {
+        const [oldest, oldId] = this.ids.entries().next().value!;
+        this.ids.delete(oldest);
+        this.publicIds.delete(oldId);
+      }
+      this.ids.set(publicId, id);
+      this.publicIds.set(id, publicId);
+    }
+    return id;
+  }
+
   private forgetTag(key: string): void {
     this.tags.delete(key);
     for (const id of key.split(':').map(Number)) {
@@ -146,6 +180,7 @@ export class SharedInboxes {
     const overrides: Partial<Storage> = {
       receivedSince: (userId, sinceMs, limit) => this.received(storage, userId, sinceMs, limit),
       conversationTag: (a, b) => this.tag(storage, a, b),
+      userIdByPublicId: (publicId) => this.idOf(storage, publicId),
       addMessage: async (fromId, toId, content, timestamp, nowMs, unseen) => {
         await storage.addMessage(fromId, toId, content, timestamp, nowMs, unseen);
         this.changed([fromId, toId], later);

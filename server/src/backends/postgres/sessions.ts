@@ -3,6 +3,7 @@ import type { SessionsEnded } from '../../contract/backend.ts';
 import type { PgStorage } from './storage.ts';
 import type { SessionRecord, Storage } from '../../contract/storage.ts';
 import { PgBus } from './bus.ts';
+import { SharedInboxes } from './inbox.ts';
 
 const TOPIC = 'session';
 /** Sessions kept in memory at most; the oldest read goes first. */
@@ -155,7 +156,8 @@ export class SharedSessions {
 
 /**
  * The storage of a tool that runs beside the servers (the admin command): the sessions it ends
- * are announced, so that the servers drop them from their caches at once.
+ * and the messages it changes are announced, so that the servers drop them from their caches at
+ * once.
  */
 export function announcingRevocations(storage: PgStorage): Storage {
   const bus = new PgBus(storage.sql, {
@@ -164,5 +166,5 @@ export function announcingRevocations(storage: PgStorage): Storage {
     onError: () => {},
   });
   // Never listening, it caches nothing: every read of the tool goes to the database.
-  return new SharedSessions(bus).wrap(storage);
+  return new SharedSessions(bus).wrap(new SharedInboxes(bus).wrap(storage));
 }
