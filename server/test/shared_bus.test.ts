@@ -393,6 +393,19 @@ describe('inboxes and chat tags cached in every process', () => {
       'a forgets the public id',
       async () => (await sa.userIdByPublicId(zPublic)) === undefined,
     );
+    // One whose messages y keeps: they pass to a row of another id under the same public id,
+    // which goes when y deletes that conversation.
+    const xPublic = (await storage.userById(x))!.publicId;
+    expect(await sa.userIdByPublicId(xPublic)).toBe(x);
+    await sb.deleteUser(x, 7_000);
+    const tomb = await storage.userIdByPublicId(xPublic);
+    expect(tomb).not.toBe(x);
+    await until('a learns the new row', async () => (await sa.userIdByPublicId(xPublic)) === tomb);
+    await sb.deleteConversation(y, tomb!);
+    await until(
+      'a forgets it with the conversation',
+      async () => (await sa.userIdByPublicId(xPublic)) === undefined,
+    );
     await a.close();
     await b.close();
   });

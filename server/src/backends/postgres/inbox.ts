@@ -11,8 +11,14 @@ const TAG_CACHE_MAX = 100_000;
 /** Public ids known at most. */
 const ID_CACHE_MAX = 200_000;
 
-/** Whose messages may have changed: some users (their inbox and every conversation), or all. */
-type Change = number[] | 'all';
+/**
+ * Whose messages may have changed: some users (their inbox and every conversation), some whose
+ * account row may be gone too (`g`), or everyone.
+ */
+type Change = number[] | { g: number[] } | 'all';
+
+const ids = (v: unknown): v is number[] =>
+  Array.isArray(v) && v.every((id) => Number.isSafeInteger(id));
 
 interface Inbox {
   /** Read with this bound: it answers any later one, the messages past it left out. */
@@ -48,8 +54,9 @@ export class SharedInboxes {
   constructor(private readonly bus: PgBus) {
     bus.on(TOPIC, (body) => {
       if (body === 'all') return this.apply('all');
-      if (Array.isArray(body) && body.every((id) => Number.isSafeInteger(id)))
-        this.apply(body as number[]);
+      if (ids(body)) return this.apply(body);
+      const gone = (body as { g?: unknown } | null)?.g;
+      if (ids(gone)) this.apply({ g: gone });
     });
     bus.onDown(() => this.clear());
     bus.onResumed(() => this.clear());
@@ -77,9 +84,10 @@ export class SharedInboxes {
   private apply(change: Change): void {
     if (change === 'all') return this.clear();
     this.drops++;
-    for (const id of change) {
+    const gone = !Array.isArray(change);
+    for (const id of gone ? change.g : change) {
       this.inboxes.delete(id);
-      const publicId = this.publicIds.get(id);
+      const publicId = gone ? this.publicIds.get(id) : undefined;
       if (publicId !== undefined) {
         this.publicIds.delete(id);
         this.ids.delete(publicId);
@@ -95,8 +103,8 @@ export class SharedInboxes {
   private changed(change: Change, later: Change[] | undefined): void {
     this.apply(change);
     if (later) later.push(change);
-    else if (change === 'all') void this.bus.send(TOPIC, 'all');
-    else for (const ids of chunkIds([...new Set(change)])) void this.bus.send(TOPIC, ids);
+    else if (!Array.isArray(change)) void this.bus.send(TOPIC, change);
+    else for (const chunk of chunkIds([...new Set(change)])) void this.bus.send(TOPIC, chunk);
   }
 
   private async received(
@@ -196,7 +204,8 @@ export class SharedInboxes {
       },
       deleteConversation: async (aId, bId) => {
         const files = await storage.deleteConversation(aId, bId);
-        this.changed([aId, bId], later);
+        // A deleted account's row goes with the last conversation anyone kept with it.
+        this.changed({ g: [aId, bId] }, later);
         return files;
       },
       // The account's messages pass to a row of another id: every cached copy may name it.
