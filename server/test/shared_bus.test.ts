@@ -4,7 +4,9 @@ import {
   BUS_CHANNEL,
   MAX_PAYLOAD_BYTES,
   PgBus,
+  DEAF_AFTER_MS,
   PING_EVERY_MS,
+  TRUSTED_SILENCE_MS,
 } from '../src/backends/postgres/bus.ts';
 import { chunkIds, PgPublisher } from '../src/backends/postgres/publisher.ts';
 import { SharedInboxes } from '../src/backends/postgres/inbox.ts';
@@ -150,7 +152,7 @@ describe('wake-ups cross processes', () => {
     // Stopped in silence: its pings go unheard, and it listens anew.
     await (b.bus as unknown as { conn: PgSql }).conn.unsafe('UNLISTEN *');
     a.publisher.publish({ kind: 'zones' });
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i <= DEAF_AFTER_MS / PING_EVERY_MS; i++) {
       t += PING_EVERY_MS;
       b.tick();
       await new Promise((r) => setTimeout(r, 50));
@@ -261,10 +263,20 @@ describe('ended sessions end in every process', () => {
     const hash = user.hashes[0]!;
     await sa.session(hash, 0);
     // Gone behind the bus's back (no process would do this): the cached copy is what answers,
-    // days later too, which shows that only a revocation ends it.
+    // seconds later too while the bus is heard, which shows that only a revocation ends it.
     await storage.sql`DELETE FROM sessions WHERE token_hash = ${hash}`;
-    t += 3 * 24 * 3600_000;
+    for (let i = 0; i < 10; i++) {
+      t += PING_EVERY_MS;
+      a.tick();
+      await until('a hears its ping', () => a.bus.hearing);
+    }
     expect(await sa.session(hash, 0)).toMatchObject({ userId: user.id });
+    // Its own pings unheard a little too long, it no longer counts on the bus.
+    t += TRUSTED_SILENCE_MS + 1;
+    expect(a.bus.hearing).toBe(false);
+    expect(await sa.session(hash, 0)).toBeUndefined();
+    a.tick();
+    await until('a hears its ping again', () => a.bus.hearing);
     // A process that does not hear the bus (never listening) reads the database every time.
     const deaf = new SharedSessions(
       new PgBus(a.sql, { now: clock.now, every: () => () => {}, onError: () => {} }),

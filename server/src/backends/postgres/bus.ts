@@ -7,11 +7,16 @@ export const BUS_CHANNEL = 'ondrix';
 /** PostgreSQL refuses a NOTIFY payload of 8000 bytes or more. */
 export const MAX_PAYLOAD_BYTES = 7900;
 /** How often a process checks that it still hears itself. */
-export const PING_EVERY_MS = 5_000;
+export const PING_EVERY_MS = 1_000;
+/**
+ * Not hearing its own pings this long, a process no longer counts on hearing the others: its
+ * caches are not used (a connection can die without a word, and take messages with it).
+ */
+export const TRUSTED_SILENCE_MS = 2_500;
 /** What the listening connections are called in pg_stat_activity. */
 export const BUS_APPLICATION = 'ondrix bus';
 /** Not hearing its own pings this long, a process listens again from scratch. */
-const DEAF_AFTER_MS = 15_000;
+export const DEAF_AFTER_MS = 15_000;
 
 type Handler = (body: unknown) => void;
 
@@ -77,7 +82,9 @@ export class PgBus {
    * cache that the messages keep true may be used only while this holds.
    */
   get hearing(): boolean {
-    return this.listening && !this.closed;
+    return (
+      this.listening && !this.closed && this.options.now() - this.heardMs <= TRUSTED_SILENCE_MS
+    );
   }
 
   async start(): Promise<void> {
