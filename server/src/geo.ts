@@ -1,4 +1,4 @@
-const EARTH_RADIUS_M = 6_371_008.8;
+export const EARTH_RADIUS_M = 6_371_008.8;
 const METRES_PER_DEGREE_LAT = 111_320;
 
 const rad = (deg: number) => (deg * Math.PI) / 180;

@@ -5,7 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type Deps } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
 import type { Mail } from '../src/mail/mailer.ts';
-import { openStorage } from '../src/backends/open.ts';
+import { openAdminStorage, openStorage } from '../src/backends/open.ts';
 import type { Storage } from '../src/contract/storage.ts';
 import { freshDatabase, onPostgres, type TestDatabase } from './pg.ts';
 import type { Every } from '../src/contract/backend.ts';
@@ -251,9 +251,12 @@ export class Harness {
     return testConfig(this.dataDir, { databaseUrl: this.database?.url, ...this.overrides });
   }
 
-  /** The data as another process (the admin command) opens it: its own connection. */
+  /**
+   * The data as another process (the admin command) opens it: its own connection, and the
+   * sessions it ends announced to the servers.
+   */
   otherStorage(): Promise<Storage> {
-    return openStorage(this.config);
+    return openAdminStorage(this.config);
   }
 
   private async open(): Promise<void> {
@@ -299,11 +302,14 @@ export class Harness {
     return `10.0.0.${this.ipCounter++}`;
   }
 
-  request(
+  async request(
     method: 'GET' | 'POST',
     url: string,
     opts: { body?: Body; cookie?: string; ip?: string; headers?: Record<string, string> } = {},
   ) {
+    // A real server reads its sockets between requests (the other processes' word among them);
+    // requests answered from memory alone would never give it that turn.
+    await new Promise((resolve) => setImmediate(resolve));
     return this.app.inject({
       method,
       url,

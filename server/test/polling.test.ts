@@ -271,6 +271,10 @@ describe('sessions read through a cache', () => {
     await other.deleteUserSessions((await other.userByPhone(a.phone))!.id);
     await other.close();
     h.advance(11);
+    // Its word may come over the database (PostgreSQL): read once the server has had it.
+    const deadline = Date.now() + 5_000;
+    while ((await probe(c2)).statusCode !== 401 && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 10));
     expect((await probe(c2)).statusCode).toBe(401);
 
     const c3 = await login();

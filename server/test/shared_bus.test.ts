@@ -4,10 +4,13 @@ import {
   BUS_CHANNEL,
   MAX_PAYLOAD_BYTES,
   PgBus,
+  DEAF_AFTER_MS,
   PING_EVERY_MS,
+  TRUSTED_SILENCE_MS,
 } from '../src/backends/postgres/bus.ts';
 import { chunkIds, PgPublisher } from '../src/backends/postgres/publisher.ts';
-import { SESSION_CACHE_MS, SharedSessions } from '../src/backends/postgres/sessions.ts';
+import { SharedInboxes } from '../src/backends/postgres/inbox.ts';
+import { SharedSessions } from '../src/backends/postgres/sessions.ts';
 import { openPgStorage, type PgStorage } from '../src/backends/postgres/storage.ts';
 import type { Storage } from '../src/contract/storage.ts';
 import { pgDatabase, type PgDatabase } from './pg_database.ts';
@@ -30,8 +33,11 @@ async function until(what: string, ok: () => boolean | Promise<boolean>) {
   }
 }
 
-/** One server process's side of the bus, on its own pool, with a clock and timers it is handed. */
-async function process_(clock: { now: () => number }) {
+/**
+ * One server process's side of the bus, on its own pool, with a clock and timers it is handed;
+ * `hold`, when given, is awaited before it listens again after a loss.
+ */
+async function process_(clock: { now: () => number }, hold?: () => Promise<void>) {
   const sql = db.connect(3);
   const ticks: (() => void)[] = [];
   const errors: unknown[] = [];
@@ -42,17 +48,22 @@ async function process_(clock: { now: () => number }) {
       return () => void ticks.splice(ticks.indexOf(fn), 1);
     },
     onError: (err) => errors.push(err),
+    beforeListeningAgain: hold,
   });
   const heard: Wake[] = [];
   const publisher = new PgPublisher(bus);
   publisher.subscribe((w) => heard.push(w));
-  const sessions = new SharedSessions(bus, clock.now);
+  const sessions = new SharedSessions(bus);
+  const inboxes = new SharedInboxes(bus);
   await bus.start();
   return {
     sql,
     bus,
     publisher,
     sessions,
+    inboxes,
+    /** The storage as this process's routes see it. */
+    wrap: (storage: PgStorage) => sessions.wrap(inboxes.wrap(storage)),
     heard,
     errors,
     tick: () => ticks.forEach((fn) => fn()),
@@ -141,7 +152,7 @@ describe('wake-ups cross processes', () => {
     // Stopped in silence: its pings go unheard, and it listens anew.
     await (b.bus as unknown as { conn: PgSql }).conn.unsafe('UNLISTEN *');
     a.publisher.publish({ kind: 'zones' });
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i <= DEAF_AFTER_MS / PING_EVERY_MS; i++) {
       t += PING_EVERY_MS;
       b.tick();
       await new Promise((r) => setTimeout(r, 50));
@@ -243,38 +254,202 @@ describe('ended sessions end in every process', () => {
     },
   );
 
-  it('a revocation never heard is over when the cached copy expires; one heard after a loss of listening clears all', async () => {
+  it('a cached session lasts until a revocation, however old; nothing is cached while the bus is not heard', async () => {
     let t = 2_000_000;
     const clock = { now: () => t };
     const a = await process_(clock);
-    const b = await process_(clock);
-    const sa = a.sessions.wrap(storage);
-    const sb = b.sessions.wrap(storage);
-    // A process that does not hear the bus (its listening is down) when a signs out.
-    const deaf = new SharedSessions(
-      new PgBus(a.sql, { now: clock.now, every: () => () => {}, onError: () => {} }),
-      clock.now,
-    );
-    const sd = deaf.wrap(storage);
+    const sa = a.wrap(storage);
     const user = await signedIn(sa, 1, t);
     const hash = user.hashes[0]!;
-    await sd.session(hash, 0);
-    await sa.deleteSession(hash);
-    t += SESSION_CACHE_MS - 1;
-    expect(await sd.session(hash, 0)).toMatchObject({ userId: user.id });
-    t += 1;
-    expect(await sd.session(hash, 0)).toBeUndefined();
-    // Listening again after a loss, nothing cached before it is trusted.
+    await sa.session(hash, 0);
+    // Gone behind the bus's back (no process would do this): the cached copy is what answers,
+    // seconds later too while the bus is heard, which shows that only a revocation ends it.
+    await storage.sql`DELETE FROM sessions WHERE token_hash = ${hash}`;
+    for (let i = 0; i < 10; i++) {
+      t += PING_EVERY_MS;
+      a.tick();
+      await until('a hears its ping', () => a.bus.hearing);
+    }
+    expect(await sa.session(hash, 0)).toMatchObject({ userId: user.id });
+    // Its own pings unheard a little too long, it no longer counts on the bus.
+    t += TRUSTED_SILENCE_MS + 1;
+    expect(a.bus.hearing).toBe(false);
+    expect(await sa.session(hash, 0)).toBeUndefined();
+    a.tick();
+    await until('a hears its ping again', () => a.bus.hearing);
+    // A process that does not hear the bus (never listening) reads the database every time.
+    const deaf = new SharedSessions(
+      new PgBus(a.sql, { now: clock.now, every: () => () => {}, onError: () => {} }),
+    );
+    const sd = deaf.wrap(storage);
     const other = await signedIn(sa, 1, t);
-    // A revocation heard while a read is under way keeps that read out of the cache, and the
-    // sign-out above reaches b when it will: read until one read has stayed.
-    await until('b caches the other session', async () => {
-      await sb.session(other.hashes[0]!, 0);
-      return b.sessions.size === 1;
-    });
-    const pids = await listener(b.sql);
-    await a.sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid = ANY(${pids}::int[])`;
-    await until('b listens again and forgets', () => b.sessions.size === 0);
+    expect(await sd.session(other.hashes[0]!, 0)).toMatchObject({ userId: other.id });
+    expect(await sd.session(hash, 0)).toBeUndefined();
+    expect(deaf.size).toBe(0);
+    await sa.deleteSession(other.hashes[0]!);
+    expect(await sd.session(other.hashes[0]!, 0)).toBeUndefined();
+    await a.close();
+  });
+
+  it('a session ended while a process does not listen is refused there, then and after it listens again', async () => {
+    const t = 3_000_000;
+    const clock = { now: () => t };
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const a = await process_(clock, () => held);
+    const b = await process_(clock);
+    const sa = a.wrap(storage);
+    const sb = b.wrap(storage);
+    const user = await signedIn(sb, 2, t);
+    const [ended, kept] = user.hashes as [string, string];
+    expect(await sa.session(ended, 0)).toMatchObject({ userId: user.id });
+    expect(await sa.session(kept, 0)).toMatchObject({ userId: user.id });
+    expect(a.sessions.size).toBe(2);
+    // The database drops a's listening connection; a is kept from listening again.
+    const pids = await listener(a.sql);
+    await b.sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid = ANY(${pids}::int[])`;
+    await until('a finds itself deaf', () => !a.bus.hearing);
+    expect(a.sessions.size).toBe(0);
+    // Ended through b: the word of it never reaches a.
+    await sb.deleteSession(ended);
+    expect(await sa.session(ended, 0)).toBeUndefined();
+    // Still good, read from the database each time and not kept.
+    expect(await sa.session(kept, 0)).toMatchObject({ userId: user.id });
+    expect(a.sessions.size).toBe(0);
+    release();
+    await until('a listens again', () => a.bus.hearing);
+    expect(await sa.session(ended, 0)).toBeUndefined();
+    expect(await sa.session(kept, 0)).toMatchObject({ userId: user.id });
+    expect(a.sessions.size).toBe(1);
+    await a.close();
+    await b.close();
+  });
+});
+
+describe('inboxes and chat tags cached in every process', () => {
+  let storage: PgStorage;
+  beforeAll(async () => {
+    storage = await openPgStorage(db.url);
+  });
+  afterAll(async () => {
+    await storage?.close();
+  });
+
+  let phones = 0;
+  const account = async (s: Storage) =>
+    (
+      await s.createUser(
+        {
+          phone: `37${String(++phones).padStart(8, '0')}`,
+          prefix: '+39',
+          name: 'U',
+          email: '',
+          passwordHash: 'x',
+          birthdate: '',
+          image: null,
+        },
+        0,
+      )
+    ).id;
+  const contents = (ms: { content: string }[]) => ms.map((m) => m.content);
+
+  it('answer as the database does at any later bound, until a change through another process drops them', async () => {
+    const clock = { now: () => 0 };
+    const a = await process_(clock);
+    const b = await process_(clock);
+    const sa = a.wrap(storage);
+    const sb = b.wrap(storage);
+    const [x, y, z] = [await account(sb), await account(sb), await account(sb)];
+    for (const [from, ms] of [
+      [x, 1_000],
+      [z, 2_000],
+      [x, 3_000],
+      [z, 3_000],
+    ] as const)
+      await storage.addMessage(from, y, `at ${ms}`, '2025-06-01T12:00:00.000', ms);
+    // Read first with the lowest bound, then with later ones and smaller limits: the same as
+    // the database answers each.
+    for (const [since, lim] of [
+      [0, 10],
+      [1_500, 10],
+      [3_000, 10],
+      [0, 2],
+      [2_000, 1],
+      [4_000, 10],
+    ] as const)
+      expect(await sa.receivedSince(y, since, lim)).toEqual(
+        await storage.receivedSince(y, since, lim),
+      );
+    expect(await sa.conversationTag(x, y)).toBe(await storage.conversationTag(x, y));
+    const zPublic = (await storage.userById(z))!.publicId;
+    expect(await sa.userIdByPublicId(zPublic)).toBe(z);
+    expect(await sa.userIdByPublicId('nobody')).toBeUndefined();
+    expect(a.inboxes.size).toEqual({ inboxes: 1, tags: 1, ids: 1 });
+    const tag = await sa.conversationTag(y, x);
+    // A message through b reaches a's copy within the bus's delay; so does a deleted side.
+    await sb.addMessage(x, y, 'new', '2025-06-01T12:00:00.000', 5_000);
+    await until('a drops the inbox', async () =>
+      contents(await sa.receivedSince(y, 4_000, 10)).includes('new'),
+    );
+    expect(await sa.conversationTag(x, y)).not.toBe(tag);
+    expect(await sa.conversationTag(x, y)).toBe(await storage.conversationTag(x, y));
+    await sa.receivedSince(y, 0, 10);
+    await sb.deleteConversation(y, z);
+    await until('a drops the deleted side', async () =>
+      (await sa.receivedSince(y, 0, 10)).every((m) => m.fromId !== z),
+    );
+    expect(await sa.receivedSince(y, 0, 10)).toEqual(await storage.receivedSince(y, 0, 10));
+    // An account deleted through b: its public id is no longer known to a.
+    await sb.deleteUser(z, 6_000);
+    await until(
+      'a forgets the public id',
+      async () => (await sa.userIdByPublicId(zPublic)) === undefined,
+    );
+    // One whose messages y keeps: they pass to a row of another id under the same public id,
+    // which goes when y deletes that conversation.
+    const xPublic = (await storage.userById(x))!.publicId;
+    expect(await sa.userIdByPublicId(xPublic)).toBe(x);
+    await sb.deleteUser(x, 7_000);
+    const tomb = await storage.userIdByPublicId(xPublic);
+    expect(tomb).not.toBe(x);
+    await until('a learns the new row', async () => (await sa.userIdByPublicId(xPublic)) === tomb);
+    await sb.deleteConversation(y, tomb!);
+    await until(
+      'a forgets it with the conversation',
+      async () => (await sa.userIdByPublicId(xPublic)) === undefined,
+    );
+    await a.close();
+    await b.close();
+  });
+
+  it('are read from the database while the bus is not heard, and emptied when it is again', async () => {
+    const clock = { now: () => 0 };
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const a = await process_(clock, () => held);
+    const b = await process_(clock);
+    const sa = a.wrap(storage);
+    const sb = b.wrap(storage);
+    const [x, y] = [await account(sb), await account(sb)];
+    expect(await sa.receivedSince(y, 0, 10)).toEqual([]);
+    const tag = await sa.conversationTag(x, y);
+    const xPublic = (await storage.userById(x))!.publicId;
+    expect(await sa.userIdByPublicId(xPublic)).toBe(x);
+    expect(a.inboxes.size).toEqual({ inboxes: 1, tags: 1, ids: 1 });
+    const pids = await listener(a.sql);
+    await b.sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid = ANY(${pids}::int[])`;
+    await until('a finds itself deaf', () => !a.bus.hearing);
+    expect(a.inboxes.size).toEqual({ inboxes: 0, tags: 0, ids: 0 });
+    // Sent through b while a hears nothing of it.
+    await sb.addMessage(x, y, 'meanwhile', '2025-06-01T12:00:00.000', 1_000);
+    expect(contents(await sa.receivedSince(y, 0, 10))).toEqual(['meanwhile']);
+    expect(await sa.conversationTag(x, y)).not.toBe(tag);
+    expect(await sa.userIdByPublicId(xPublic)).toBe(x);
+    expect(a.inboxes.size).toEqual({ inboxes: 0, tags: 0, ids: 0 });
+    release();
+    await until('a listens again', () => a.bus.hearing);
+    expect(contents(await sa.receivedSince(y, 0, 10))).toEqual(['meanwhile']);
+    expect(a.inboxes.size).toEqual({ inboxes: 1, tags: 0, ids: 0 });
     await a.close();
     await b.close();
   });

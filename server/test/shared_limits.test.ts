@@ -7,6 +7,9 @@ import {
   PgSlotLeases,
 } from '../src/backends/postgres/limits.ts';
 import { HashQueue } from '../src/http/hash_queue.ts';
+import { PositionGate, type Verdict } from '../src/http/position_gate.ts';
+import { EARTH_RADIUS_M } from '../src/geo.ts';
+import type { Storage } from '../src/contract/storage.ts';
 import {
   MemoryDailyQuotas,
   MemoryHourlyCaps,
@@ -251,6 +254,75 @@ describe('shared rate limits, quotas and caps keep the single-process rules', ()
         return ledger.forget(id);
       };
     });
+  });
+});
+
+describe('the position gate on the shared ledger', () => {
+  const noStored = { position: async () => undefined } as unknown as Storage;
+  const MAX_KMH = 800;
+  /** A point `metres` north of Milan's centre (the gate's haversine measures it so). */
+  const north = (metres: number) => ({
+    lat: 45.4642 + (metres / EARTH_RADIUS_M) * (180 / Math.PI),
+  });
+  /** How far a fix `afterMs` after the last goes at `factor` of the speed limit. */
+  const at = (factor: number, afterMs: number) => (factor * MAX_KMH * 1000 * afterMs) / 3_600_000;
+
+  it('judges and records as the gate on a ledger of one process, near every limit', async () => {
+    const base = 20 * Math.floor(Math.random() * 1e6) * 1000;
+    // [what, ms after the last taken, metres north of it, a free fix granted before]
+    const steps: [string, number, number, boolean][] = [
+      ['the first', 0, 0, false],
+      ['within the limit', 10_000, at(0.5, 10_000), false],
+      ['too soon', 999, 0, false],
+      ['just soon enough', 1_000, 0, false],
+      ['just below the speed limit', 10_000, at(0.999999, 10_000), false],
+      ['just above the speed limit', 10_000, at(1.000001, 10_000), false],
+      // Closer to the limit than the one step's margin: judged by the gate, recorded after.
+      ['at the speed limit', 10_000, at(1 - 1e-12, 10_000), false],
+      ['far, but free', 1_000, 500_000, true],
+      ['far, not free again', 60_000, 500_000, false],
+      ['far after a long pause', 4 * 3_600_000, 500_000, false],
+    ];
+    // Which fixes the shared ledger could not take in its one step.
+    const shared = new PgFixLedger(one);
+    const replaced: number[] = [];
+    const replace = shared.replace.bind(shared);
+    shared.replace = (id, judgedMs, next) => (replaced.push(next.ms), replace(id, judgedMs, next));
+    const gates = [new MemoryFixLedger(), shared].map(
+      (ledger) => [ledger, new PositionGate(noStored, MAX_KMH, ledger)] as const,
+    );
+    const answers = await Promise.all(
+      gates.map(async ([ledger, gate], side) => {
+        const out: unknown[] = [];
+        // Each step counts from the last fix taken.
+        let lastMs = 1_000_000;
+        let metres = 0;
+        for (const [what, afterMs, move, free] of steps) {
+          const ms = lastMs + afterMs;
+          if (free) await ledger.grantFree(base + 1, ms - 1, 3_600_000);
+          const verdict = await gate.submit(base + 1, north(metres + move).lat, 9.19, ms);
+          if (verdict.accepted) [metres, lastMs] = [metres + move, ms];
+          out.push({ what, verdict, last: await ledger.last(base + 1) });
+        }
+        return { side, out };
+      }),
+    );
+    expect(answers[1]!.out).toEqual(answers[0]!.out);
+    // The first (nothing to judge against in the ledger) and the one within rounding of the limit.
+    expect(replaced).toHaveLength(2);
+    expect(
+      answers[0]!.out.filter((s) => (s as { verdict: Verdict }).verdict.accepted),
+    ).toHaveLength(7);
+  });
+
+  it('takes one of many fixes sent at once through two processes', async () => {
+    const ledgers = [new PgFixLedger(one), new PgFixLedger(two)];
+    const gates = ledgers.map((l) => new PositionGate(noStored, MAX_KMH, l));
+    await ledgers[0]!.put(777_101, { lat: 45, lon: 9, ms: 1 });
+    const verdicts = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => gates[i % 2]!.submit(777_101, 45, 9, 10_000 + i)),
+    );
+    expect(verdicts.filter((v) => v.accepted)).toHaveLength(1);
   });
 });
 

@@ -4,6 +4,11 @@ export interface Fix {
   ms: number;
 }
 
+export interface FixRules {
+  minIntervalMs: number;
+  maxSpeedKmh: number;
+}
+
 /**
  * What the position rules remember per user: the last accepted fix, and the free fixes granted.
  * Each method is one atomic step, so that fixes judged at the same time cannot both move a user.
@@ -13,6 +18,17 @@ export interface FixLedger {
   last(userId: number): Promise<Fix | undefined>;
   /** The last fix recorded, and whether a free fix is granted: one read for both. */
   look(userId: number): Promise<{ last: Fix | undefined; free: boolean }>;
+  /**
+   * Optional, the look and the usual recording in one step: records `next` when it surely passes
+   * (a free fix is granted, or it keeps to the rules against the last fix recorded by a margin
+   * well above rounding), and says so in `taken`; otherwise records nothing, and the caller
+   * judges from what was looked at.
+   */
+  lookOrTake?(
+    userId: number,
+    next: Fix,
+    rules: FixRules,
+  ): Promise<{ last: Fix | undefined; free: boolean; taken: boolean }>;
   /**
    * Records `next` when the last fix recorded is still the one judged against (`judgedMs`, its
    * `ms`; undefined when there was none); false, recording nothing, otherwise.

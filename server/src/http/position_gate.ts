@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { distanceM } from '../geo.ts';
-import type { Fix, FixLedger } from '../contract/fixes.ts';
+import type { Fix, FixLedger, FixRules } from '../contract/fixes.ts';
 import type { Storage } from '../contract/storage.ts';
 
 /** Fixes closer together than this add nothing a phone needs, and would let probes run fast. */
@@ -25,11 +25,15 @@ export class PositionGate {
   // Per process: log lines of one run can be matched with each other, not with accounts.
   private readonly tagKey = crypto.randomBytes(16);
 
+  private readonly rules: FixRules;
+
   constructor(
     private readonly storage: Storage,
     private readonly maxSpeedKmh: number,
     private readonly ledger: FixLedger,
-  ) {}
+  ) {
+    this.rules = { minIntervalMs: MIN_FIX_INTERVAL_MS, maxSpeedKmh };
+  }
 
   /** At registration and login: the device may be far from where this account last was. */
   grantFreeFix(userId: number, nowMs: number): Promise<void> {
@@ -43,8 +47,13 @@ export class PositionGate {
   async submit(userId: number, lat: number, lon: number, nowMs: number): Promise<Verdict> {
     const fix = { lat, lon, ms: nowMs };
     for (let tries = 0; tries < MAX_TRIES; tries++) {
-      // One read for the usual fix; a free one (after a sign-in) is then spent in a step of its own.
-      const { last: recorded, free } = await this.ledger.look(userId);
+      // One read for the usual fix (where the ledger can, the recording too); a free one (after a
+      // sign-in) is then spent in a step of its own.
+      const looked = this.ledger.lookOrTake
+        ? await this.ledger.lookOrTake(userId, fix, this.rules)
+        : await this.ledger.look(userId);
+      if ('taken' in looked && looked.taken) return { accepted: true };
+      const { last: recorded, free } = looked;
       if (free && (await this.ledger.takeFree(userId))) {
         await this.ledger.put(userId, fix);
         return { accepted: true };

@@ -10,6 +10,7 @@ import { PgDailyQuotas, PgHourlyCaps, PgLimiter, PgSlotLeases } from './limits.t
 import { NEARNESS_FLUSH_MS, PgNearness } from './nearness.ts';
 import { PgPublisher } from './publisher.ts';
 import { PgSafety } from './safety.ts';
+import { SharedInboxes } from './inbox.ts';
 import { SharedSessions } from './sessions.ts';
 import { PgWatchMarks } from './watch_marks.ts';
 import { type Every, realEvery } from '../../contract/backend.ts';
@@ -40,7 +41,8 @@ export async function openPgBackend(
   const sql = storage.sql;
   // Whether this process still hears the others is a matter of real time, not of the app's clock.
   const bus = new PgBus(sql, { now: () => performance.now(), every: realEvery, onError });
-  const sessions = new SharedSessions(bus, now);
+  const sessions = new SharedSessions(bus);
+  const inboxes = new SharedInboxes(bus);
   const publisher = new PgPublisher(bus, (err) => onError(err, 'a wake-up listener'));
   await bus.start();
 
@@ -70,7 +72,7 @@ export async function openPgBackend(
     ),
   ];
 
-  const shared = sessions.wrap(storage);
+  const shared = sessions.wrap(inboxes.wrap(storage));
   const close = async () => {
     for (const stop of stops) stop();
     // What this process buffered goes in before it leaves.

@@ -7,11 +7,16 @@ export const BUS_CHANNEL = 'ondrix';
 /** PostgreSQL refuses a NOTIFY payload of 8000 bytes or more. */
 export const MAX_PAYLOAD_BYTES = 7900;
 /** How often a process checks that it still hears itself. */
-export const PING_EVERY_MS = 5_000;
+export const PING_EVERY_MS = 1_000;
+/**
+ * Not hearing its own pings this long, a process no longer counts on hearing the others: its
+ * caches are not used (a connection can die without a word, and take messages with it).
+ */
+export const TRUSTED_SILENCE_MS = 2_500;
 /** What the listening connections are called in pg_stat_activity. */
 export const BUS_APPLICATION = 'ondrix bus';
 /** Not hearing its own pings this long, a process listens again from scratch. */
-const DEAF_AFTER_MS = 15_000;
+export const DEAF_AFTER_MS = 15_000;
 
 type Handler = (body: unknown) => void;
 
@@ -20,6 +25,8 @@ export interface BusOptions {
   /** Periodic work; returns the function that stops it. */
   every: (ms: number, fn: () => void) => () => void;
   onError: (err: unknown, what: string) => void;
+  /** Awaited before listening again after a loss (tests hold a process deaf with it). */
+  beforeListeningAgain?: () => Promise<void>;
 }
 
 /**
@@ -36,6 +43,7 @@ export class PgBus {
   readonly processId = crypto.randomBytes(6).toString('base64url');
   private readonly handlers = new Map<string, Handler[]>();
   private readonly resumed: (() => void)[] = [];
+  private readonly down: (() => void)[] = [];
   private conn: PgSql | undefined;
   private listening = false;
   /** Advisory locks this process holds on its listening connection (they go with it). */
@@ -62,6 +70,21 @@ export class PgBus {
   /** Called whenever listening starts again after a loss (not the first time). */
   onResumed(fn: () => void): void {
     this.resumed.push(fn);
+  }
+
+  /** Called whenever listening is found lost (the connection closed, or it went deaf). */
+  onDown(fn: () => void): void {
+    this.down.push(fn);
+  }
+
+  /**
+   * Whether this process hears the others now: what they send while it does not is lost, so a
+   * cache that the messages keep true may be used only while this holds.
+   */
+  get hearing(): boolean {
+    return (
+      this.listening && !this.closed && this.options.now() - this.heardMs <= TRUSTED_SILENCE_MS
+    );
   }
 
   async start(): Promise<void> {
@@ -97,6 +120,7 @@ export class PgBus {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.listening = false;
     this.stopPing?.();
     await this.conn?.end({ timeout: 1 });
   }
@@ -133,13 +157,27 @@ export class PgBus {
 
   /** The connection dropped: listen again on a new one (at once, then with every ping). */
   private lost(): void {
-    this.listening = false;
+    this.deafened();
     this.held.clear();
     if (!this.closed) this.retry();
   }
 
+  private deafened(): void {
+    const was = this.listening;
+    this.listening = false;
+    if (!was) return;
+    for (const fn of this.down) {
+      try {
+        fn();
+      } catch (err) {
+        this.options.onError(err, 'losing the bus');
+      }
+    }
+  }
+
   private retry(): void {
-    this.trying ??= this.listen()
+    const wait = this.listens > 0 ? this.options.beforeListeningAgain : undefined;
+    this.trying ??= (wait ? wait().then(() => this.listen()) : this.listen())
       .catch((err: unknown) => this.options.onError(err, 'listening again'))
       .finally(() => (this.trying = undefined));
   }
@@ -173,7 +211,7 @@ export class PgBus {
     if (!this.listening) return this.retry();
     if (this.options.now() - this.heardMs > DEAF_AFTER_MS) {
       this.heardMs = this.options.now();
-      this.listening = false;
+      this.deafened();
       void this.conn!.unsafe('UNLISTEN *')
         .catch(() => {})
         .then(() => this.retry());

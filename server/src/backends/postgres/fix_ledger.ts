@@ -1,4 +1,5 @@
-import type { Fix, FixLedger } from '../../contract/fixes.ts';
+import type { Fix, FixLedger, FixRules } from '../../contract/fixes.ts';
+import { EARTH_RADIUS_M } from '../../geo.ts';
 import type { PgSql as Sql } from './connection.ts';
 
 /**
@@ -23,6 +24,45 @@ export class PgFixLedger implements FixLedger {
     return {
       last: row.ms === null ? undefined : { lat: row.lat, lon: row.lon, ms: row.ms },
       free: row.free,
+    };
+  }
+
+  async lookOrTake(
+    userId: number,
+    next: Fix,
+    rules: FixRules,
+  ): Promise<{ last: Fix | undefined; free: boolean; taken: boolean }> {
+    // The rules as the gate applies them (the haversine distance, the speed in km/h), with a
+    // margin so that rounding here never passes a fix that the gate's own arithmetic would not.
+    // A row changed since the read (a fix judged meanwhile) is left alone: the gate tries again.
+    const [row] = await this.sql<
+      { lat: number; lon: number; ms: number | null; free: boolean; taken: boolean }[]
+    >`
+      WITH old AS (
+        SELECT lat, lon, fix_ms, free FROM fix_ledger WHERE user_id = ${userId}
+      ), taken AS (
+        UPDATE fix_ledger f
+        SET lat = ${next.lat}::float8, lon = ${next.lon}::float8, fix_ms = ${next.ms}::bigint,
+          free = false
+        FROM old
+        WHERE f.user_id = ${userId} AND f.fix_ms IS NOT DISTINCT FROM old.fix_ms
+          AND f.free = old.free
+          AND (old.free OR (old.fix_ms IS NOT NULL
+            AND ${next.ms}::bigint - old.fix_ms >= ${rules.minIntervalMs}::bigint
+            AND 2 * ${EARTH_RADIUS_M}::float8 * asin(least(1, sqrt(
+                sin((${next.lat}::float8 - old.lat) * pi() / 180 / 2) ^ 2
+                + cos(old.lat * pi() / 180) * cos(${next.lat}::float8 * pi() / 180)
+                  * sin((${next.lon}::float8 - old.lon) * pi() / 180 / 2) ^ 2)))
+              / 1000 / ((${next.ms}::bigint - old.fix_ms)::float8 / 3600000)
+              <= ${rules.maxSpeedKmh * (1 - 1e-9)}::float8))
+        RETURNING 1
+      )
+      SELECT lat, lon, fix_ms::float8 AS ms, free, EXISTS (SELECT 1 FROM taken) AS taken FROM old`;
+    if (!row) return { last: undefined, free: false, taken: false };
+    return {
+      last: row.ms === null ? undefined : { lat: row.lat, lon: row.lon, ms: row.ms },
+      free: row.free,
+      taken: row.taken,
     };
   }
 

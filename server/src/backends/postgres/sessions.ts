@@ -3,36 +3,28 @@ import type { SessionsEnded } from '../../contract/backend.ts';
 import type { PgStorage } from './storage.ts';
 import type { SessionRecord, Storage } from '../../contract/storage.ts';
 import { PgBus } from './bus.ts';
+import { SharedInboxes } from './inbox.ts';
 
 const TOPIC = 'session';
-/**
- * A cached session is read again after this long: the backstop for a revocation whose message
- * was lost (the listening connection was down); the message itself takes far less than a second.
- */
-export const SESSION_CACHE_MS = 5_000;
+/** Sessions kept in memory at most; the oldest read goes first. */
 const SESSION_CACHE_MAX = 200_000;
-
-interface Cached extends SessionRecord {
-  readMs: number;
-}
 
 type Revocation = { h: string } | { u: number };
 
 /**
- * Sessions read through a small cache of this process, on a database several processes share:
- * ending a session (a logout, a password reset, an account deleted) drops it here at once and in
- * every other process through the bus, after the change has committed.
+ * Sessions read through a cache of this process, on a database several processes share: ending a
+ * session (a logout, a password reset, an account deleted or suspended) drops it here at once and
+ * in every other process through the bus, after the change has committed. An entry stays until
+ * then, however old: the bus is what keeps it true. While this process does not hear the bus,
+ * every read goes to the database, and what was cached before is forgotten when it hears again.
  */
 export class SharedSessions {
-  private readonly cache = new Map<string, Cached>();
+  private readonly cache = new Map<string, SessionRecord>();
   private readonly endedElsewhere: ((ended: SessionsEnded) => void)[] = [];
   /** Counts drops: a read begun before one must not put back what it dropped. */
   private drops = 0;
 
-  constructor(
-    private readonly bus: PgBus,
-    private readonly now: () => number,
-  ) {
+  constructor(private readonly bus: PgBus) {
     bus.on(TOPIC, (body) => {
       const r = body as Revocation;
       this.apply(r);
@@ -45,6 +37,7 @@ export class SharedSessions {
       if (ended) for (const fn of this.endedElsewhere) fn(ended);
     });
     // Messages sent while this process was not listening are lost: forget everything instead.
+    bus.onDown(() => this.clear());
     bus.onResumed(() => this.clear());
   }
 
@@ -96,26 +89,25 @@ export class SharedSessions {
     hash: string,
     notUsedBeforeMs: number,
   ): Promise<SessionRecord | undefined> {
-    const readMs = this.now();
-    let cached = this.cache.get(hash);
-    if (!cached || Math.abs(readMs - cached.readMs) >= SESSION_CACHE_MS) {
-      const drops = this.drops;
-      // Read whatever its last use, so that one entry serves every caller's bound.
-      const row = await storage.session(hash, 0);
-      if (!row) {
-        this.cache.delete(hash);
-        return undefined;
-      }
-      cached = { ...row, readMs };
-      if (drops === this.drops) {
-        if (this.cache.size >= SESSION_CACHE_MAX)
-          this.cache.delete(this.cache.keys().next().value!);
-        this.cache.set(hash, cached);
-      }
+    const trusted = this.bus.hearing;
+    const cached = trusted ? this.cache.get(hash) : undefined;
+    // Another process may have used it since (its last-use mark moves once a day): an entry
+    // that looks unused that long is read again before the session is refused.
+    if (cached && cached.lastUsedMs >= notUsedBeforeMs) return { ...cached };
+    const drops = this.drops;
+    // Read whatever its last use, so that one entry serves every caller's bound.
+    const row = await storage.session(hash, 0);
+    if (!row) {
+      this.cache.delete(hash);
+      return undefined;
     }
-    if (cached.lastUsedMs < notUsedBeforeMs) return undefined;
-    const { readMs: _, ...session } = cached;
-    return session;
+    // Kept only when nothing was dropped meanwhile and the bus was heard all along.
+    if (trusted && drops === this.drops && this.bus.hearing) {
+      if (this.cache.size >= SESSION_CACHE_MAX && !this.cache.has(hash))
+        this.cache.delete(this.cache.keys().next().value!);
+      this.cache.set(hash, row);
+    }
+    return row.lastUsedMs < notUsedBeforeMs ? undefined : { ...row };
   }
 
   private wrapped(storage: Storage, later: Revocation[] | undefined): Storage {
@@ -158,13 +150,21 @@ export class SharedSessions {
         const value: unknown = Reflect.get(target, prop);
         return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
       },
+      // A method put in place of one of these (a test's fault) stands in for this layer's own,
+      // and what was read from here can be put back: never a layer calling itself.
+      set(target, prop, value) {
+        if (!Object.hasOwn(overrides, prop)) return Reflect.set(target, prop, value);
+        (overrides as Record<string | symbol, unknown>)[prop] = value;
+        return true;
+      },
     });
   }
 }
 
 /**
  * The storage of a tool that runs beside the servers (the admin command): the sessions it ends
- * are announced, so that the servers drop them from their caches at once.
+ * and the messages it changes are announced, so that the servers drop them from their caches at
+ * once.
  */
 export function announcingRevocations(storage: PgStorage): Storage {
   const bus = new PgBus(storage.sql, {
@@ -172,5 +172,6 @@ export function announcingRevocations(storage: PgStorage): Storage {
     every: () => () => {},
     onError: () => {},
   });
-  return new SharedSessions(bus, Date.now).wrap(storage);
+  // Never listening, it caches nothing: every read of the tool goes to the database.
+  return new SharedSessions(bus).wrap(new SharedInboxes(bus).wrap(storage));
 }

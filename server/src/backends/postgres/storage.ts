@@ -133,6 +133,9 @@ function refusingNul<R extends Runner>(runner: R): R {
   });
 }
 
+/** A message received, with when it was stored. */
+export type StampedMessage = MessageRecord & { createdMs: number };
+
 type PositionRow = UserRow & { lat: number; lon: number; updated_ms: number };
 
 /**
@@ -699,20 +702,30 @@ export class PgStorage implements Storage {
   }
 
   async conversation(aId: number, bId: number, limit: number): Promise<MessageRecord[]> {
-    const ids = await this.q<{ id: number; public_id: string }[]>`
-      SELECT id, public_id FROM users WHERE id IN (${aId}, ${bId})`;
-    const a = ids.find((r) => r.id === aId)?.public_id;
-    const b = ids.find((r) => r.id === bId)?.public_id;
-    if (a === undefined || b === undefined) return [];
     const [lo, hi] = aId < bId ? [aId, bId] : [bId, aId];
-    // What aId still has: its own messages it has not deleted, and likewise those it received.
+    // What aId still has: its own messages it has not deleted, and likewise those it received;
+    // the two public ids in the same statement (a message holds both accounts' rows).
     const rows = await this.q<
-      { id: number; from_id: number; content: string; timestamp: string; photo: boolean }[]
+      {
+        id: number;
+        from_id: number;
+        content: string;
+        timestamp: string;
+        photo: boolean;
+        a: string | null;
+        b: string | null;
+      }[]
     >`
-      SELECT id, from_id, content, timestamp, image IS NOT NULL AS photo FROM messages
+      SELECT id, from_id, content, timestamp, image IS NOT NULL AS photo,
+        (SELECT public_id FROM users WHERE id = ${aId}) AS a,
+        (SELECT public_id FROM users WHERE id = ${bId}) AS b
+      FROM messages
       WHERE least(from_id, to_id) = ${lo} AND greatest(from_id, to_id) = ${hi}
         AND CASE WHEN from_id = ${aId} THEN NOT from_deleted ELSE NOT to_deleted END
       ORDER BY id DESC LIMIT ${limit}`;
+    const a = rows[0]?.a;
+    const b = rows[0]?.b;
+    if (a == null || b == null) return [];
     const out: MessageRecord[] = new Array(rows.length);
     for (let i = 0; i < rows.length; i++) {
       const r = rows[rows.length - 1 - i]!;
@@ -732,10 +745,20 @@ export class PgStorage implements Storage {
   }
 
   async receivedSince(userId: number, sinceMs: number, limit: number): Promise<MessageRecord[]> {
-    const rows = await this.q<MessageRecord[]>`
+    const rows = await this.receivedSinceStamped(userId, sinceMs, limit);
+    return rows.map(({ createdMs: _, ...m }) => m);
+  }
+
+  /** As receivedSince, each with when it was stored: a cache of it answers later bounds. */
+  async receivedSinceStamped(
+    userId: number,
+    sinceMs: number,
+    limit: number,
+  ): Promise<StampedMessage[]> {
+    const rows = await this.q<StampedMessage[]>`
       SELECT m.id, m.from_id AS "fromId", m.to_id AS "toId",
         f.public_id AS "from", t.public_id AS "to", m.content, m.timestamp,
-        m.image IS NOT NULL AS photo
+        m.image IS NOT NULL AS photo, m.created_ms AS "createdMs"
       FROM messages m JOIN users f ON f.id = m.from_id JOIN users t ON t.id = m.to_id
       WHERE m.to_id = ${userId} AND m.created_ms >= ${sinceMs} AND NOT m.to_deleted
       ORDER BY m.id LIMIT ${limit}`;
