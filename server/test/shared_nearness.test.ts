@@ -320,7 +320,7 @@ describe('nearness shared by two processes lists what one process would', () => 
     const counting = new Proxy(sql, {
       apply(target, self, args: [TemplateStringsArray, ...unknown[]]) {
         const text = args[0]?.join?.('') ?? '';
-        if (text.includes('nearness_head') || text.includes('JOIN users')) reads++;
+        if (/nearness_(head|list)\(|JOIN users/.test(text)) reads++;
         return Reflect.apply(target, self, args);
       },
     });

@@ -59,6 +59,11 @@ export class PgBus {
     this.handlers.set(topic, list);
   }
 
+  /** Whether the others' messages are heard now: what is told while not may be lost. */
+  get hearing(): boolean {
+    return this.listening && !this.closed;
+  }
+
   /** Called whenever listening starts again after a loss (not the first time). */
   onResumed(fn: () => void): void {
     this.resumed.push(fn);
