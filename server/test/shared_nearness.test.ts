@@ -495,8 +495,12 @@ describe('lists kept while the bus tells every change', () => {
     await storage.flushEphemeral();
     await a.flush(NOW);
     const asker = ids[0]!;
-    const same = async (t: number) =>
-      (await b.list(asker, t)).body === (await grid.list(asker, t)).body;
+    // The one who moves away asks too: where they are listed from is kept as well.
+    const same = async (t: number) => {
+      for (const id of [asker, ids[1]!])
+        if ((await b.list(id, t)).body !== (await grid.list(id, t)).body) return false;
+      return true;
+    };
     expect(await same(NOW)).toBe(true);
     // Nothing changed: the list read once is served a minute on.
     expect(await same(NOW + 60_000)).toBe(true);

@@ -28,6 +28,8 @@ const MAX_CELLS_ACROSS = 40;
 const MAX_PROFILES = 200_000;
 /** Cells told to the others in one message (each some 40 bytes of the payload). */
 const CELLS_PER_MESSAGE = 150;
+/** Users told in one message. */
+const IDS_PER_MESSAGE = 800;
 /** Beyond this many changed cells at once, the others are told to drop every list. */
 const MAX_TOLD_CELLS = 3000;
 /** What the processes tell each other on the bus: lists and profiles out of date. */
@@ -145,6 +147,8 @@ export class PgNearness implements NearnessService {
   private readonly cellSets = new Map<number, NearCells | undefined>();
   /** Cells changed here, to be told to the others once written. */
   private readonly told = new Map<string, [number, number]>();
+  /** Users whose rows were written here since the others were last told. */
+  private readonly toldIds = new Set<number>();
   /** When this process last saw each user. */
   private readonly seenHere = new Map<number, number>();
   /**
@@ -153,8 +157,13 @@ export class PgNearness implements NearnessService {
    */
   private mayFlip = false;
   private readonly fixes = new Map<number, Row>();
-  /** Askers' rows as read lately: where a list is asked for again within the second. */
+  /**
+   * Askers' rows as read lately: where a list is asked for again. A row changes only with a fix
+   * (a due move is made from what it holds), which every process tells.
+   */
   private readonly askers = new Map<number, { row: Row; readMs: number }>();
+  /** Changes with every asker's row dropped: a read that began before it does not keep it. */
+  private askerEpoch = 0;
   private readonly seenNow = new Map<number, Presence>();
   private readonly reachM: number;
   private settledMs = -Infinity;
@@ -377,6 +386,7 @@ export class PgNearness implements NearnessService {
       this.mayFlip = false;
       try {
         if (fixes.length > 0) await this.insert(fixes, true);
+        if (this.bus) for (const r of fixes) this.toldIds.add(r.id);
         if (seen.length > 0) await this.writePresence(seen, nowMs);
       } catch (err) {
         // Put back what was not written, unless something newer came meanwhile.
@@ -503,13 +513,18 @@ export class PgNearness implements NearnessService {
   /** The cell published for a user; one with a stored position but no row is placed there. */
   private async publishedCell(userId: number, nowMs: number): Promise<Cell | undefined> {
     const asked = this.askers.get(userId);
-    const fresh = asked && nowMs - asked.readMs < ANSWER_TTL_MS && nowMs >= asked.readMs;
-    const row = this.fixes.get(userId) ?? (fresh ? asked.row : await this.read(userId));
-    if (row) {
-      if (!this.fixes.has(userId) && !fresh) {
+    let row =
+      this.fixes.get(userId) ??
+      (asked && this.trusted(asked.readMs, nowMs) ? asked.row : undefined);
+    if (!row) {
+      const epoch = this.askerEpoch;
+      row = await this.read(userId);
+      if (row && epoch === this.askerEpoch && !this.fixes.has(userId)) {
         if (this.askers.size >= MAX_ANSWERS * 10) this.askers.clear();
         this.askers.set(userId, { row, readMs: nowMs });
       }
+    }
+    if (row) {
       this.settleRow(row, nowMs);
       return cellOf(row.cellLat, row.cellLon, this.settings.cellM);
     }
@@ -639,7 +654,12 @@ export class PgNearness implements NearnessService {
 
   /** Tells the others which cells changed here (once written, so that they read it). */
   private tell(): void {
-    if (!this.bus || this.told.size === 0) return;
+    if (!this.bus) return;
+    const ids = [...this.toldIds];
+    this.toldIds.clear();
+    for (let i = 0; i < ids.length; i += IDS_PER_MESSAGE)
+      void this.bus.send(TOPIC, { i: ids.slice(i, i + IDS_PER_MESSAGE) });
+    if (this.told.size === 0) return;
     const cells = [...this.told.values()];
     this.told.clear();
     if (cells.length > MAX_TOLD_CELLS) {
@@ -652,12 +672,23 @@ export class PgNearness implements NearnessService {
 
   /** What another process told. */
   private heard(body: unknown): void {
-    const { u, c, all } = (body ?? {}) as { u?: unknown; c?: unknown; all?: unknown };
+    const { u, i, c, all } = (body ?? {}) as {
+      u?: unknown;
+      i?: unknown;
+      c?: unknown;
+      all?: unknown;
+    };
     if (all) return this.forget();
     if (Array.isArray(u)) {
       for (const id of u) if (typeof id === 'number') this.profiles.delete(id);
       this.profileEpoch++;
     }
+    // Rows written elsewhere (fixes), or gone.
+    for (const ids of [i, u])
+      if (Array.isArray(ids)) {
+        for (const id of ids) if (typeof id === 'number') this.askers.delete(id);
+        this.askerEpoch++;
+      }
     if (Array.isArray(c))
       for (const p of c as unknown[])
         if (Array.isArray(p) && typeof p[0] === 'number' && typeof p[1] === 'number')
@@ -669,6 +700,8 @@ export class PgNearness implements NearnessService {
     this.answers.clear();
     this.profiles.clear();
     this.profileEpoch++;
+    this.askers.clear();
+    this.askerEpoch++;
     for (const r of this.reading.values()) r.stale = true;
   }
 
