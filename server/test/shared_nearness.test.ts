@@ -539,8 +539,9 @@ describe('lists kept while the bus tells every change', () => {
     for (const [what, change] of changes) {
       const reads = counter.reads;
       await change();
-      // Written (a's batch), then told.
+      // Written (a's batch), then told: shown within a second.
       await a.flush(t);
+      t += 1000;
       await until(what, () => same(t));
       expect(counter.reads).toBeGreaterThan(reads);
     }

@@ -67,6 +67,8 @@ interface Answer {
   computedMs: number;
   /** The last moment at which time alone (a fix growing old, a silence) leaves it as it is. */
   untilMs: number;
+  /** Another process changed something it may show: served no longer than a second. */
+  changed: boolean;
   users: NearUser[];
   /** Serialized entries joined by commas, and where each starts. */
   joined: string;
@@ -119,8 +121,10 @@ interface NearCells {
 interface Reading {
   cell: Cell;
   answer: Promise<Answer>;
-  /** Something changed while it was read: served to who waits for it, but not kept. */
+  /** Something changed here while it was read: served to who waits for it, but not kept. */
   stale: boolean;
+  /** Something changed elsewhere while it was read: kept a second at most. */
+  changed: boolean;
 }
 
 interface Presence {
@@ -139,6 +143,12 @@ interface Presence {
  */
 export class PgNearness implements NearnessService {
   private readonly answers = new Map<number, Answer>();
+  /**
+   * The keys of the lists kept, by band of latitude as wide as a change reaches: a change looks
+   * only at the lists of three bands.
+   */
+  private readonly bands = new Map<number, Set<number>>();
+  private readonly bandDeg: number;
   /** Lists being read from the database, so that one read serves all who ask meanwhile. */
   private readonly reading = new Map<number, Reading>();
   private readonly profiles = new Map<number, Profile>();
@@ -152,10 +162,11 @@ export class PgNearness implements NearnessService {
   /** When this process last saw each user. */
   private readonly seenHere = new Map<number, number>();
   /**
-   * Someone was seen who had not been here for longer than the online timeout: if they were
-   * marked online, they count again, and lists kept may not show them until that is written.
+   * Since when someone was seen who had not been here for longer than the online timeout: if
+   * they were marked online, they count again, and lists kept may not show them until that is
+   * written (by the next batch; a list is not served a second past it without).
    */
-  private mayFlip = false;
+  private mayFlipMs: number | undefined;
   private readonly fixes = new Map<number, Row>();
   /**
    * Askers' rows as read lately: where a list is asked for again. A row changes only with a fix
@@ -181,6 +192,8 @@ export class PgNearness implements NearnessService {
     const probe = cellOf(45, 0, settings.cellM);
     // Every cell near another lies within this of its centre (neighbouring cells are alike).
     this.reachM = settings.radiusM + 3.1 * probe.halfDiagonalM + 1;
+    // Fewer metres to a degree than anywhere on a meridian: wide enough.
+    this.bandDeg = (2 * this.reachM) / 111_000;
     bus?.on(TOPIC, (body) => this.heard(body));
     bus?.onResumed(() => this.forget());
   }
@@ -301,7 +314,7 @@ export class PgNearness implements NearnessService {
 
   async seen(userId: number, nowMs: number): Promise<void> {
     const last = this.seenHere.get(userId);
-    if (last === undefined || last < this.onlineSince(nowMs)) this.mayFlip = true;
+    if (last === undefined || last < this.onlineSince(nowMs)) this.mayFlipMs ??= nowMs;
     if (last === undefined || nowMs > last) {
       if (this.seenHere.size >= MAX_PROFILES) this.seenHere.clear();
       this.seenHere.set(userId, nowMs);
@@ -382,8 +395,8 @@ export class PgNearness implements NearnessService {
       const seen = [...this.seenNow];
       this.fixes.clear();
       this.seenNow.clear();
-      const mayFlip = this.mayFlip;
-      this.mayFlip = false;
+      const mayFlipMs = this.mayFlipMs;
+      this.mayFlipMs = undefined;
       try {
         if (fixes.length > 0) await this.insert(fixes, true);
         if (this.bus) for (const r of fixes) this.toldIds.add(r.id);
@@ -392,7 +405,8 @@ export class PgNearness implements NearnessService {
         // Put back what was not written, unless something newer came meanwhile.
         for (const r of fixes) if (!this.fixes.has(r.id)) this.fixes.set(r.id, r);
         for (const [id, p] of seen) if (!this.seenNow.has(id)) this.seenNow.set(id, p);
-        this.mayFlip ||= mayFlip;
+        if (mayFlipMs !== undefined)
+          this.mayFlipMs = Math.min(this.mayFlipMs ?? mayFlipMs, mayFlipMs);
         throw err;
       }
       if (nowMs - this.settledMs >= NEARNESS_FLUSH_MS || nowMs < this.settledMs) {
@@ -609,9 +623,9 @@ export class PgNearness implements NearnessService {
   }
 
   /**
-   * Presence as the others wrote it is kept unless this is newer. Returned: the cells of those
-   * whose being online changed (someone marked online, silent too long, seen again), which this
-   * process may not have known of.
+   * Presence as the others wrote it is kept unless this is newer. Lists near those whose being
+   * online changed with it (someone marked online, silent too long, seen again: which this
+   * process may not have known) are out of date.
    */
   private async writePresence(seen: [number, Presence][], nowMs: number): Promise<void> {
     const since = this.onlineSince(nowMs);
@@ -635,20 +649,51 @@ export class PgNearness implements NearnessService {
    * Lists this process keeps that may show someone in this cell are out of date; the others are
    * told once what changed here is written (`tell`), unless the change came from them.
    */
-  private changedAround(cell: { lat: number; lon: number }, tell = true): void {
+  private changedAround(cell: { lat: number; lon: number }, here = true, tell = here): void {
     const reach = 2 * this.reachM;
-    for (const [key, a] of this.answers)
-      if (distanceM(cell.lat, cell.lon, a.cell.lat, a.cell.lon) <= reach) this.answers.delete(key);
+    const band = Math.floor(cell.lat / this.bandDeg);
+    for (let b = band - 1; b <= band + 1; b++)
+      for (const key of this.bands.get(b) ?? []) {
+        const a = this.answers.get(key)!;
+        if (distanceM(cell.lat, cell.lon, a.cell.lat, a.cell.lon) > reach) continue;
+        // This process shows its own changes at once; the others' within a second, as when
+        // lists were kept a second: many changes elsewhere read a list once a second at most.
+        if (here) this.drop(key);
+        else a.changed = true;
+      }
     for (const r of this.reading.values())
-      if (distanceM(cell.lat, cell.lon, r.cell.lat, r.cell.lon) <= reach) r.stale = true;
+      if (distanceM(cell.lat, cell.lon, r.cell.lat, r.cell.lon) <= reach) {
+        if (here) r.stale = true;
+        else r.changed = true;
+      }
     if (tell && this.bus) this.told.set(`${cell.lat},${cell.lon}`, [cell.lat, cell.lon]);
+  }
+
+  private keep(key: number, a: Answer): void {
+    this.drop(key);
+    this.answers.set(key, a);
+    const band = Math.floor(a.cell.lat / this.bandDeg);
+    const keys = this.bands.get(band);
+    if (keys) keys.add(key);
+    else this.bands.set(band, new Set([key]));
+  }
+
+  private drop(key: number): void {
+    const a = this.answers.get(key);
+    if (!a) return;
+    this.answers.delete(key);
+    const band = Math.floor(a.cell.lat / this.bandDeg);
+    const keys = this.bands.get(band);
+    keys?.delete(key);
+    if (keys?.size === 0) this.bands.delete(band);
   }
 
   /** A name or photo changed (or the account went): here at once, elsewhere by the bus. */
   private profileChanged(userId: number, cell: { lat: number; lon: number } | undefined): void {
     this.profiles.delete(userId);
     this.profileEpoch++;
-    if (cell) this.changedAround(cell, false);
+    if (cell) this.changedAround(cell, true, false);
+    // Told at once: the account is written already.
     void this.bus?.send(TOPIC, cell ? { u: [userId], c: [[cell.lat, cell.lon]] } : { u: [userId] });
   }
 
@@ -698,6 +743,7 @@ export class PgNearness implements NearnessService {
   /** Everything kept from others' changes, after the bus may have lost some of them. */
   private forget(): void {
     this.answers.clear();
+    this.bands.clear();
     this.profiles.clear();
     this.profileEpoch++;
     this.askers.clear();
@@ -709,6 +755,14 @@ export class PgNearness implements NearnessService {
    * Whether what was read at `readMs` may still be served: told of every change while the bus
    * is heard; for a second only without it.
    */
+  private servable(a: Answer, nowMs: number): boolean {
+    return (
+      nowMs <= a.untilMs &&
+      this.trusted(a.computedMs, nowMs) &&
+      (!a.changed || nowMs - a.computedMs < ANSWER_TTL_MS)
+    );
+  }
+
   private trusted(readMs: number, nowMs: number): boolean {
     if (nowMs < readMs) return false;
     return this.bus?.hearing === true || nowMs - readMs < ANSWER_TTL_MS;
@@ -716,28 +770,30 @@ export class PgNearness implements NearnessService {
 
   private async answerFor(cell: Cell, nowMs: number): Promise<Answer> {
     // Written first, the change shows in the lists it concerns (they are dropped).
-    if (this.mayFlip) await this.write(nowMs);
+    const flipMs = this.mayFlipMs;
+    if (flipMs !== undefined && (nowMs - flipMs >= NEARNESS_FLUSH_MS || nowMs < flipMs))
+      await this.write(nowMs);
     const cached = cell.key >= 0 ? this.answers.get(cell.key) : undefined;
-    if (cached && nowMs <= cached.untilMs && this.trusted(cached.computedMs, nowMs)) return cached;
+    if (cached && this.servable(cached, nowMs)) return cached;
     const under = cell.key >= 0 ? this.reading.get(cell.key) : undefined;
     if (under) return under.answer;
     const read = this.compute(cell, nowMs);
     if (cell.key < 0) return read;
-    const reading: Reading = { cell, answer: read, stale: false };
+    const reading: Reading = { cell, answer: read, stale: false, changed: false };
     this.reading.set(cell.key, reading);
     try {
       const answer = await read;
       if (reading.stale) return answer;
+      answer.changed ||= reading.changed;
       if (this.answers.size >= MAX_ANSWERS) {
-        for (const [key, a] of this.answers)
-          if (nowMs > a.untilMs || !this.trusted(a.computedMs, nowMs)) this.answers.delete(key);
+        for (const [key, a] of this.answers) if (!this.servable(a, nowMs)) this.drop(key);
         // Still full: the oldest kept go.
         for (const key of this.answers.keys()) {
           if (this.answers.size < MAX_ANSWERS * 0.9) break;
-          this.answers.delete(key);
+          this.drop(key);
         }
       }
-      this.answers.set(cell.key, answer);
+      this.keep(cell.key, answer);
       return answer;
     } finally {
       this.reading.delete(cell.key);
@@ -946,6 +1002,7 @@ export class PgNearness implements NearnessService {
       cell: here,
       computedMs: nowMs,
       untilMs,
+      changed: false,
       users,
       joined,
       starts,
