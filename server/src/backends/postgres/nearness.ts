@@ -157,8 +157,9 @@ export class PgNearness implements NearnessService {
   private readonly cellSets = new Map<number, NearCells | undefined>();
   /** Cells changed here, to be told to the others once written. */
   private readonly told = new Map<string, [number, number]>();
-  /** Users whose rows were written here since the others were last told. */
-  private readonly toldIds = new Set<number>();
+  /** Cells whose changes are written, and users whose rows are: what the others are told next. */
+  private readonly readyCells = new Map<string, [number, number]>();
+  private readonly readyIds = new Set<number>();
   /** When this process last saw each user. */
   private readonly seenHere = new Map<number, number>();
   /**
@@ -378,6 +379,9 @@ export class PgNearness implements NearnessService {
    */
   async flush(nowMs: number): Promise<void> {
     await this.write(nowMs);
+    // Once a batch, not with every write before a read: a notice is a commit every process waits
+    // its turn for, and hears.
+    this.tell();
     if (nowMs - this.sweptMs >= SWEEP_EVERY_MS || nowMs < this.sweptMs) {
       this.sweptMs = nowMs;
       // Beside the writes, not in their turn: lists waiting on a write do not wait for this.
@@ -397,11 +401,20 @@ export class PgNearness implements NearnessService {
       this.seenNow.clear();
       const mayFlipMs = this.mayFlipMs;
       this.mayFlipMs = undefined;
+      // Changes so far are those of the rows taken: told once these are written.
+      const told = [...this.told];
+      this.told.clear();
+      let written = false;
       try {
         if (fixes.length > 0) await this.insert(fixes, true);
-        if (this.bus) for (const r of fixes) this.toldIds.add(r.id);
+        written = true;
+        if (this.bus) {
+          for (const [key, c] of told) this.readyCells.set(key, c);
+          for (const r of fixes) this.readyIds.add(r.id);
+        }
         if (seen.length > 0) await this.writePresence(seen, nowMs);
       } catch (err) {
+        if (!written) for (const [key, c] of told) this.told.set(key, c);
         // Put back what was not written, unless something newer came meanwhile.
         for (const r of fixes) if (!this.fixes.has(r.id)) this.fixes.set(r.id, r);
         for (const [id, p] of seen) if (!this.seenNow.has(id)) this.seenNow.set(id, p);
@@ -415,19 +428,21 @@ export class PgNearness implements NearnessService {
         const moved = await this.sql<
           { lat: number; lon: number; was_lat: number; was_lon: number }[]
         >`
+          WITH due AS MATERIALIZED (
+            SELECT user_id, cell_lat, cell_lon FROM nearness_members
+            WHERE due_ms <= ${nowMs}::bigint FOR UPDATE)
           UPDATE nearness_members AS m SET
             cell_lat = m.pending_lat, cell_lon = m.pending_lon,
             cell = ST_SetSRID(ST_MakePoint(m.pending_lon, m.pending_lat), 4326),
             published_ms = m.due_ms, pending_lat = NULL, pending_lon = NULL, due_ms = NULL
-          FROM nearness_members AS o
-          WHERE o.user_id = m.user_id AND m.due_ms <= ${nowMs}::bigint
-          RETURNING m.cell_lat AS lat, m.cell_lon AS lon, o.cell_lat AS was_lat, o.cell_lon AS was_lon`;
+          FROM due
+          WHERE m.user_id = due.user_id AND m.due_ms <= ${nowMs}::bigint
+          RETURNING m.cell_lat AS lat, m.cell_lon AS lon, due.cell_lat AS was_lat, due.cell_lon AS was_lon`;
         for (const m of moved) {
-          this.changedAround({ lat: m.was_lat, lon: m.was_lon });
-          this.changedAround(m);
+          this.writtenAround({ lat: m.was_lat, lon: m.was_lon });
+          this.writtenAround(m);
         }
       }
-      this.tell();
     };
     const next = (this.flushing ?? Promise.resolve()).catch(() => {}).then(run);
     const mine = next.finally(() => {
@@ -642,7 +657,7 @@ export class PgNearness implements NearnessService {
           (o.online AND o.last_seen_ms >= ${since}::bigint)
             <> (m.online AND m.last_seen_ms >= ${since}::bigint) AS flipped)
       SELECT cell_lat AS lat, cell_lon AS lon FROM w WHERE flipped`;
-    for (const c of changed) this.changedAround(c);
+    for (const c of changed) this.writtenAround(c);
   }
 
   /**
@@ -688,6 +703,12 @@ export class PgNearness implements NearnessService {
     if (keys?.size === 0) this.bands.delete(band);
   }
 
+  /** As `changedAround`, for a change written already: told with the next batch. */
+  private writtenAround(cell: { lat: number; lon: number }): void {
+    this.changedAround(cell, true, false);
+    if (this.bus) this.readyCells.set(`${cell.lat},${cell.lon}`, [cell.lat, cell.lon]);
+  }
+
   /** A name or photo changed (or the account went): here at once, elsewhere by the bus. */
   private profileChanged(userId: number, cell: { lat: number; lon: number } | undefined): void {
     this.profiles.delete(userId);
@@ -697,16 +718,16 @@ export class PgNearness implements NearnessService {
     void this.bus?.send(TOPIC, cell ? { u: [userId], c: [[cell.lat, cell.lon]] } : { u: [userId] });
   }
 
-  /** Tells the others which cells changed here (once written, so that they read it). */
+  /** Tells the others which cells changed here and whose rows, once written (so that they read it). */
   private tell(): void {
     if (!this.bus) return;
-    const ids = [...this.toldIds];
-    this.toldIds.clear();
+    const ids = [...this.readyIds];
+    this.readyIds.clear();
     for (let i = 0; i < ids.length; i += IDS_PER_MESSAGE)
       void this.bus.send(TOPIC, { i: ids.slice(i, i + IDS_PER_MESSAGE) });
-    if (this.told.size === 0) return;
-    const cells = [...this.told.values()];
-    this.told.clear();
+    if (this.readyCells.size === 0) return;
+    const cells = [...this.readyCells.values()];
+    this.readyCells.clear();
     if (cells.length > MAX_TOLD_CELLS) {
       void this.bus.send(TOPIC, { all: 1 });
       return;
@@ -723,7 +744,11 @@ export class PgNearness implements NearnessService {
       c?: unknown;
       all?: unknown;
     };
-    if (all) return this.forget();
+    if (all) {
+      // Too many cells changed to name: every list, as if each were.
+      for (const a of this.answers.values()) a.changed = true;
+      for (const r of this.reading.values()) r.changed = true;
+    }
     if (Array.isArray(u)) {
       for (const id of u) if (typeof id === 'number') this.profiles.delete(id);
       this.profileEpoch++;
