@@ -25,7 +25,7 @@ const MAX_ANSWERS = 20_000;
 /** Beyond this many cells across a list's reach, lists are read from boxes, not cell by cell. */
 const MAX_CELLS_ACROSS = 40;
 /** Profiles kept for lists; the oldest go first beyond this. */
-const MAX_PROFILES = 200_000;
+const MAX_PROFILES = 100_000;
 /** Cells told to the others in one message (each some 40 bytes of the payload). */
 const CELLS_PER_MESSAGE = 150;
 /** Users told in one message. */
