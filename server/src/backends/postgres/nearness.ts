@@ -776,10 +776,7 @@ export class PgNearness implements NearnessService {
     for (const r of this.reading.values()) r.stale = true;
   }
 
-  /**
-   * Whether what was read at `readMs` may still be served: told of every change while the bus
-   * is heard; for a second only without it.
-   */
+  /** Whether a list kept may still be served. */
   private servable(a: Answer, nowMs: number): boolean {
     return (
       nowMs <= a.untilMs &&
@@ -788,6 +785,10 @@ export class PgNearness implements NearnessService {
     );
   }
 
+  /**
+   * Whether what was read at `readMs` may still be served: told of every change while the bus
+   * is heard; for a second only without it.
+   */
   private trusted(readMs: number, nowMs: number): boolean {
     if (nowMs < readMs) return false;
     return this.bus?.hearing === true || nowMs - readMs < ANSWER_TTL_MS;
