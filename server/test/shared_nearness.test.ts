@@ -565,6 +565,35 @@ describe('lists kept while the bus tells every change', () => {
     await storage.close();
   }, 60_000);
 
+  it('show someone marked online who is seen again after a silence within a second', async () => {
+    const storage = await openPgStorage(db.url);
+    const bus = { hearing: true, on: () => {}, onResumed: () => {}, send: async () => {} };
+    const sql = db.connect(3);
+    const n = new PgNearness(sql, storage, settings, photo, Math.random, bus);
+    const grid = new Nearness(storage, settings, photo);
+    // Lecce. Fixes long ago; the other was marked online, then fell silent.
+    const [asker, back] = await users(storage, '3902', 2);
+    for (const id of [asker!, back!])
+      await storage.bufferPosition(id, 40.35, 18.17, NOW - 2000_000);
+    await storage.setOnline(back!, true, NOW - 1000_000);
+    await storage.flushEphemeral();
+    for (const x of [grid, n]) {
+      for (const id of [asker!, back!]) await x.fix(id, 40.35, 18.17, NOW - 2000_000);
+      await x.presence(back!, true, NOW - 1000_000);
+    }
+    const lists = async (t: number) => [
+      (await n.list(asker!, t)).body,
+      (await grid.list(asker!, t)).body,
+    ];
+    expect(await lists(NOW)).toEqual(['[]', '[]']);
+    for (const x of [grid, n]) await x.seen(back!, NOW + 500);
+    const [shown, expected] = await lists(NOW + 1500);
+    expect(JSON.parse(shown!)).toMatchObject([{ name: 'K1', online: true }]);
+    expect(shown).toBe(expected);
+    await sql.end();
+    await storage.close();
+  }, 60_000);
+
   it('while the bus is not heard, are kept a second at most, and forgotten when it is again', async () => {
     const storage = await openPgStorage(db.url);
     const resumed: (() => void)[] = [];

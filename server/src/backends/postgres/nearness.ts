@@ -168,6 +168,8 @@ export class PgNearness implements NearnessService {
    * written (by the next batch; a list is not served a second past it without).
    */
   private mayFlipMs: number | undefined;
+  /** Who those are: their rows are checked as presence is written. */
+  private flipCheck = new Set<number>();
   private readonly fixes = new Map<number, Row>();
   /**
    * Askers' rows as read lately: where a list is asked for again. A row changes only with a fix
@@ -315,7 +317,10 @@ export class PgNearness implements NearnessService {
 
   async seen(userId: number, nowMs: number): Promise<void> {
     const last = this.seenHere.get(userId);
-    if (last === undefined || last < this.onlineSince(nowMs)) this.mayFlipMs ??= nowMs;
+    if (last === undefined || last < this.onlineSince(nowMs)) {
+      this.mayFlipMs ??= nowMs;
+      this.flipCheck.add(userId);
+    }
     if (last === undefined || nowMs > last) {
       if (this.seenHere.size >= MAX_PROFILES) this.seenHere.clear();
       this.seenHere.set(userId, nowMs);
@@ -400,7 +405,9 @@ export class PgNearness implements NearnessService {
       this.fixes.clear();
       this.seenNow.clear();
       const mayFlipMs = this.mayFlipMs;
+      const check = this.flipCheck;
       this.mayFlipMs = undefined;
+      this.flipCheck = new Set();
       // Changes so far are those of the rows taken: told once these are written.
       const told = [...this.told];
       this.told.clear();
@@ -412,7 +419,7 @@ export class PgNearness implements NearnessService {
           for (const [key, c] of told) this.readyCells.set(key, c);
           for (const r of fixes) this.readyIds.add(r.id);
         }
-        if (seen.length > 0) await this.writePresence(seen, nowMs);
+        if (seen.length > 0) await this.writePresence(seen, check, nowMs);
       } catch (err) {
         if (!written) for (const [key, c] of told) this.told.set(key, c);
         // Put back what was not written, unless something newer came meanwhile.
@@ -420,6 +427,7 @@ export class PgNearness implements NearnessService {
         for (const [id, p] of seen) if (!this.seenNow.has(id)) this.seenNow.set(id, p);
         if (mayFlipMs !== undefined)
           this.mayFlipMs = Math.min(this.mayFlipMs ?? mayFlipMs, mayFlipMs);
+        for (const id of check) this.flipCheck.add(id);
         throw err;
       }
       if (nowMs - this.settledMs >= NEARNESS_FLUSH_MS || nowMs < this.settledMs) {
@@ -642,20 +650,30 @@ export class PgNearness implements NearnessService {
    * online changed with it (someone marked online, silent too long, seen again: which this
    * process may not have known) are out of date.
    */
-  private async writePresence(seen: [number, Presence][], nowMs: number): Promise<void> {
+  private async writePresence(
+    seen: [number, Presence][],
+    check: Set<number>,
+    nowMs: number,
+  ): Promise<void> {
     const since = this.onlineSince(nowMs);
+    // Only the rows of those in `check` are looked at as they were (the others' presence, as
+    // this process saw them lately, cannot have changed lists).
     const changed = await this.sql<{ lat: number; lon: number }[]>`
       WITH w AS (
         UPDATE nearness_members AS m SET
           online = coalesce(v.online = 1, m.online),
           last_seen_ms = greatest(m.last_seen_ms, v.seen_ms)
         FROM unnest(${seen.map(([id]) => id)}::bigint[], ${seen.map(([, p]) => (p.online === undefined ? null : p.online ? 1 : 0))}::int2[],
-                    ${seen.map(([, p]) => p.seenMs)}::bigint[]) AS v(user_id, online, seen_ms)
-          JOIN nearness_members AS o ON o.user_id = v.user_id
+                    ${seen.map(([, p]) => p.seenMs)}::bigint[],
+                    ${seen.map(([id]) => (check.has(id) ? 1 : 0))}::int2[]) AS v(user_id, online, seen_ms, probe)
+          LEFT JOIN LATERAL (
+            SELECT o.online, o.last_seen_ms FROM nearness_members o
+            WHERE v.probe = 1 AND o.user_id = v.user_id) AS o ON true
         WHERE m.user_id = v.user_id
         RETURNING m.cell_lat, m.cell_lon,
-          (o.online AND o.last_seen_ms >= ${since}::bigint)
-            <> (m.online AND m.last_seen_ms >= ${since}::bigint) AS flipped)
+          o.online IS NOT NULL
+            AND (o.online AND o.last_seen_ms >= ${since}::bigint)
+                <> (m.online AND m.last_seen_ms >= ${since}::bigint) AS flipped)
       SELECT cell_lat AS lat, cell_lon AS lon FROM w WHERE flipped`;
     for (const c of changed) this.writtenAround(c);
   }
