@@ -4,6 +4,7 @@ import { cellOf, distanceM } from '../src/geo.ts';
 import { PgNearness } from '../src/backends/postgres/nearness.ts';
 import { openPgStorage, type PgStorage } from '../src/backends/postgres/storage.ts';
 import { pgDatabase, type PgDatabase } from './pg_database.ts';
+import { BUS_APPLICATION, PgBus } from '../src/backends/postgres/bus.ts';
 import { NEARBY_LIMIT, type NearnessSettings } from '../src/contract/nearness.ts';
 
 const NOW = Date.parse('2025-06-01T10:00:00Z');
@@ -320,7 +321,7 @@ describe('nearness shared by two processes lists what one process would', () => 
     const counting = new Proxy(sql, {
       apply(target, self, args: [TemplateStringsArray, ...unknown[]]) {
         const text = args[0]?.join?.('') ?? '';
-        if (text.includes('nearness_head') || text.includes('JOIN users')) reads++;
+        if (/nearness_(head|list)\(|JOIN users/.test(text)) reads++;
         return Reflect.apply(target, self, args);
       },
     });
@@ -417,6 +418,222 @@ describe('nearness shared by two processes lists what one process would', () => 
     expect(renamed.body).toContain('Cambiato');
     await sqlA.end();
     await sqlB.end();
+    await storage.close();
+  }, 60_000);
+});
+
+/** Waits for something another process does over the database (not for a time to pass). */
+async function until(what: string, ok: () => boolean | Promise<boolean>) {
+  const deadline = Date.now() + 10_000;
+  while (!(await ok())) {
+    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A pool that counts the list reads sent on it. */
+function counted(sql: ReturnType<PgDatabase['connect']>) {
+  const counter = { reads: 0 };
+  const pool = new Proxy(sql, {
+    apply(target, self, args: [TemplateStringsArray, ...unknown[]]) {
+      if (/nearness_list\(/.test(args[0]?.join?.('') ?? '')) counter.reads++;
+      return Reflect.apply(target, self, args);
+    },
+  });
+  return { pool, counter };
+}
+
+describe('lists kept while the bus tells every change', () => {
+  const settings: NearnessSettings = {
+    radiusM: 5000,
+    cellM: 5000,
+    positionFreshS: 900,
+    onlineTimeoutS: 180,
+    cellDelayS: 0,
+  };
+  const users = async (storage: PgStorage, prefix: string, n: number) => {
+    const ids: number[] = [];
+    for (let i = 0; i < n; i++)
+      ids.push(
+        (
+          await storage.createUser(
+            {
+              phone: `${prefix}${String(i).padStart(6, '0')}`,
+              prefix: '+39',
+              name: `K${i}`,
+              email: '',
+              passwordHash: 'x',
+              birthdate: '',
+              image: null,
+            },
+            NOW,
+          )
+        ).id,
+      );
+    return ids;
+  };
+
+  it('show a change made through another process once told, and lists age by time alone', async () => {
+    const storage = await openPgStorage(db.url);
+    const opts = { now: () => performance.now(), every: () => () => {}, onError: () => {} };
+    const sqlA = db.connect(3);
+    const sqlB = db.connect(3);
+    const busA = new PgBus(sqlA, opts);
+    const busB = new PgBus(sqlB, opts);
+    await busA.start();
+    await busB.start();
+    const { pool, counter } = counted(sqlB);
+    const a = new PgNearness(sqlA, storage, settings, photo, Math.random, busA);
+    const b = new PgNearness(pool, storage, settings, photo, Math.random, busB);
+    const grid = new Nearness(storage, settings, photo);
+    // Bari, far from the other tests' users; one cell, and a far one to move to.
+    const ids = await users(storage, '3900', 6);
+    for (const [k, id] of ids.entries()) {
+      await storage.bufferPosition(id, 41.12, 16.87, NOW);
+      for (const n of [grid, a]) await n.fix(id, 41.12, 16.87, NOW - k * 60_000);
+    }
+    await storage.flushEphemeral();
+    await a.flush(NOW);
+    const asker = ids[0]!;
+    // The one who moves away asks too: where they are listed from is kept as well.
+    const same = async (t: number) => {
+      for (const id of [asker, ids[1]!])
+        if ((await b.list(id, t)).body !== (await grid.list(id, t)).body) return false;
+      return true;
+    };
+    expect(await same(NOW)).toBe(true);
+    // Nothing changed: the list read once is served a minute on.
+    expect(await same(NOW + 60_000)).toBe(true);
+    expect(counter.reads).toBe(1);
+
+    let t = NOW + 60_000;
+    const changes: [string, () => Promise<void>][] = [
+      [
+        'a rename',
+        async () => {
+          await storage.updateName(ids[3]!, 'Cambiato');
+          for (const n of [grid, a]) await n.profile(ids[3]!);
+        },
+      ],
+      [
+        'a move away',
+        async () => {
+          for (const n of [grid, a]) await n.fix(ids[1]!, 41.5, 16.2, t);
+        },
+      ],
+      [
+        'someone online',
+        async () => {
+          await storage.setOnline(ids[2]!, true, t);
+          for (const n of [grid, a]) await n.presence(ids[2]!, true, t);
+        },
+      ],
+      [
+        'an account gone',
+        async () => {
+          await storage.deleteUser(ids[4]!, t);
+          for (const n of [grid, a]) await n.remove(ids[4]!);
+        },
+      ],
+    ];
+    for (const [what, change] of changes) {
+      const reads = counter.reads;
+      await change();
+      // Written (a's batch), then told: shown within a second.
+      await a.flush(t);
+      t += 1000;
+      await until(what, () => same(t));
+      expect(counter.reads).toBeGreaterThan(reads);
+    }
+    // Nobody told: fixes grow old and a silence lasts too long, one after another.
+    const lengths = new Set<number>();
+    for (t = NOW + 180_000; t <= NOW + 960_000; t += 30_000) {
+      expect(await same(t)).toBe(true);
+      lengths.add((JSON.parse((await b.list(asker, t)).body) as unknown[]).length);
+    }
+    expect(lengths.size).toBeGreaterThan(2);
+    // Listening again after a loss, nothing kept before it is trusted.
+    await b.list(ids[2]!, t);
+    expect(b.stats().lists).toBeGreaterThan(0);
+    await sqlA`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+               WHERE application_name = ${BUS_APPLICATION} AND datname = current_database()`;
+    await until('b listens again and forgets', () => b.stats().lists === 0);
+    await busA.close();
+    await busB.close();
+    await sqlA.end();
+    await sqlB.end();
+    await storage.close();
+  }, 60_000);
+
+  it('show someone marked online who is seen again after a silence within a second', async () => {
+    const storage = await openPgStorage(db.url);
+    const bus = { hearing: true, on: () => {}, onResumed: () => {}, send: async () => {} };
+    const sql = db.connect(3);
+    const n = new PgNearness(sql, storage, settings, photo, Math.random, bus);
+    const grid = new Nearness(storage, settings, photo);
+    // Lecce. Fixes long ago; the other was marked online, then fell silent.
+    const [asker, back] = await users(storage, '3902', 2);
+    for (const id of [asker!, back!])
+      await storage.bufferPosition(id, 40.35, 18.17, NOW - 2000_000);
+    await storage.setOnline(back!, true, NOW - 1000_000);
+    await storage.flushEphemeral();
+    for (const x of [grid, n]) {
+      for (const id of [asker!, back!]) await x.fix(id, 40.35, 18.17, NOW - 2000_000);
+      await x.presence(back!, true, NOW - 1000_000);
+    }
+    const lists = async (t: number) => [
+      (await n.list(asker!, t)).body,
+      (await grid.list(asker!, t)).body,
+    ];
+    expect(await lists(NOW)).toEqual(['[]', '[]']);
+    for (const x of [grid, n]) await x.seen(back!, NOW + 500);
+    const [shown, expected] = await lists(NOW + 1500);
+    expect(JSON.parse(shown!)).toMatchObject([{ name: 'K1', online: true }]);
+    expect(shown).toBe(expected);
+    await sql.end();
+    await storage.close();
+  }, 60_000);
+
+  it('while the bus is not heard, are kept a second at most, and forgotten when it is again', async () => {
+    const storage = await openPgStorage(db.url);
+    const resumed: (() => void)[] = [];
+    const bus = {
+      hearing: true,
+      on: () => {},
+      onResumed: (fn: () => void) => void resumed.push(fn),
+      send: async () => {},
+    };
+    const sql = db.connect(3);
+    const { pool, counter } = counted(sql);
+    const n = new PgNearness(pool, storage, settings, photo, Math.random, bus);
+    // Taranto.
+    const ids = await users(storage, '3901', 3);
+    for (const id of ids) await n.fix(id, 40.47, 17.24, NOW);
+    const names = async (t: number) =>
+      (JSON.parse((await n.list(ids[0]!, t)).body) as { name: string }[]).map((u) => u.name);
+    const steps: [at: number, hearing: boolean, reads: number][] = [
+      [NOW, true, 1],
+      [NOW + 5000, true, 1],
+      // Not heard: what was read five seconds ago may miss a notice.
+      [NOW + 5000, false, 2],
+      [NOW + 5999, false, 2],
+      [NOW + 6000, false, 3],
+    ];
+    for (const [at, hearing, reads] of steps) {
+      bus.hearing = hearing;
+      expect(await names(at)).toEqual(['K1', 'K2']);
+      expect(counter.reads).toBe(reads);
+    }
+    // Renamed elsewhere, the notice lost: shown within a second, names included.
+    await storage.updateName(ids[1]!, 'Altrove');
+    expect(await names(NOW + 7000)).toEqual(['Altrove', 'K2']);
+    bus.hearing = true;
+    await storage.updateName(ids[2]!, 'Perso');
+    expect(await names(NOW + 7500)).toEqual(['Altrove', 'K2']);
+    for (const fn of resumed) fn();
+    expect(n.stats().lists).toBe(0);
+    expect(await names(NOW + 7500)).toEqual(['Altrove', 'Perso']);
+    await sql.end();
     await storage.close();
   }, 60_000);
 });

@@ -96,7 +96,7 @@ export async function openPgBackend(
     hashPlaces,
     fixes: new PgFixLedger(sql),
     nearness: (settings, photoUrl, random) => {
-      const n = new PgNearness(sql, shared, settings, photoUrl, random);
+      const n = new PgNearness(sql, shared, settings, photoUrl, random, bus);
       nearnesses.push(n);
       return n;
     },

@@ -492,6 +492,67 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE INDEX last_cells_cell ON last_cells (cell_lat, cell_lon, user_id);
     `,
   },
+  {
+    // Lists read only what changes (who, presence, fix time, which cell); names and photos come
+    // from each process's cache. A cell's members are checked from the index alone: those who
+    // no longer count cost no visit to the table, however many of them a cell holds.
+    version: 11,
+    sql: `
+      CREATE INDEX nearness_members_cell_cover ON nearness_members (cell_lat, cell_lon, user_id)
+        INCLUDE (fix_ms, online, last_seen_ms);
+      DROP INDEX nearness_members_cell_id;
+
+      -- As nearness_head, in one text: "k,id,online,last seen,fix," per member, nearest first,
+      -- k the place of the member's cell in the arrays (from 0).
+      CREATE FUNCTION nearness_list(
+        lats float8[], lons float8[], groups int[],
+        fresh_since bigint, online_since bigint, wanted int)
+      RETURNS text
+      LANGUAGE plpgsql STABLE AS $$
+      DECLARE
+        n int := coalesce(array_length(lats, 1), 0);
+        i int := 1;
+        j int;
+        chunk int := 1;
+        got int;
+        part text;
+        acc text := '';
+        wanting int := wanted;
+      BEGIN
+        WHILE i <= n AND wanting > 0 LOOP
+          j := least(n, i + chunk - 1);
+          WHILE j < n AND groups[j + 1] = groups[j] LOOP
+            j := j + 1;
+          END LOOP;
+          SELECT count(*),
+                 string_agg(concat_ws(',', x.k, x.user_id, x.online::int, x.last_seen_ms, x.fix_ms),
+                            ',' ORDER BY x.g, x.user_id)
+            INTO got, part
+          FROM (
+            SELECT i + c.o - 2 AS k, c.g, h.user_id, h.online, h.last_seen_ms, h.fix_ms
+            FROM unnest(lats[i:j], lons[i:j], groups[i:j]) WITH ORDINALITY AS c(lat, lon, g, o)
+            CROSS JOIN LATERAL (
+              SELECT m.user_id, m.online, m.last_seen_ms, m.fix_ms
+              FROM nearness_members m
+              WHERE m.cell_lat = c.lat AND m.cell_lon = c.lon
+                AND (m.fix_ms >= fresh_since OR (m.online AND m.last_seen_ms >= online_since))
+              ORDER BY m.user_id
+              LIMIT wanting) AS h
+            ORDER BY c.g, h.user_id
+            LIMIT wanting) AS x;
+          IF got > 0 THEN
+            acc := acc || part || ',';
+          END IF;
+          wanting := wanting - got;
+          chunk := greatest(2 * (j - i + 1),
+                            ceil(1.5 * wanting * j / greatest(wanted - wanting, 1))::int);
+          i := j + 1;
+        END LOOP;
+        RETURN acc;
+      END
+      $$;
+    `,
+  },
 ];
 
 /** Any fixed number, the same in every process: who holds it is migrating the schema. */

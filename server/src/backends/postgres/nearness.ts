@@ -25,6 +25,26 @@ const SWEEP_EVERY_MS = 60_000;
 const MAX_ANSWERS = 20_000;
 /** Beyond this many cells across a list's reach, lists are read from boxes, not cell by cell. */
 const MAX_CELLS_ACROSS = 40;
+/** Profiles kept for lists; the oldest go first beyond this. */
+const MAX_PROFILES = 100_000;
+/** Cells told to the others in one message (each some 40 bytes of the payload). */
+const CELLS_PER_MESSAGE = 150;
+/** Users told in one message. */
+const IDS_PER_MESSAGE = 800;
+/** Beyond this many changed cells at once, the others are told to drop every list. */
+const MAX_TOLD_CELLS = 3000;
+/** What the processes tell each other on the bus: lists and profiles out of date. */
+const TOPIC = 'nearness';
+
+/** What nearness needs of the bus between the server processes. */
+export interface NearnessBus {
+  /** Whether the others' messages are heard now (the listening connection is up). */
+  readonly hearing: boolean;
+  on(topic: string, handler: (body: unknown) => void): void;
+  /** Called when listening starts again after a loss: what was said meanwhile is lost. */
+  onResumed(fn: () => void): void;
+  send(topic: string, body: unknown): Promise<void>;
+}
 
 /** A user as the shared table holds them. */
 interface Row {
@@ -46,6 +66,10 @@ interface Row {
 interface Answer {
   cell: Cell;
   computedMs: number;
+  /** The last moment at which time alone (a fix growing old, a silence) leaves it as it is. */
+  untilMs: number;
+  /** Another process changed something it may show: served no longer than a second. */
+  changed: boolean;
   users: NearUser[];
   /** Serialized entries joined by commas, and where each starts. */
   joined: string;
@@ -65,23 +89,43 @@ interface StoredPlace {
   pending_lon: number | null;
 }
 
-/** Someone listed, as read for a list. */
-interface MemberRow {
+/** Someone who counts near a cell, as read for its list; `d` the distance of their cell. */
+interface Member {
   id: number;
-  public_id: string;
-  name: string;
-  image: string | null;
   online: boolean;
-  last_seen_ms: number;
-  cell_lat: number;
-  cell_lon: number;
+  lastSeenMs: number;
+  fixMs: number;
+  d: number;
 }
 
-/** Cells' centres, nearest first; cells at exactly one distance share a group number. */
+/** How someone is named in lists, as read from their account. */
+interface Profile {
+  publicId: string;
+  name: string;
+  imageUrl: string;
+  readMs: number;
+  /** Their entry in a list, offline and online, made when first needed. */
+  texts: [string | undefined, string | undefined];
+}
+
+/**
+ * Cells' centres, nearest first, with their distances; cells at exactly one distance share a
+ * group number. Kept per cell with the arrays as the database reads them, made once.
+ */
 interface NearCells {
-  lats: number[];
-  lons: number[];
-  groups: number[];
+  ds: number[];
+  lats: string;
+  lons: string;
+  groups: string;
+}
+
+interface Reading {
+  cell: Cell;
+  answer: Promise<Answer>;
+  /** Something changed here while it was read: served to who waits for it, but not kept. */
+  stale: boolean;
+  /** Something changed elsewhere while it was read: kept a second at most. */
+  changed: boolean;
 }
 
 interface Presence {
@@ -92,17 +136,49 @@ interface Presence {
 /**
  * Nearness on a database several server processes share. Each user's published cell (and the
  * move to another cell waiting for its random delay) is a row of one table with a spatial index;
- * each process keeps every cell's list, serialized, for at most a second, so that all processes
- * list the same people within about a second. Fixes and presence are written in batches once a
- * second, and before this process reads the table again, so that it always sees its own.
+ * each process keeps cells' lists, serialized, and the names and photos they show. Fixes and
+ * presence are written in batches once a second, and before this process reads the table again,
+ * so that it always sees its own; after each batch the other processes are told over the bus
+ * which cells changed, and drop the lists near them. Without a bus, or while it is not heard
+ * (a notice may be lost then), a list or a name is served at most a second.
  */
 export class PgNearness implements NearnessService {
   private readonly answers = new Map<number, Answer>();
+  /**
+   * The keys of the lists kept, by band of latitude as wide as a change reaches: a change looks
+   * only at the lists of three bands.
+   */
+  private readonly bands = new Map<number, Set<number>>();
+  private readonly bandDeg: number;
   /** Lists being read from the database, so that one read serves all who ask meanwhile. */
-  private readonly reading = new Map<number, Promise<Answer>>();
+  private readonly reading = new Map<number, Reading>();
+  private readonly profiles = new Map<number, Profile>();
+  /** Changes with every profile dropped: a read that began before it does not keep what it read. */
+  private profileEpoch = 0;
+  private readonly cellSets = new Map<number, NearCells | undefined>();
+  /** Cells changed here, to be told to the others once written. */
+  private readonly told = new Map<string, [number, number]>();
+  /** Cells whose changes are written, and users whose rows are: what the others are told next. */
+  private readonly readyCells = new Map<string, [number, number]>();
+  private readonly readyIds = new Set<number>();
+  /** When this process last saw each user. */
+  private readonly seenHere = new Map<number, number>();
+  /**
+   * Since when someone was seen who had not been here for longer than the online timeout: if
+   * they were marked online, they count again, and lists kept may not show them until that is
+   * written (by the next batch; a list is not served a second past it without).
+   */
+  private mayFlipMs: number | undefined;
+  /** Who those are: their rows are checked as presence is written. */
+  private flipCheck = new Set<number>();
   private readonly fixes = new Map<number, Row>();
-  /** Askers' rows as read lately: where a list is asked for again within the second. */
+  /**
+   * Askers' rows as read lately: where a list is asked for again. A row changes only with a fix
+   * (a due move is made from what it holds), which every process tells.
+   */
   private readonly askers = new Map<number, { row: Row; readMs: number }>();
+  /** Changes with every asker's row dropped: a read that began before it does not keep it. */
+  private askerEpoch = 0;
   private readonly seenNow = new Map<number, Presence>();
   private readonly reachM: number;
   private settledMs = -Infinity;
@@ -115,10 +191,15 @@ export class PgNearness implements NearnessService {
     private readonly settings: NearnessSettings,
     private readonly photoUrl: (image: string | null) => string,
     private readonly random: () => number = Math.random,
+    private readonly bus?: NearnessBus,
   ) {
     const probe = cellOf(45, 0, settings.cellM);
     // Every cell near another lies within this of its centre (neighbouring cells are alike).
     this.reachM = settings.radiusM + 3.1 * probe.halfDiagonalM + 1;
+    // Fewer metres to a degree than anywhere on a meridian: wide enough.
+    this.bandDeg = (2 * this.reachM) / 111_000;
+    bus?.on(TOPIC, (body) => this.heard(body));
+    bus?.onResumed(() => this.forget());
   }
 
   /**
@@ -185,7 +266,12 @@ export class PgNearness implements NearnessService {
       this.changedAround(cell);
       return;
     }
-    this.settleRow(row, nowMs);
+    const before = { lat: row.cellLat, lon: row.cellLon };
+    // A move that came due before anyone published it: it shows now, in both cells.
+    if (this.settleRow(row, nowMs)) {
+      this.changedAround(before);
+      this.changedAround({ lat: row.cellLat, lon: row.cellLon });
+    }
     const wasCurrent = this.isCurrent(row, nowMs);
     row.lat = lat;
     row.lon = lon;
@@ -232,6 +318,15 @@ export class PgNearness implements NearnessService {
   }
 
   async seen(userId: number, nowMs: number): Promise<void> {
+    const last = this.seenHere.get(userId);
+    if (last === undefined || last < this.onlineSince(nowMs)) {
+      this.mayFlipMs ??= nowMs;
+      this.flipCheck.add(userId);
+    }
+    if (last === undefined || nowMs > last) {
+      if (this.seenHere.size >= MAX_PROFILES) this.seenHere.clear();
+      this.seenHere.set(userId, nowMs);
+    }
     const row = this.fixes.get(userId);
     if (row && nowMs > row.lastSeenMs) row.lastSeenMs = nowMs;
     const p = this.seenNow.get(userId);
@@ -241,7 +336,7 @@ export class PgNearness implements NearnessService {
 
   async profile(userId: number): Promise<void> {
     const row = this.fixes.get(userId) ?? (await this.read(userId));
-    if (row) this.changedAround(cellOf(row.cellLat, row.cellLon, this.settings.cellM));
+    this.profileChanged(userId, row && { lat: row.cellLat, lon: row.cellLon });
   }
 
   async remove(userId: number): Promise<void> {
@@ -250,7 +345,7 @@ export class PgNearness implements NearnessService {
     this.seenNow.delete(userId);
     const rows = await this.sql<{ lat: number; lon: number }[]>`
       DELETE FROM nearness_members WHERE user_id = ${userId} RETURNING cell_lat AS lat, cell_lon AS lon`;
-    if (rows[0]) this.changedAround(cellOf(rows[0].lat, rows[0].lon, this.settings.cellM));
+    this.profileChanged(userId, rows[0]);
   }
 
   async position(userId: number): Promise<{ lat: number; lon: number } | undefined> {
@@ -303,6 +398,9 @@ export class PgNearness implements NearnessService {
    */
   async flush(nowMs: number): Promise<void> {
     await this.write(nowMs);
+    // Once a batch, not with every write before a read: a notice is a commit every process waits
+    // its turn for, and hears.
+    this.tell();
     if (nowMs - this.sweptMs >= SWEEP_EVERY_MS || nowMs < this.sweptMs) {
       this.sweptMs = nowMs;
       // Beside the writes, not in their turn: lists waiting on a write do not wait for this.
@@ -320,25 +418,52 @@ export class PgNearness implements NearnessService {
       const seen = [...this.seenNow];
       this.fixes.clear();
       this.seenNow.clear();
+      const mayFlipMs = this.mayFlipMs;
+      const check = this.flipCheck;
+      this.mayFlipMs = undefined;
+      this.flipCheck = new Set();
+      // Changes so far are those of the rows taken: told once these are written.
+      const told = [...this.told];
+      this.told.clear();
+      let written = false;
       try {
         if (fixes.length > 0) await this.insert(fixes, true);
-        if (seen.length > 0) await this.writePresence(seen);
+        written = true;
+        if (this.bus) {
+          for (const [key, c] of told) this.readyCells.set(key, c);
+          for (const r of fixes) this.readyIds.add(r.id);
+        }
+        if (seen.length > 0) await this.writePresence(seen, check, nowMs);
       } catch (err) {
+        if (!written) for (const [key, c] of told) this.told.set(key, c);
         // Put back what was not written, unless something newer came meanwhile.
         for (const r of fixes) if (!this.fixes.has(r.id)) this.fixes.set(r.id, r);
         for (const [id, p] of seen) if (!this.seenNow.has(id)) this.seenNow.set(id, p);
+        if (mayFlipMs !== undefined)
+          this.mayFlipMs = Math.min(this.mayFlipMs ?? mayFlipMs, mayFlipMs);
+        for (const id of check) this.flipCheck.add(id);
         throw err;
       }
       if (nowMs - this.settledMs >= NEARNESS_FLUSH_MS || nowMs < this.settledMs) {
         this.settledMs = nowMs;
-        const moved = await this.sql<{ lat: number; lon: number }[]>`
-          UPDATE nearness_members SET
-            cell_lat = pending_lat, cell_lon = pending_lon,
-            cell = ST_SetSRID(ST_MakePoint(pending_lon, pending_lat), 4326),
-            published_ms = due_ms, pending_lat = NULL, pending_lon = NULL, due_ms = NULL
-          WHERE due_ms <= ${nowMs}::bigint
-          RETURNING cell_lat AS lat, cell_lon AS lon`;
-        for (const m of moved) this.changedAround(cellOf(m.lat, m.lon, this.settings.cellM));
+        // Both cells: lists kept elsewhere show the member where they were.
+        const moved = await this.sql<
+          { lat: number; lon: number; was_lat: number; was_lon: number }[]
+        >`
+          WITH due AS MATERIALIZED (
+            SELECT user_id, cell_lat, cell_lon FROM nearness_members
+            WHERE due_ms <= ${nowMs}::bigint FOR UPDATE)
+          UPDATE nearness_members AS m SET
+            cell_lat = m.pending_lat, cell_lon = m.pending_lon,
+            cell = ST_SetSRID(ST_MakePoint(m.pending_lon, m.pending_lat), 4326),
+            published_ms = m.due_ms, pending_lat = NULL, pending_lon = NULL, due_ms = NULL
+          FROM due
+          WHERE m.user_id = due.user_id AND m.due_ms <= ${nowMs}::bigint
+          RETURNING m.cell_lat AS lat, m.cell_lon AS lon, due.cell_lat AS was_lat, due.cell_lon AS was_lon`;
+        for (const m of moved) {
+          this.writtenAround({ lat: m.was_lat, lon: m.was_lon });
+          this.writtenAround(m);
+        }
       }
     };
     const next = (this.flushing ?? Promise.resolve()).catch(() => {}).then(run);
@@ -378,14 +503,14 @@ export class PgNearness implements NearnessService {
     this.fixes.set(row.id, row);
   }
 
-  /** A due move of a row read before it was published. */
-  private settleRow(row: Row, nowMs: number): void {
-    if (row.pending && row.pending.dueMs <= nowMs) {
-      row.cellLat = row.pending.lat;
-      row.cellLon = row.pending.lon;
-      row.publishedMs = row.pending.dueMs;
-      row.pending = undefined;
-    }
+  /** A due move of a row read before it was published; whether there was one. */
+  private settleRow(row: Row, nowMs: number): boolean {
+    if (!row.pending || row.pending.dueMs > nowMs) return false;
+    row.cellLat = row.pending.lat;
+    row.cellLon = row.pending.lon;
+    row.publishedMs = row.pending.dueMs;
+    row.pending = undefined;
+    return true;
   }
 
   private move(row: Row, from: Cell, to: Cell, nowMs: number): void {
@@ -439,13 +564,18 @@ export class PgNearness implements NearnessService {
   /** The cell published for a user; one with a stored position but no row is placed there. */
   private async publishedCell(userId: number, nowMs: number): Promise<Cell | undefined> {
     const asked = this.askers.get(userId);
-    const fresh = asked && nowMs - asked.readMs < ANSWER_TTL_MS && nowMs >= asked.readMs;
-    const row = this.fixes.get(userId) ?? (fresh ? asked.row : await this.read(userId));
-    if (row) {
-      if (!this.fixes.has(userId) && !fresh) {
+    let row =
+      this.fixes.get(userId) ??
+      (asked && this.trusted(asked.readMs, nowMs) ? asked.row : undefined);
+    if (!row) {
+      const epoch = this.askerEpoch;
+      row = await this.read(userId);
+      if (row && epoch === this.askerEpoch && !this.fixes.has(userId)) {
         if (this.askers.size >= MAX_ANSWERS * 10) this.askers.clear();
         this.askers.set(userId, { row, readMs: nowMs });
       }
+    }
+    if (row) {
       this.settleRow(row, nowMs);
       return cellOf(row.cellLat, row.cellLon, this.settings.cellM);
     }
@@ -530,38 +660,199 @@ export class PgNearness implements NearnessService {
         ON CONFLICT (user_id) DO NOTHING`;
   }
 
-  private async writePresence(seen: [number, Presence][]): Promise<void> {
-    await this.sql`
-      UPDATE nearness_members AS m SET
-        online = coalesce(v.online = 1, m.online),
-        last_seen_ms = greatest(m.last_seen_ms, v.seen_ms)
-      FROM unnest(${seen.map(([id]) => id)}::bigint[], ${seen.map(([, p]) => (p.online === undefined ? null : p.online ? 1 : 0))}::int2[],
-                  ${seen.map(([, p]) => p.seenMs)}::bigint[]) AS v(user_id, online, seen_ms)
-      WHERE m.user_id = v.user_id`;
+  /**
+   * Presence as the others wrote it is kept unless this is newer. Lists near those whose being
+   * online changed with it (someone marked online, silent too long, seen again: which this
+   * process may not have known) are out of date.
+   */
+  private async writePresence(
+    seen: [number, Presence][],
+    check: Set<number>,
+    nowMs: number,
+  ): Promise<void> {
+    const since = this.onlineSince(nowMs);
+    // Only the rows of those in `check` are looked at as they were (the others' presence, as
+    // this process saw them lately, cannot have changed lists).
+    const changed = await this.sql<{ lat: number; lon: number }[]>`
+      WITH w AS (
+        UPDATE nearness_members AS m SET
+          online = coalesce(v.online = 1, m.online),
+          last_seen_ms = greatest(m.last_seen_ms, v.seen_ms)
+        FROM unnest(${seen.map(([id]) => id)}::bigint[], ${seen.map(([, p]) => (p.online === undefined ? null : p.online ? 1 : 0))}::int2[],
+                    ${seen.map(([, p]) => p.seenMs)}::bigint[],
+                    ${seen.map(([id]) => (check.has(id) ? 1 : 0))}::int2[]) AS v(user_id, online, seen_ms, probe)
+          LEFT JOIN LATERAL (
+            SELECT o.online, o.last_seen_ms FROM nearness_members o
+            WHERE v.probe = 1 AND o.user_id = v.user_id) AS o ON true
+        WHERE m.user_id = v.user_id
+        RETURNING m.cell_lat, m.cell_lon,
+          o.online IS NOT NULL
+            AND (o.online AND o.last_seen_ms >= ${since}::bigint)
+                <> (m.online AND m.last_seen_ms >= ${since}::bigint) AS flipped)
+      SELECT cell_lat AS lat, cell_lon AS lon FROM w WHERE flipped`;
+    for (const c of changed) this.writtenAround(c);
   }
 
-  /** Lists this process keeps that may show someone in this cell are out of date. */
-  private changedAround(cell: Cell): void {
-    for (const [key, a] of this.answers)
-      if (distanceM(cell.lat, cell.lon, a.cell.lat, a.cell.lon) <= 2 * this.reachM)
-        this.answers.delete(key);
+  /**
+   * Lists this process keeps that may show someone in this cell are out of date; the others are
+   * told once what changed here is written (`tell`), unless the change came from them.
+   */
+  private changedAround(cell: { lat: number; lon: number }, here = true, tell = here): void {
+    const reach = 2 * this.reachM;
+    const band = Math.floor(cell.lat / this.bandDeg);
+    for (let b = band - 1; b <= band + 1; b++)
+      for (const key of this.bands.get(b) ?? []) {
+        const a = this.answers.get(key)!;
+        if (distanceM(cell.lat, cell.lon, a.cell.lat, a.cell.lon) > reach) continue;
+        // This process shows its own changes at once; the others' within a second, as when
+        // lists were kept a second: many changes elsewhere read a list once a second at most.
+        if (here) this.drop(key);
+        else a.changed = true;
+      }
+    for (const r of this.reading.values())
+      if (distanceM(cell.lat, cell.lon, r.cell.lat, r.cell.lon) <= reach) {
+        if (here) r.stale = true;
+        else r.changed = true;
+      }
+    if (tell && this.bus) this.told.set(`${cell.lat},${cell.lon}`, [cell.lat, cell.lon]);
+  }
+
+  private keep(key: number, a: Answer): void {
+    this.drop(key);
+    this.answers.set(key, a);
+    const band = Math.floor(a.cell.lat / this.bandDeg);
+    const keys = this.bands.get(band);
+    if (keys) keys.add(key);
+    else this.bands.set(band, new Set([key]));
+  }
+
+  private drop(key: number): void {
+    const a = this.answers.get(key);
+    if (!a) return;
+    this.answers.delete(key);
+    const band = Math.floor(a.cell.lat / this.bandDeg);
+    const keys = this.bands.get(band);
+    keys?.delete(key);
+    if (keys?.size === 0) this.bands.delete(band);
+  }
+
+  /** As `changedAround`, for a change written already: told with the next batch. */
+  private writtenAround(cell: { lat: number; lon: number }): void {
+    this.changedAround(cell, true, false);
+    if (this.bus) this.readyCells.set(`${cell.lat},${cell.lon}`, [cell.lat, cell.lon]);
+  }
+
+  /** A name or photo changed (or the account went): here at once, elsewhere by the bus. */
+  private profileChanged(userId: number, cell: { lat: number; lon: number } | undefined): void {
+    this.profiles.delete(userId);
+    this.profileEpoch++;
+    if (cell) this.changedAround(cell, true, false);
+    // Told at once: the account is written already.
+    void this.bus?.send(TOPIC, cell ? { u: [userId], c: [[cell.lat, cell.lon]] } : { u: [userId] });
+  }
+
+  /** Tells the others which cells changed here and whose rows, once written (so that they read it). */
+  private tell(): void {
+    if (!this.bus) return;
+    const ids = [...this.readyIds];
+    this.readyIds.clear();
+    for (let i = 0; i < ids.length; i += IDS_PER_MESSAGE)
+      void this.bus.send(TOPIC, { i: ids.slice(i, i + IDS_PER_MESSAGE) });
+    if (this.readyCells.size === 0) return;
+    const cells = [...this.readyCells.values()];
+    this.readyCells.clear();
+    if (cells.length > MAX_TOLD_CELLS) {
+      void this.bus.send(TOPIC, { all: 1 });
+      return;
+    }
+    for (let i = 0; i < cells.length; i += CELLS_PER_MESSAGE)
+      void this.bus.send(TOPIC, { c: cells.slice(i, i + CELLS_PER_MESSAGE) });
+  }
+
+  /** What another process told. */
+  private heard(body: unknown): void {
+    const { u, i, c, all } = (body ?? {}) as {
+      u?: unknown;
+      i?: unknown;
+      c?: unknown;
+      all?: unknown;
+    };
+    if (all) {
+      // Too many cells changed to name: every list, as if each were.
+      for (const a of this.answers.values()) a.changed = true;
+      for (const r of this.reading.values()) r.changed = true;
+    }
+    if (Array.isArray(u)) {
+      for (const id of u) if (typeof id === 'number') this.profiles.delete(id);
+      this.profileEpoch++;
+    }
+    // Rows written elsewhere (fixes), or gone.
+    for (const ids of [i, u])
+      if (Array.isArray(ids)) {
+        for (const id of ids) if (typeof id === 'number') this.askers.delete(id);
+        this.askerEpoch++;
+      }
+    if (Array.isArray(c))
+      for (const p of c as unknown[])
+        if (Array.isArray(p) && typeof p[0] === 'number' && typeof p[1] === 'number')
+          this.changedAround({ lat: p[0], lon: p[1] }, false);
+  }
+
+  /** Everything kept from others' changes, after the bus may have lost some of them. */
+  private forget(): void {
+    this.answers.clear();
+    this.bands.clear();
+    this.profiles.clear();
+    this.profileEpoch++;
+    this.askers.clear();
+    this.askerEpoch++;
+    for (const r of this.reading.values()) r.stale = true;
+  }
+
+  /** Whether a list kept may still be served. */
+  private servable(a: Answer, nowMs: number): boolean {
+    return (
+      nowMs <= a.untilMs &&
+      this.trusted(a.computedMs, nowMs) &&
+      (!a.changed || nowMs - a.computedMs < ANSWER_TTL_MS)
+    );
+  }
+
+  /**
+   * Whether what was read at `readMs` may still be served: told of every change while the bus
+   * is heard; for a second only without it.
+   */
+  private trusted(readMs: number, nowMs: number): boolean {
+    if (nowMs < readMs) return false;
+    return this.bus?.hearing === true || nowMs - readMs < ANSWER_TTL_MS;
   }
 
   private async answerFor(cell: Cell, nowMs: number): Promise<Answer> {
+    // Written first, the change shows in the lists it concerns (they are dropped).
+    const flipMs = this.mayFlipMs;
+    if (flipMs !== undefined && (nowMs - flipMs >= NEARNESS_FLUSH_MS || nowMs < flipMs))
+      await this.write(nowMs);
     const cached = cell.key >= 0 ? this.answers.get(cell.key) : undefined;
-    if (cached && nowMs - cached.computedMs < ANSWER_TTL_MS && nowMs >= cached.computedMs)
-      return cached;
+    if (cached && this.servable(cached, nowMs)) return cached;
     const under = cell.key >= 0 ? this.reading.get(cell.key) : undefined;
-    if (under) return under;
+    if (under) return under.answer;
     const read = this.compute(cell, nowMs);
     if (cell.key < 0) return read;
-    this.reading.set(cell.key, read);
+    const reading: Reading = { cell, answer: read, stale: false, changed: false };
+    this.reading.set(cell.key, reading);
     try {
       const answer = await read;
-      if (this.answers.size >= MAX_ANSWERS)
-        for (const [key, a] of this.answers)
-          if (nowMs - a.computedMs >= ANSWER_TTL_MS) this.answers.delete(key);
-      this.answers.set(cell.key, answer);
+      if (reading.stale) return answer;
+      answer.changed ||= reading.changed;
+      if (this.answers.size >= MAX_ANSWERS) {
+        for (const [key, a] of this.answers) if (!this.servable(a, nowMs)) this.drop(key);
+        // Still full: the oldest kept go.
+        for (const key of this.answers.keys()) {
+          if (this.answers.size < MAX_ANSWERS * 0.9) break;
+          this.drop(key);
+        }
+      }
+      this.keep(cell.key, answer);
       return answer;
     } finally {
       this.reading.delete(cell.key);
@@ -573,6 +864,7 @@ export class PgNearness implements NearnessService {
    * exactly one distance); undefined for exact points, or cells too small to list one by one.
    */
   private nearCells(here: Cell): NearCells | undefined {
+    if (this.cellSets.has(here.key)) return this.cellSets.get(here.key);
     const { cellM, radiusM } = this.settings;
     if (cellM <= 0 || (2 * this.reachM) / cellM > MAX_CELLS_ACROSS) return undefined;
     const seen = new Set<number>();
@@ -585,14 +877,21 @@ export class PgNearness implements NearnessService {
         if (d <= radiusM + here.halfDiagonalM + cell.halfDiagonalM) near.push({ cell, d });
       }
     near.sort((a, b) => a.d - b.d);
-    const out: NearCells = { lats: [], lons: [], groups: [] };
+    const groups: number[] = [];
     let group = 0;
-    for (const [k, { cell, d }] of near.entries()) {
+    for (const [k, { d }] of near.entries()) {
       if (k > 0 && d !== near[k - 1]!.d) group++;
-      out.lats.push(cell.lat);
-      out.lons.push(cell.lon);
-      out.groups.push(group);
+      groups.push(group);
     }
+    // As the driver would send the arrays (the shortest text that reads back as the same number).
+    const out: NearCells = {
+      ds: near.map((n) => n.d),
+      lats: `{${near.map((n) => n.cell.lat).join(',')}}`,
+      lons: `{${near.map((n) => n.cell.lon).join(',')}}`,
+      groups: `{${groups.join(',')}}`,
+    };
+    if (this.cellSets.size >= MAX_ANSWERS) this.cellSets.clear();
+    this.cellSets.set(here.key, out);
     return out;
   }
 
@@ -600,23 +899,41 @@ export class PgNearness implements NearnessService {
    * The head of a list, cell by cell: everyone in a cell sits at its centre, so the nearest cells'
    * members, by account, are all that is read.
    */
-  private readCells(near: NearCells, nowMs: number): Promise<MemberRow[]> {
-    return this.sql<MemberRow[]>`
-      SELECT user_id::float8 AS id, public_id, name, image, online,
-             last_seen_ms::float8 AS last_seen_ms, cell_lat, cell_lon
-      FROM nearness_head(${near.lats}::float8[], ${near.lons}::float8[], ${near.groups}::int[],
-                         ${this.freshSince(nowMs)}::bigint, ${this.onlineSince(nowMs)}::bigint,
-                         ${NEARBY_LIMIT + 1}::int)`;
+  private async readCells(near: NearCells, nowMs: number): Promise<Member[]> {
+    const [row] = await this.sql<{ list: string | null }[]>`
+      SELECT nearness_list(${near.lats}::float8[], ${near.lons}::float8[], ${near.groups}::int[],
+                           ${this.freshSince(nowMs)}::bigint, ${this.onlineSince(nowMs)}::bigint,
+                           ${NEARBY_LIMIT + 1}::int) AS list`;
+    const f = (row?.list ?? '').split(',');
+    const out: Member[] = [];
+    for (let i = 0; i + 4 < f.length; i += 5)
+      out.push({
+        d: near.ds[Number(f[i])]!,
+        id: Number(f[i + 1]),
+        online: f[i + 2] === '1',
+        lastSeenMs: Number(f[i + 3]),
+        fixMs: Number(f[i + 4]),
+      });
+    return out;
   }
 
   /** The head of a list from everyone in the boxes around `here`: for exact points. */
-  private async readBoxes(here: Cell, nowMs: number): Promise<MemberRow[]> {
-    const out: MemberRow[] = [];
+  private async readBoxes(here: Cell, nowMs: number): Promise<Member[]> {
+    const out: Member[] = [];
+    const taken = new Set<number>();
     for (const box of boundingBoxes(here.lat, here.lon, this.reachM)) {
-      const rows = await this.sql<MemberRow[]>`
-        SELECT m.user_id::float8 AS id, u.public_id, u.name, u.image, m.online,
-               m.last_seen_ms::float8 AS last_seen_ms, m.cell_lat, m.cell_lon
-        FROM nearness_members m JOIN users u ON u.id = m.user_id AND u.deleted_ms IS NULL
+      const rows = await this.sql<
+        {
+          id: number;
+          online: boolean;
+          last_seen_ms: number;
+          fix_ms: number;
+          cell_lat: number;
+          cell_lon: number;
+        }[]
+      >`
+        SELECT m.user_id AS id, m.online, m.last_seen_ms, m.fix_ms, m.cell_lat, m.cell_lon
+        FROM nearness_members m
         WHERE m.cell && ST_MakeEnvelope(${box.minLon}::float8, ${box.minLat}::float8,
                                         ${box.maxLon}::float8, ${box.maxLat}::float8, 4326)
           AND (m.fix_ms >= ${this.freshSince(nowMs)}::bigint
@@ -628,62 +945,127 @@ export class PgNearness implements NearnessService {
                    * sin(radians(m.cell_lon - ${here.lon}::float8) / 2) ^ 2,
                  m.user_id
         LIMIT ${NEARBY_LIMIT + 1 + HEAD_SLACK}::int`;
-      out.push(...rows);
+      for (const r of rows) {
+        // A point on the antimeridian lies in both boxes.
+        if (taken.has(r.id)) continue;
+        taken.add(r.id);
+        const c = cellOf(r.cell_lat, r.cell_lon, this.settings.cellM);
+        const d = distanceM(here.lat, here.lon, c.lat, c.lon);
+        if (d > this.settings.radiusM + here.halfDiagonalM + c.halfDiagonalM) continue;
+        out.push({ id: r.id, online: r.online, lastSeenMs: r.last_seen_ms, fixMs: r.fix_ms, d });
+      }
     }
     return out;
   }
 
-  private async compute(here: Cell, nowMs: number): Promise<Answer> {
+  /**
+   * The names and photos of these users, from what is kept or else read; accounts that are gone
+   * are missing from the answer.
+   */
+  private async profilesOf(ids: number[], nowMs: number): Promise<Map<number, Profile>> {
+    const out = new Map<number, Profile>();
+    const wanted: number[] = [];
+    for (const id of ids) {
+      const p = this.profiles.get(id);
+      if (p && this.trusted(p.readMs, nowMs)) out.set(id, p);
+      else wanted.push(id);
+    }
+    if (wanted.length === 0) return out;
+    const epoch = this.profileEpoch;
+    const rows = await this.sql<
+      { id: number; public_id: string; name: string; image: string | null }[]
+    >`
+      SELECT id, public_id, name, image FROM users
+      WHERE id = ANY(${`{${wanted.join(',')}}`}::bigint[]) AND deleted_ms IS NULL`;
+    // A change told meanwhile may not be in what was read: it serves this list only.
+    const keep = epoch === this.profileEpoch;
+    if (keep && this.profiles.size + rows.length > MAX_PROFILES)
+      for (const id of this.profiles.keys()) {
+        if (this.profiles.size + rows.length <= MAX_PROFILES * 0.9) break;
+        this.profiles.delete(id);
+      }
+    for (const r of rows) {
+      const p: Profile = {
+        publicId: r.public_id,
+        name: r.name,
+        imageUrl: this.photoUrl(r.image),
+        readMs: nowMs,
+        texts: [undefined, undefined],
+      };
+      out.set(r.id, p);
+      if (keep) {
+        // Last in the order of the map: the oldest read go first.
+        this.profiles.delete(r.id);
+        this.profiles.set(r.id, p);
+      }
+    }
+    return out;
+  }
+
+  private async compute(here: Cell, nowMs: number, again = true): Promise<Answer> {
     // This process's own fixes and presence count before anyone else's list is read.
     await this.write(nowMs);
     const onlineSince = this.onlineSince(nowMs);
     const near = this.nearCells(here);
-    const rows = near ? await this.readCells(near, nowMs) : await this.readBoxes(here, nowMs);
-    const found: (NearUser & { d: number })[] = [];
-    const taken = new Set<number>();
-    for (const r of rows) {
-      // A point on the antimeridian lies in both boxes.
-      if (taken.has(r.id)) continue;
-      taken.add(r.id);
-      const c = cellOf(r.cell_lat, r.cell_lon, this.settings.cellM);
-      const d = distanceM(here.lat, here.lon, c.lat, c.lon);
-      if (d > this.settings.radiusM + here.halfDiagonalM + c.halfDiagonalM) continue;
-      found.push({
-        id: r.id,
-        publicId: r.public_id,
-        name: r.name,
-        imageUrl: this.photoUrl(r.image),
-        online: r.online && r.last_seen_ms >= onlineSince,
-        lastSeenMs: r.last_seen_ms,
-        d,
-      });
-    }
+    const found = near ? await this.readCells(near, nowMs) : await this.readBoxes(here, nowMs);
     // Ties (the same cell) go by account, never by the exact distance, which would leak it.
     found.sort((a, b) => a.d - b.d || a.id - b.id);
     // One more than a list holds: whoever asks is left out of it.
-    const users = found.slice(0, NEARBY_LIMIT + 1).map(({ d: _, ...u }) => u);
-    const starts: number[] = [];
-    const parts: string[] = [];
-    let at = 0;
-    for (const u of users) {
-      const e = JSON.stringify({
-        name: u.name,
-        phone: u.publicId,
-        image_path: u.imageUrl,
-        online: u.online,
-      });
-      starts.push(at);
-      parts.push(e);
-      at += e.length + 1;
+    const head = found.slice(0, NEARBY_LIMIT + 1);
+    const profiles = await this.profilesOf(
+      head.map((m) => m.id),
+      nowMs,
+    );
+    if (again && profiles.size < head.length) {
+      // Accounts gone whose rows came back (a fix written after the account went): let go of.
+      const gone = head.filter((m) => !profiles.has(m.id)).map((m) => m.id);
+      await this.sql`
+        DELETE FROM nearness_members m
+        WHERE m.user_id = ANY(${`{${gone.join(',')}}`}::bigint[])
+          AND NOT EXISTS (SELECT 1 FROM users u WHERE u.id = m.user_id AND u.deleted_ms IS NULL)`;
+      return this.compute(here, nowMs, false);
     }
-    const joined = parts.join(',');
+    const freshMs = this.settings.positionFreshS * 1000;
+    const onlineMs = this.settings.onlineTimeoutS * 1000;
+    let untilMs = Infinity;
+    const users: NearUser[] = [];
+    const ids: number[] = [];
+    const starts: number[] = [];
+    let joined = '';
+    for (const m of head) {
+      const p = profiles.get(m.id);
+      if (!p) continue;
+      const online = m.online && m.lastSeenMs >= onlineSince;
+      // Who is listed, and as online, holds until a fix grows old or a silence too long.
+      if (online) untilMs = Math.min(untilMs, m.lastSeenMs + onlineMs);
+      if (m.fixMs + freshMs >= nowMs) untilMs = Math.min(untilMs, m.fixMs + freshMs);
+      users.push({
+        id: m.id,
+        publicId: p.publicId,
+        name: p.name,
+        imageUrl: p.imageUrl,
+        online,
+        lastSeenMs: m.lastSeenMs,
+      });
+      const e = (p.texts[online ? 1 : 0] ??= JSON.stringify({
+        name: p.name,
+        phone: p.publicId,
+        image_path: p.imageUrl,
+        online,
+      }));
+      starts.push(joined.length + (ids.length > 0 ? 1 : 0));
+      joined += ids.length > 0 ? `,${e}` : e;
+      ids.push(m.id);
+    }
     return {
       cell: here,
       computedMs: nowMs,
+      untilMs,
+      changed: false,
       users,
       joined,
       starts,
-      ids: users.map((u) => u.id),
+      ids,
       tag: crypto.createHash('sha1').update(joined).digest('base64url').slice(0, 16),
     };
   }
