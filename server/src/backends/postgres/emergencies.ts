@@ -55,17 +55,32 @@ export class PgEmergencies implements EmergencyStore {
               (public_id, sender_id, started_ms, last_send_ms, lat, lon, position_ms, active_ms)
             VALUES (${r.newId}, ${r.senderId}, ${r.nowMs}, ${r.nowMs}, ${lat}, ${lon}, ${r.nowMs}, ${r.nowMs})
             RETURNING *`;
-      const to = r.recipientIds.filter((id) => id !== r.senderId);
-      if (to.length > 0)
-        await tx`
+      // In id order, the index pages are visited in turn; the ids travel as one text parameter.
+      const to = [...new Set(r.recipientIds)]
+        .filter((id) => id !== r.senderId)
+        .sort((a, b) => a - b);
+      const written =
+        to.length === 0
+          ? 0
+          : (
+              await tx`
           INSERT INTO emergency_recipients (emergency_id, user_id)
-          SELECT ${row!.id}, u.id FROM users u WHERE u.id = ANY(${tx.array(to)}::bigint[])
-          ON CONFLICT DO NOTHING`;
-      const all = await tx<{ user_id: number }[]>`
-        SELECT user_id FROM emergency_recipients WHERE emergency_id = ${row!.id}`;
+          SELECT ${row!.id}, u.id FROM users u
+          WHERE u.id = ANY(${`{${to.join(',')}}`}::bigint[]) ORDER BY u.id
+          ON CONFLICT DO NOTHING`
+            ).count;
+      // A new one's recipients are those just written, when every one was: otherwise (a renewal,
+      // an account gone meanwhile) they are read back.
+      const all =
+        running || written !== to.length
+          ? (
+              await tx<{ user_id: number }[]>`
+              SELECT user_id FROM emergency_recipients WHERE emergency_id = ${row!.id}`
+            ).map((a) => a.user_id)
+          : to;
       return {
         emergency: toEmergency(row!),
-        recipientIds: all.map((a) => a.user_id),
+        recipientIds: all,
         renewed: running !== undefined,
       };
     }) as Promise<{ emergency: EmergencyRecord; recipientIds: number[]; renewed: boolean }>;

@@ -492,6 +492,22 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE INDEX last_cells_cell ON last_cells (cell_lat, cell_lon, user_id);
     `,
   },
+  {
+    // A city's alert writes tens of thousands of recipient rows: a foreign key checks each
+    // against its user under a row lock, which dirties as many pages of users. The raise reads
+    // the recipients from users itself; a deleted account's rows go by trigger instead.
+    version: 13,
+    sql: `
+      ALTER TABLE emergency_recipients DROP CONSTRAINT emergency_recipients_user_id_fkey;
+      CREATE FUNCTION forget_deleted_recipient() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        DELETE FROM emergency_recipients WHERE user_id = OLD.id;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER users_deleted_recipients AFTER DELETE ON users
+        FOR EACH ROW EXECUTE FUNCTION forget_deleted_recipient();
+    `,
+  },
 ];
 
 /** Any fixed number, the same in every process: who holds it is migrating the schema. */

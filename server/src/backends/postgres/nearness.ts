@@ -277,7 +277,7 @@ export class PgNearness implements NearnessService {
     if (!cells) return undefined;
     // This process's own fixes count, as they do for its lists; no move is published by this
     // (the last cells never wait for one).
-    await this.write(this.settledMs);
+    await this.write(undefined);
     return readRecipients(this.sql, cells, excludeUserId);
   }
 
@@ -312,8 +312,11 @@ export class PgNearness implements NearnessService {
     }
   }
 
-  /** Writes what is buffered and publishes the moves that are due. */
-  private write(nowMs: number): Promise<void> {
+  /**
+   * Writes what is buffered and publishes the moves that are due (none without `nowMs`: a time
+   * taken before another write's ran would move the settling back).
+   */
+  private write(nowMs: number | undefined): Promise<void> {
     // One flush at a time; a second caller waits for the one under way and then goes itself.
     const run = async () => {
       const fixes = [...this.fixes.values()];
@@ -329,7 +332,10 @@ export class PgNearness implements NearnessService {
         for (const [id, p] of seen) if (!this.seenNow.has(id)) this.seenNow.set(id, p);
         throw err;
       }
-      if (nowMs - this.settledMs >= NEARNESS_FLUSH_MS || nowMs < this.settledMs) {
+      if (
+        nowMs !== undefined &&
+        (nowMs - this.settledMs >= NEARNESS_FLUSH_MS || nowMs < this.settledMs)
+      ) {
         this.settledMs = nowMs;
         const moved = await this.sql<{ lat: number; lon: number }[]>`
           UPDATE nearness_members SET
