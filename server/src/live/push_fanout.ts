@@ -88,13 +88,16 @@ export class PushFanout {
 
   /**
    * To the subscriptions of these users; resolves once they are queued. Until then `idle()`
-   * waits for it too, so that a caller need not wait for the queueing itself.
+   * waits for it too, so that a caller need not wait for the queueing itself: the lookup runs
+   * on a later turn, after what the caller does next (a reply), even where storage answers at once.
    */
   async toUsers(userIds: readonly number[], message: PushMessage): Promise<void> {
     if (this.closed || userIds.length === 0) return;
     const body = JSON.stringify(message.payload);
     this.filling++;
     try {
+      await new Promise<void>((r) => setImmediate(r));
+      if (this.closed) return;
       await this.enqueue(
         await this.opts.storage.pushSubscriptionsOf(userIds),
         body,
