@@ -493,19 +493,17 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
     `,
   },
   {
-    // A city's alert writes tens of thousands of recipient rows: a foreign key checks each
-    // against its user under a row lock, which dirties as many pages of users. The raise reads
-    // the recipients from users itself; a deleted account's rows go by trigger instead.
+    // Who an emergency alerted, as arrays by a bucket of the id (see alerted.ts): a city's alert
+    // was tens of thousands of rows here, each checked against its user under a row lock and put
+    // in two indexes. emergency_recipients keeps the answers and the older emergencies' alerted.
     version: 13,
     sql: `
-      ALTER TABLE emergency_recipients DROP CONSTRAINT emergency_recipients_user_id_fkey;
-      CREATE FUNCTION forget_deleted_recipient() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN
-        DELETE FROM emergency_recipients WHERE user_id = OLD.id;
-        RETURN NULL;
-      END $$;
-      CREATE TRIGGER users_deleted_recipients AFTER DELETE ON users
-        FOR EACH ROW EXECUTE FUNCTION forget_deleted_recipient();
+      CREATE TABLE emergency_alerted (
+        emergency_id bigint NOT NULL REFERENCES emergencies (id) ON DELETE CASCADE,
+        bucket integer NOT NULL,
+        user_ids bigint[] NOT NULL,
+        PRIMARY KEY (emergency_id, bucket)
+      );
     `,
   },
 ];
