@@ -100,18 +100,25 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
       // strangers' chats nor tell, read back, who is where.
       const near = nearest.filter((u) => !walled.has(u.id)).slice(0, ctx.config.sosMaxRecipients);
       const messaged = near.map((u) => u.id);
-      await storage.raiseSos(
-        {
-          userId: me.id,
-          at,
-          movedTo: moved ? { lat, lon } : undefined,
-          message: request.body.message,
-          timestamp: stamp,
-          messaged,
-        },
-        now,
-      );
-      const emergency = await raiseEmergency(ctx, me.id, at, recipients, now);
+      // The alert and the emergency are written side by side; both have committed before the
+      // reply, or the send fails (and its key is given back only once neither is in flight).
+      const [sos, raised] = await Promise.allSettled([
+        storage.raiseSos(
+          {
+            userId: me.id,
+            at,
+            movedTo: moved ? { lat, lon } : undefined,
+            message: request.body.message,
+            timestamp: stamp,
+            messaged,
+          },
+          now,
+        ),
+        raiseEmergency(ctx, me.id, at, recipients, now),
+      ]);
+      if (sos.status === 'rejected') throw sos.reason;
+      if (raised.status === 'rejected') throw raised.reason;
+      const emergency = raised.value;
       // The streams are woken now; the pushes are looked up and queued after the reply (the
       // queue is in memory either way: what was stored is what a recipient's app reads).
       ctx.notify
