@@ -38,3 +38,14 @@ export async function addAlerted(sql: Q, rowId: number, ids: readonly number[]):
     ON CONFLICT (emergency_id, bucket) DO UPDATE SET user_ids = ARRAY(
       SELECT DISTINCT x FROM unnest(emergency_alerted.user_ids || EXCLUDED.user_ids) x ORDER BY x)`;
 }
+
+/** How many were alerted of one emergency: the arrays hold each id once, in one bucket only. */
+export const alertedCountOf = (sql: Q, rowId: number) => sql`
+  SELECT (SELECT coalesce(sum(cardinality(user_ids)), 0) FROM emergency_alerted
+          WHERE emergency_id = ${rowId})
+       + (SELECT count(*) FROM emergency_recipients r
+          WHERE r.emergency_id = ${rowId}
+            AND NOT EXISTS (SELECT 1 FROM emergency_alerted a
+                            WHERE a.emergency_id = ${rowId}
+                              AND a.bucket = r.user_id % ${ALERTED_BUCKETS}
+                              AND r.user_id = ANY (a.user_ids))) AS n`;

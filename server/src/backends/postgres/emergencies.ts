@@ -7,7 +7,7 @@ import type {
   EndHow,
 } from '../../contract/emergencies.ts';
 import type { PgSql } from './connection.ts';
-import { addAlerted, alertedIdsOf, alertedOfE } from './alerted.ts';
+import { addAlerted, alertedCountOf, alertedIdsOf, alertedOfE } from './alerted.ts';
 import {
   type AlertedRow,
   type EmergencyRow as Row,
@@ -86,8 +86,7 @@ export class PgEmergencies implements EmergencyStore {
 
   async answersOf(rowId: number) {
     const [[count], answers] = await Promise.all([
-      this.sql<{ n: number }[]>`
-        SELECT count(*)::int AS n FROM (${alertedIdsOf(this.sql, rowId)}) s`,
+      this.sql<{ n: number }[]>`${alertedCountOf(this.sql, rowId)}`,
       this.sql<{ name: string; public_id: string; answer: Answer; answered_ms: number }[]>`
         SELECT u.name, u.public_id, r.answer, r.answered_ms
         FROM emergency_recipients r JOIN users u ON u.id = r.user_id
