@@ -6,6 +6,7 @@ import { SqliteStorage } from '../src/backends/sqlite/storage.ts';
 import { SqliteEmergencies } from '../src/backends/sqlite/emergencies.ts';
 import type { Storage } from '../src/contract/storage.ts';
 import { openTestStorage } from './harness.ts';
+import { onPostgres } from './pg.ts';
 
 // The tests' backend: SQLite, or PostgreSQL when the run says so; the same cases for both.
 let opened: Awaited<ReturnType<typeof openTestStorage>>;
@@ -159,6 +160,52 @@ describe('the emergencies’ storage', () => {
     expect(await store.byId(later.emergency.id)).toMatchObject({ id: 'later' });
     expect(await store.recipientsOf(later.emergency.rowId)).toEqual([r1]);
   });
+
+  (onPostgres ? it : it.skip)(
+    'on PostgreSQL: ids of one bucket join on a renewal, and rows of an older emergency count as alerted',
+    async () => {
+      const sql = (storage as PgStorage).sql;
+      const [s, r] = ids as [number, number];
+      // An account whose id shares r's bucket.
+      await sql`SELECT setval(pg_get_serial_sequence('users', 'id'), ${r + 255})`;
+      const twin = (
+        await storage.createUser(
+          {
+            phone: '393009999',
+            prefix: '+39',
+            name: 'Twin',
+            email: '',
+            passwordHash: 'x',
+            birthdate: '',
+            image: null,
+          },
+          T0,
+        )
+      ).id;
+      expect(twin).toBe(r + 256);
+      const { emergency: e } = await raise(s, [r], T0);
+      const renewed = await raise(s, [twin, r], T0 + 1);
+      expect(renewed.recipientIds.sort((a, b) => a - b)).toEqual([r, twin]);
+      expect((await store.recipientsOf(e.rowId)).sort((a, b) => a - b)).toEqual([r, twin]);
+      for (const who of [r, twin]) expect(await store.asRecipient(e.id, who)).toBeDefined();
+      expect(await store.answer(e.rowId, twin, 'coming', T0 + 2, T0 + 2 - TTL)).toBe(true);
+      expect(await store.answersOf(e.rowId)).toMatchObject({
+        alerted: 2,
+        answers: [{ name: 'Twin' }],
+      });
+
+      // Raised before the arrays: who was alerted is a row each.
+      const [, , a, b] = ids as [number, number, number, number];
+      const { emergency: old } = await raise(a, [], T0, 'older');
+      await sql`INSERT INTO emergency_recipients (emergency_id, user_id) VALUES (${old.rowId}, ${b})`;
+      expect(await store.recipientsOf(old.rowId)).toEqual([b]);
+      expect((await store.asRecipient(old.id, b))?.answer).toBeNull();
+      const shown = { nowMs: T0, ttlMs: TTL, shownSinceMs: T0 - 60_000, limit: 5 };
+      expect((await store.alertedOf(b, shown)).map((x) => x.emergency.id)).toEqual([old.id]);
+      expect(await store.answer(old.rowId, b, 'seen', T0 + 1, T0 + 1 - TTL)).toBe(true);
+      expect(await store.answersOf(old.rowId)).toMatchObject({ alerted: 1 });
+    },
+  );
 
   it('forgets a deleted account’s emergencies and answers', async () => {
     const [s, r] = ids as [number, number];

@@ -70,7 +70,8 @@ export class PushFanout {
   private readonly idleWaiters: (() => void)[] = [];
   private readonly roomWaiters: (() => void)[] = [];
   private pendingTimers = new Set<NodeJS.Timeout>();
-  private pagers = 0;
+  /** Calls still reading subscriptions to queue: idle() waits for them. */
+  private filling = 0;
   private closed = false;
   private dropped = 0;
   /** Failed tries in a row, by account and push service. */
@@ -85,18 +86,34 @@ export class PushFanout {
     this.retryDelayMs = opts.retryDelayMs ?? 5_000;
   }
 
-  /** To the subscriptions of these users; resolves once they are queued. */
+  /**
+   * To the subscriptions of these users; resolves once they are queued. Until then `idle()`
+   * waits for it too, so that a caller need not wait for the queueing itself: the lookup runs
+   * on a later turn, after what the caller does next (a reply), even where storage answers at once.
+   */
   async toUsers(userIds: readonly number[], message: PushMessage): Promise<void> {
     if (this.closed || userIds.length === 0) return;
     const body = JSON.stringify(message.payload);
-    await this.enqueue(await this.opts.storage.pushSubscriptionsOf(userIds), body, message.options);
+    this.filling++;
+    try {
+      await new Promise<void>((r) => setImmediate(r));
+      if (this.closed) return;
+      await this.enqueue(
+        await this.opts.storage.pushSubscriptionsOf(userIds),
+        body,
+        message.options,
+      );
+    } finally {
+      this.filling--;
+      this.checkIdle();
+    }
   }
 
   /** To every subscription, a page at a time as the queue drains. */
   toEveryone(message: PushMessage): void {
     if (this.closed) return;
     const body = JSON.stringify(message.payload);
-    this.pagers++;
+    this.filling++;
     void (async () => {
       try {
         for (let after = 0; !this.closed;) {
@@ -108,7 +125,7 @@ export class PushFanout {
             await new Promise<void>((r) => this.roomWaiters.push(r));
         }
       } finally {
-        this.pagers--;
+        this.filling--;
         this.checkIdle();
       }
     })().catch((err: unknown) => this.opts.log.warn({ err }, 'push to everyone stopped'));
@@ -139,7 +156,7 @@ export class PushFanout {
       this.queued() === 0 &&
       this.running === 0 &&
       this.pendingTimers.size === 0 &&
-      this.pagers === 0
+      this.filling === 0
     );
   }
 

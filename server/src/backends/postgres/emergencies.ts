@@ -7,6 +7,7 @@ import type {
   EndHow,
 } from '../../contract/emergencies.ts';
 import type { PgSql } from './connection.ts';
+import { addAlerted, alertedCountOf, alertedIdsOf, alertedOfE } from './alerted.ts';
 import {
   type AlertedRow,
   type EmergencyRow as Row,
@@ -55,17 +56,17 @@ export class PgEmergencies implements EmergencyStore {
               (public_id, sender_id, started_ms, last_send_ms, lat, lon, position_ms, active_ms)
             VALUES (${r.newId}, ${r.senderId}, ${r.nowMs}, ${r.nowMs}, ${lat}, ${lon}, ${r.nowMs}, ${r.nowMs})
             RETURNING *`;
-      const to = r.recipientIds.filter((id) => id !== r.senderId);
-      if (to.length > 0)
-        await tx`
-          INSERT INTO emergency_recipients (emergency_id, user_id)
-          SELECT ${row!.id}, u.id FROM users u WHERE u.id = ANY(${tx.array(to)}::bigint[])
-          ON CONFLICT DO NOTHING`;
-      const all = await tx<{ user_id: number }[]>`
-        SELECT user_id FROM emergency_recipients WHERE emergency_id = ${row!.id}`;
+      const to = [...new Set(r.recipientIds)]
+        .filter((id) => id !== r.senderId)
+        .sort((a, b) => a - b);
+      await addAlerted(tx, row!.id, to);
+      // A new one's recipients are those just written: only a renewal reads them back.
+      const all = running
+        ? (await tx<{ user_id: number }[]>`${alertedIdsOf(tx, row!.id)}`).map((a) => a.user_id)
+        : to;
       return {
         emergency: toEmergency(row!),
-        recipientIds: all.map((a) => a.user_id),
+        recipientIds: all,
         renewed: running !== undefined,
       };
     }) as Promise<{ emergency: EmergencyRecord; recipientIds: number[]; renewed: boolean }>;
@@ -85,8 +86,7 @@ export class PgEmergencies implements EmergencyStore {
 
   async answersOf(rowId: number) {
     const [[count], answers] = await Promise.all([
-      this.sql<{ n: number }[]>`
-        SELECT count(*)::int AS n FROM emergency_recipients WHERE emergency_id = ${rowId}`,
+      this.sql<{ n: number }[]>`${alertedCountOf(this.sql, rowId)}`,
       this.sql<{ name: string; public_id: string; answer: Answer; answered_ms: number }[]>`
         SELECT u.name, u.public_id, r.answer, r.answered_ms
         FROM emergency_recipients r JOIN users u ON u.id = r.user_id
@@ -105,19 +105,23 @@ export class PgEmergencies implements EmergencyStore {
   }
 
   async recipientsOf(rowId: number, answer?: Answer) {
-    const rows = await this.sql<{ user_id: number }[]>`
-      SELECT user_id FROM emergency_recipients
-      WHERE emergency_id = ${rowId} ${answer === undefined ? this.sql`` : this.sql`AND answer = ${answer}`}`;
+    // Only an answer makes a row here; everyone alerted is in the arrays too.
+    const rows = await this.sql<{ user_id: number }[]>`${
+      answer === undefined
+        ? alertedIdsOf(this.sql, rowId)
+        : this.sql`SELECT user_id FROM emergency_recipients
+            WHERE emergency_id = ${rowId} AND answer = ${answer}`
+    }`;
     return rows.map((r) => r.user_id);
   }
 
   async asRecipient(id: string, userId: number) {
     const [row] = await this.sql<AlertedRow[]>`
       SELECT e.*, u.name AS sender_name, u.public_id AS sender_public_id, r.answer, r.answered_ms
-      FROM emergency_recipients r
-      JOIN emergencies e ON e.id = r.emergency_id
+      FROM emergencies e
       JOIN users u ON u.id = e.sender_id
-      WHERE e.public_id = ${id} AND r.user_id = ${userId}`;
+      LEFT JOIN emergency_recipients r ON r.emergency_id = e.id AND r.user_id = ${userId}
+      WHERE e.public_id = ${id} AND ${alertedOfE(this.sql, userId)}`;
     return row && toAlerted(row);
   }
 
@@ -127,12 +131,15 @@ export class PgEmergencies implements EmergencyStore {
   ) {
     const rows = await this.sql<AlertedRow[]>`
       SELECT e.*, u.name AS sender_name, u.public_id AS sender_public_id, r.answer, r.answered_ms
-      FROM emergency_recipients r
-      JOIN emergencies e ON e.id = r.emergency_id
+      FROM emergencies e
       JOIN users u ON u.id = e.sender_id
-      WHERE r.user_id = ${userId}
+      LEFT JOIN emergency_recipients r ON r.emergency_id = e.id AND r.user_id = ${userId}
+      -- The few shown anywhere, by the index on activity (an end came within a TTL of the last
+      -- activity), then whether this user was alerted of each.
+      WHERE e.active_ms >= ${q.shownSinceMs - q.ttlMs}
         AND ((e.ended_ms IS NULL AND e.active_ms + ${q.ttlMs} >= ${q.shownSinceMs})
              OR e.ended_ms >= ${q.shownSinceMs})
+        AND ${alertedOfE(this.sql, userId)}
       ORDER BY e.started_ms DESC, e.id DESC LIMIT ${q.limit}`;
     return rows.map(toAlerted);
   }
@@ -167,11 +174,13 @@ export class PgEmergencies implements EmergencyStore {
   ) {
     // The emergency's row is read under a share lock: an end in flight commits first or waits.
     const rows = await this.sql`
-      UPDATE emergency_recipients r SET answer = ${answer}, answered_ms = ${nowMs}
-      FROM (SELECT id FROM emergencies
-            WHERE id = ${rowId} AND ended_ms IS NULL AND active_ms > ${activeSinceMs}
-            FOR SHARE) e
-      WHERE r.emergency_id = e.id AND r.user_id = ${userId}
+      WITH e AS (SELECT id FROM emergencies
+                 WHERE id = ${rowId} AND ended_ms IS NULL AND active_ms > ${activeSinceMs}
+                 FOR SHARE)
+      INSERT INTO emergency_recipients (emergency_id, user_id, answer, answered_ms)
+      SELECT e.id, ${userId}, ${answer}, ${nowMs} FROM e WHERE ${alertedOfE(this.sql, userId)}
+      ON CONFLICT (emergency_id, user_id)
+        DO UPDATE SET answer = EXCLUDED.answer, answered_ms = EXCLUDED.answered_ms
       RETURNING 1`;
     return rows.length > 0;
   }

@@ -553,6 +553,20 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
       $$;
     `,
   },
+  {
+    // Who an emergency alerted, as arrays by a bucket of the id (see alerted.ts): a city's alert
+    // was tens of thousands of rows here, each checked against its user under a row lock and put
+    // in two indexes. emergency_recipients keeps the answers and the older emergencies' alerted.
+    version: 12,
+    sql: `
+      CREATE TABLE emergency_alerted (
+        emergency_id bigint NOT NULL REFERENCES emergencies (id) ON DELETE CASCADE,
+        bucket integer NOT NULL,
+        user_ids bigint[] NOT NULL,
+        PRIMARY KEY (emergency_id, bucket)
+      );
+    `,
+  },
 ];
 
 /** Any fixed number, the same in every process: who holds it is migrating the schema. */

@@ -372,7 +372,7 @@ export class PgNearness implements NearnessService {
     if (!cells) return undefined;
     // This process's own fixes count, as they do for its lists; no move is published by this
     // (the last cells never wait for one).
-    await this.write(this.settledMs);
+    await this.write(undefined);
     return readRecipients(this.sql, cells, excludeUserId);
   }
 
@@ -410,18 +410,25 @@ export class PgNearness implements NearnessService {
     }
   }
 
-  /** Writes what is buffered and publishes the moves that are due. */
-  private write(nowMs: number): Promise<void> {
+  /**
+   * Writes what is buffered and publishes the moves that are due (none without `nowMs`: a time
+   * taken before another write's ran would move the settling back).
+   */
+  private write(nowMs: number | undefined): Promise<void> {
     // One flush at a time; a second caller waits for the one under way and then goes itself.
     const run = async () => {
       const fixes = [...this.fixes.values()];
-      const seen = [...this.seenNow];
       this.fixes.clear();
-      this.seenNow.clear();
-      const mayFlipMs = this.mayFlipMs;
-      const check = this.flipCheck;
-      this.mayFlipMs = undefined;
-      this.flipCheck = new Set();
+      // Presence is judged at a time: without one it waits for the next timed write.
+      const timed = nowMs !== undefined;
+      const seen = timed ? [...this.seenNow] : [];
+      if (timed) this.seenNow.clear();
+      const mayFlipMs = timed ? this.mayFlipMs : undefined;
+      const check = timed ? this.flipCheck : new Set<number>();
+      if (timed) {
+        this.mayFlipMs = undefined;
+        this.flipCheck = new Set();
+      }
       // Changes so far are those of the rows taken: told once these are written.
       const told = [...this.told];
       this.told.clear();
@@ -433,7 +440,7 @@ export class PgNearness implements NearnessService {
           for (const [key, c] of told) this.readyCells.set(key, c);
           for (const r of fixes) this.readyIds.add(r.id);
         }
-        if (seen.length > 0) await this.writePresence(seen, check, nowMs);
+        if (timed && seen.length > 0) await this.writePresence(seen, check, nowMs);
       } catch (err) {
         if (!written) for (const [key, c] of told) this.told.set(key, c);
         // Put back what was not written, unless something newer came meanwhile.
@@ -444,7 +451,10 @@ export class PgNearness implements NearnessService {
         for (const id of check) this.flipCheck.add(id);
         throw err;
       }
-      if (nowMs - this.settledMs >= NEARNESS_FLUSH_MS || nowMs < this.settledMs) {
+      if (
+        nowMs !== undefined &&
+        (nowMs - this.settledMs >= NEARNESS_FLUSH_MS || nowMs < this.settledMs)
+      ) {
         this.settledMs = nowMs;
         // Both cells: lists kept elsewhere show the member where they were.
         const moved = await this.sql<

@@ -1,4 +1,5 @@
 import type { PgSql } from './connection.ts';
+import { alertedOfE } from './alerted.ts';
 import type {
   NewReport,
   ReportEvidence,
@@ -79,9 +80,10 @@ export class PgSafety implements SafetyStore {
     const [row] = await this.sql<{ met: boolean }[]>`
       SELECT EXISTS (SELECT 1 FROM messages
           WHERE (from_id = ${aId} AND to_id = ${bId}) OR (from_id = ${bId} AND to_id = ${aId}))
-        OR EXISTS (SELECT 1 FROM emergency_recipients r JOIN emergencies e ON e.id = r.emergency_id
-          WHERE (e.sender_id = ${aId} AND r.user_id = ${bId})
-             OR (e.sender_id = ${bId} AND r.user_id = ${aId})) AS met`;
+        OR EXISTS (SELECT 1 FROM emergencies e
+          WHERE e.sender_id = ${aId} AND ${alertedOfE(this.sql, bId)})
+        OR EXISTS (SELECT 1 FROM emergencies e
+          WHERE e.sender_id = ${bId} AND ${alertedOfE(this.sql, aId)}) AS met`;
     return row!.met;
   }
 
@@ -89,8 +91,8 @@ export class PgSafety implements SafetyStore {
     const rows = await this.sql<
       { public_id: string; started_ms: number; ended_ms: number | null; ended_how: string | null }[]
     >`SELECT e.public_id, e.started_ms, e.ended_ms, e.ended_how FROM emergencies e
-      JOIN emergency_recipients r ON r.emergency_id = e.id
-      WHERE e.sender_id = ${senderId} AND r.user_id = ${recipientId} AND e.last_send_ms >= ${sinceMs}
+      WHERE e.sender_id = ${senderId} AND e.last_send_ms >= ${sinceMs}
+        AND ${alertedOfE(this.sql, recipientId)}
       ORDER BY e.started_ms DESC`;
     return rows.map((r) => ({
       id: r.public_id,

@@ -44,8 +44,10 @@ export class SqliteEmergencies implements EmergencyStore {
         VALUES (@newId, @senderId, @nowMs, @nowMs, @lat, @lon, @nowMs, @nowMs)`),
       renew: p(`UPDATE emergencies SET last_send_ms = @nowMs, lat = @lat, lon = @lon,
         position_ms = @nowMs, active_ms = @nowMs WHERE id = @id`),
-      addRecipient: p(`INSERT INTO emergency_recipients (emergency_id, user_id)
-        SELECT ?, id FROM users WHERE id = ? ON CONFLICT DO NOTHING`),
+      // The ids as one JSON array, in id order: one statement, and the index pages in turn.
+      addRecipients: p(`INSERT INTO emergency_recipients (emergency_id, user_id)
+        SELECT ?, u.id FROM json_each(?) j JOIN users u ON u.id = j.value ORDER BY u.id
+        ON CONFLICT DO NOTHING`),
       recipients: p('SELECT user_id FROM emergency_recipients WHERE emergency_id = ?').pluck(),
       recipientsAnswering: p(
         'SELECT user_id FROM emergency_recipients WHERE emergency_id = ? AND answer = ?',
@@ -108,7 +110,8 @@ export class SqliteEmergencies implements EmergencyStore {
       } else {
         id = Number(this.s.create.run(args).lastInsertRowid);
       }
-      for (const to of r.recipientIds) if (to !== r.senderId) this.s.addRecipient.run(id, to);
+      const to = r.recipientIds.filter((x) => x !== r.senderId).sort((a, b) => a - b);
+      if (to.length > 0) this.s.addRecipients.run(id, JSON.stringify(to));
       return {
         emergency: toEmergency(this.s.byRowId.get(id) as EmergencyRow),
         recipientIds: this.s.recipients.all(id) as number[],

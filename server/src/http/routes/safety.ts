@@ -89,32 +89,45 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
       // take (a jump across the country, a burst of probes) cannot raise it somewhere else.
       const moved = await acceptFix(ctx, request.log, me.id, lat, lon);
       const at = moved ? { lat, lon } : ((await ctx.positions.lastAccepted(me.id)) ?? { lat, lon });
+      // Independent reads, each on its own connection on PostgreSQL.
+      const [walled, nearest, recipients] = await Promise.all([
+        walledIds(ctx, me.id),
+        nearbyAt(ctx, at, me.id),
+        sosRecipients(ctx, at, me.id),
+      ]);
       // The alarm also lands in the conversation of the nearest people with the sender, where
       // an open chat recognises a call for help; a few of them, so that alerts cannot fill
       // strangers' chats nor tell, read back, who is where.
-      const walled = await walledIds(ctx, me.id);
-      const near = (await nearbyAt(ctx, at, me.id))
-        .filter((u) => !walled.has(u.id))
-        .slice(0, ctx.config.sosMaxRecipients);
+      const near = nearest.filter((u) => !walled.has(u.id)).slice(0, ctx.config.sosMaxRecipients);
       const messaged = near.map((u) => u.id);
-      await storage.raiseSos(
-        {
-          userId: me.id,
-          at,
-          movedTo: moved ? { lat, lon } : undefined,
-          message: request.body.message,
-          timestamp: stamp,
-          messaged,
-        },
-        now,
-      );
-      const recipients = await sosRecipients(ctx, at, me.id);
-      const emergency = await raiseEmergency(ctx, me.id, at, recipients, now);
-      await ctx.notify.sos(
-        recipients,
-        (await storage.userById(me.id)) ?? { name: '' },
-        emergencyTag(emergency.id),
-      );
+      // The alert and the emergency are written side by side; both have committed before the
+      // reply, or the send fails (and its key is given back only once neither is in flight).
+      const [sos, raised] = await Promise.allSettled([
+        storage.raiseSos(
+          {
+            userId: me.id,
+            at,
+            movedTo: moved ? { lat, lon } : undefined,
+            message: request.body.message,
+            timestamp: stamp,
+            messaged,
+          },
+          now,
+        ),
+        raiseEmergency(ctx, me.id, at, recipients, now),
+      ]);
+      if (sos.status === 'rejected') throw sos.reason;
+      if (raised.status === 'rejected') throw raised.reason;
+      const emergency = raised.value;
+      // The streams are woken now; the pushes are looked up and queued after the reply (the
+      // queue is in memory either way: what was stored is what a recipient's app reads).
+      ctx.notify
+        .sos(
+          recipients,
+          (await storage.userById(me.id)) ?? { name: '' },
+          emergencyTag(emergency.id),
+        )
+        .catch((err: unknown) => request.log.error({ err }, 'queueing the alert pushes failed'));
       await ctx.notify.message(messaged);
       if (moved) await ctx.nearness.fix(me.id, lat, lon, now);
       return OK;

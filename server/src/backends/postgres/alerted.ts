@@ -1,0 +1,51 @@
+import type postgres from 'postgres';
+import type { PgSql } from './connection.ts';
+
+/** The pool or a transaction. */
+type Q = PgSql | postgres.TransactionSql<{ bigint: number }>;
+
+/**
+ * Who an emergency alerted is kept as arrays of ids, one row per bucket of the id: a city's alert
+ * is a few hundred rows instead of tens of thousands, and whether one user was alerted reads one
+ * short row. `emergency_recipients` holds the answers (and who was alerted of an emergency raised
+ * before the arrays), so either says "alerted".
+ */
+export const ALERTED_BUCKETS = 256;
+
+export const bucketOf = (userId: number) => userId % ALERTED_BUCKETS;
+
+/** Whether `userId` was alerted of the emergency `e` (the alias in the query around). */
+export const alertedOfE = (sql: Q, userId: number) => sql`(
+  EXISTS (SELECT 1 FROM emergency_alerted a
+          WHERE a.emergency_id = e.id AND a.bucket = ${bucketOf(userId)}
+            AND ${userId}::bigint = ANY (a.user_ids))
+  OR EXISTS (SELECT 1 FROM emergency_recipients r0
+             WHERE r0.emergency_id = e.id AND r0.user_id = ${userId}))`;
+
+/** Everyone alerted of one emergency, once each, as rows of `user_id`. */
+export const alertedIdsOf = (sql: Q, rowId: number) => sql`
+  SELECT unnest(user_ids) AS user_id FROM emergency_alerted WHERE emergency_id = ${rowId}
+  UNION SELECT user_id FROM emergency_recipients WHERE emergency_id = ${rowId}`;
+
+/** Adds these ids (sorted, without repeats) to the emergency's arrays, in one statement. */
+export async function addAlerted(sql: Q, rowId: number, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  // The ids travel as one text parameter: the driver's array encoding costs more.
+  await sql`
+    INSERT INTO emergency_alerted (emergency_id, bucket, user_ids)
+    SELECT ${rowId}, (u % ${ALERTED_BUCKETS})::int AS bucket, array_agg(u ORDER BY u)
+    FROM unnest(${`{${ids.join(',')}}`}::bigint[]) u GROUP BY bucket
+    ON CONFLICT (emergency_id, bucket) DO UPDATE SET user_ids = ARRAY(
+      SELECT DISTINCT x FROM unnest(emergency_alerted.user_ids || EXCLUDED.user_ids) x ORDER BY x)`;
+}
+
+/** How many were alerted of one emergency: the arrays hold each id once, in one bucket only. */
+export const alertedCountOf = (sql: Q, rowId: number) => sql`
+  SELECT (SELECT coalesce(sum(cardinality(user_ids)), 0) FROM emergency_alerted
+          WHERE emergency_id = ${rowId})
+       + (SELECT count(*) FROM emergency_recipients r
+          WHERE r.emergency_id = ${rowId}
+            AND NOT EXISTS (SELECT 1 FROM emergency_alerted a
+                            WHERE a.emergency_id = ${rowId}
+                              AND a.bucket = r.user_id % ${ALERTED_BUCKETS}
+                              AND r.user_id = ANY (a.user_ids))) AS n`;
