@@ -9,10 +9,12 @@ import {
   TRUSTED_SILENCE_MS,
 } from '../src/backends/postgres/bus.ts';
 import { chunkIds, PgPublisher } from '../src/backends/postgres/publisher.ts';
+import { SharedAlerts } from '../src/backends/postgres/alerts.ts';
 import { SharedInboxes } from '../src/backends/postgres/inbox.ts';
-import { SharedSessions } from '../src/backends/postgres/sessions.ts';
+import { announcingRevocations, SharedSessions } from '../src/backends/postgres/sessions.ts';
 import { openPgStorage, type PgStorage } from '../src/backends/postgres/storage.ts';
 import type { Storage } from '../src/contract/storage.ts';
+import { boundingBoxes } from '../src/geo.ts';
 import { pgDatabase, type PgDatabase } from './pg_database.ts';
 import { type PgSql } from '../src/backends/postgres/connection.ts';
 
@@ -55,6 +57,7 @@ async function process_(clock: { now: () => number }, hold?: () => Promise<void>
   publisher.subscribe((w) => heard.push(w));
   const sessions = new SharedSessions(bus);
   const inboxes = new SharedInboxes(bus);
+  const alerts = new SharedAlerts(bus);
   await bus.start();
   return {
     sql,
@@ -62,8 +65,9 @@ async function process_(clock: { now: () => number }, hold?: () => Promise<void>
     publisher,
     sessions,
     inboxes,
+    alerts,
     /** The storage as this process's routes see it. */
-    wrap: (storage: PgStorage) => sessions.wrap(inboxes.wrap(storage)),
+    wrap: (storage: PgStorage) => sessions.wrap(inboxes.wrap(alerts.wrap(storage))),
     heard,
     errors,
     tick: () => ticks.forEach((fn) => fn()),
@@ -450,6 +454,122 @@ describe('inboxes and chat tags cached in every process', () => {
     await until('a listens again', () => a.bus.hearing);
     expect(contents(await sa.receivedSince(y, 0, 10))).toEqual(['meanwhile']);
     expect(a.inboxes.size).toEqual({ inboxes: 1, tags: 0, ids: 0 });
+    await a.close();
+    await b.close();
+  });
+});
+
+describe('alerts and danger zones cached in every process', () => {
+  let storage: PgStorage;
+  beforeAll(async () => {
+    storage = await openPgStorage(db.url);
+  });
+  afterAll(async () => {
+    await storage?.close();
+  });
+
+  let phones = 0;
+  const account = async (s: Storage) =>
+    (
+      await s.createUser(
+        {
+          phone: `39${String(++phones).padStart(8, '0')}`,
+          prefix: '+39',
+          name: 'U',
+          email: '',
+          passwordHash: 'x',
+          birthdate: '',
+          image: null,
+        },
+        0,
+      )
+    ).id;
+  let places = 0;
+  /** A place of its own for each test: alerts of another test's accounts stay out of it. */
+  const place = () => {
+    const at = { lat: 40 + ++places, lon: 9 };
+    return { at, boxes: boundingBoxes(at.lat, at.lon, 5_000) };
+  };
+  const stamp = '2025-06-01T12:00:00.000';
+  const raise = (s: Storage, userId: number, at: { lat: number; lon: number }, ms: number) =>
+    s.raiseSos({ userId, at, message: 'aiuto', timestamp: stamp, messaged: [] }, ms);
+  const zone = (name: string) => ({ name, lat: 45.46, lon: 9.19, radiusM: 300 });
+
+  it('answer as the database does at any later bound, until a change through another process or the admin command drops them', async () => {
+    const clock = { now: () => 0 };
+    const a = await process_(clock);
+    const b = await process_(clock);
+    const sa = a.wrap(storage);
+    const sb = b.wrap(storage);
+    const { at, boxes } = place();
+    const [x, y] = [await account(sb), await account(sb)];
+    await raise(storage, x, at, 1_000);
+    await raise(storage, y, at, 2_000);
+    for (const since of [0, 1_500, 3_000, 0])
+      expect(await sa.sosAlertsIn(boxes, since)).toEqual(await storage.sosAlertsIn(boxes, since));
+    expect(await sa.zones()).toEqual(await storage.zones());
+    expect(a.alerts.size).toEqual({ places: 1, zones: true });
+    // Written past every layer, told to no one: what a keeps answers until a change is heard.
+    await storage.addSosAlert(x, at.lat, at.lon, 'unheard', 2_500);
+    await storage.addZone(zone('Unheard'), 0);
+    expect(await sa.sosAlertsIn(boxes, 0)).toHaveLength(2);
+    expect(await sa.zones()).toEqual([]);
+    const changes: [string, () => Promise<unknown>, (s: Storage) => Promise<unknown>][] = [
+      ['an alert raised', () => raise(sb, y, at, 3_000), (s) => s.sosAlertsIn(boxes, 0)],
+      ['a name changed', () => sb.updateName(x, 'Nuova'), (s) => s.sosAlertsIn(boxes, 0)],
+      ['alerts pruned', () => sb.deleteSosAlertsBefore(1_500), (s) => s.sosAlertsIn(boxes, 0)],
+      ['an account deleted', () => sb.deleteUser(y, 4_000), (s) => s.sosAlertsIn(boxes, 0)],
+      ['a zone added', () => sb.addZone(zone('Cantiere'), 0), (s) => s.zones()],
+      ['a zone removed', () => sb.removeZone('Cantiere'), (s) => s.zones()],
+      [
+        'a zone added by the admin command',
+        () => announcingRevocations(storage).addZone(zone('Frana'), 0),
+        (s) => s.zones(),
+      ],
+      [
+        'a zone added in a transaction',
+        () => sb.transaction((tx) => tx.addZone(zone('Piena'), 0)),
+        (s) => s.zones(),
+      ],
+    ];
+    for (const [what, change, read] of changes) {
+      await read(sa);
+      await change();
+      const want = JSON.stringify(await read(storage));
+      await until(`a sees ${what}`, async () => JSON.stringify(await read(sa)) === want);
+    }
+    expect((await sa.sosAlertsIn(boxes, 0)).map((r) => r.name)).toEqual(['Nuova']);
+    await a.close();
+    await b.close();
+  });
+
+  it('are read from the database while the bus is not heard, and emptied when it is again', async () => {
+    const clock = { now: () => 0 };
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const a = await process_(clock, () => held);
+    const b = await process_(clock);
+    const sa = a.wrap(storage);
+    const { at, boxes } = place();
+    const x = await account(storage);
+    const zones = (await storage.zones()).length;
+    expect(await sa.sosAlertsIn(boxes, 0)).toEqual([]);
+    await sa.zones();
+    expect(a.alerts.size).toEqual({ places: 1, zones: true });
+    const pids = await listener(a.sql);
+    await b.sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid = ANY(${pids}::int[])`;
+    await until('a finds itself deaf', () => !a.bus.hearing);
+    expect(a.alerts.size).toEqual({ places: 0, zones: false });
+    // Written while a hears nothing of it, announced or not.
+    await raise(b.wrap(storage), x, at, 1_000);
+    await storage.addZone(zone('Meanwhile'), 0);
+    expect(await sa.sosAlertsIn(boxes, 0)).toHaveLength(1);
+    expect(await sa.zones()).toHaveLength(zones + 1);
+    expect(a.alerts.size).toEqual({ places: 0, zones: false });
+    release();
+    await until('a listens again', () => a.bus.hearing);
+    expect(await sa.sosAlertsIn(boxes, 0)).toHaveLength(1);
+    expect(a.alerts.size).toEqual({ places: 1, zones: false });
     await a.close();
     await b.close();
   });

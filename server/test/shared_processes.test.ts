@@ -219,6 +219,50 @@ describe('two server processes on one database', () => {
     await aSecond();
     expect(await near(two, b)).toEqual(['Anna offline']);
   });
+
+  it('shows alerts and danger zones changed through either process or the admin command on both at once', async () => {
+    // Far from the other tests' users.
+    const a = await one.online(phone(), { name: 'Anna', at: { lat: 41.9, lon: 12.5 } });
+    const b = await two.online(phone(), { name: 'Bruno', at: { lat: 41.91, lon: 12.5 } });
+    await aSecond();
+    const alerts = async (h: Harness) =>
+      (
+        JSON.parse((await h.post('/get_sos_alerts', json({ phone: b.phone }), b.cookie)).body) as {
+          sos_alerts: { name: string }[];
+        }
+      ).sos_alerts.map((x) => x.name);
+    const zones = async (h: Harness) =>
+      (JSON.parse((await h.get('/danger_zones')).body) as { name: string }[]).map((z) => z.name);
+    const before = await zones(one);
+    for (const h of [one, two]) {
+      expect(await alerts(h)).toEqual([]);
+      expect(await zones(h)).toEqual(before);
+    }
+    // The clocks stand still: only the word of the change can make either answer anew.
+    const seen = async (what: string, read: (h: Harness) => Promise<string[]>, want: string[]) => {
+      for (const h of [one, two])
+        await until(what, async () => JSON.stringify(await read(h)) === JSON.stringify(want));
+    };
+    expect((await one.sos(a, { lat: 41.9, lon: 12.5 })).statusCode).toBe(200);
+    await seen('the alert', alerts, ['Anna']);
+    const renamed = await one.post(
+      '/update_name',
+      json({ phone: a.phone, name: 'Annina' }),
+      a.cookie,
+    );
+    expect(renamed.statusCode).toBe(200);
+    await seen('the new name', alerts, ['Annina']);
+    const tool = announcingRevocations(await openPgStorage(db.url));
+    const io = { out: () => {}, readStdin: async () => '', now: () => one.nowMs };
+    try {
+      await runAdmin(['zone', 'add', 'Frana', '41.9', '12.5', '200'], tool, io);
+      await seen('the zone', zones, [...before, 'Frana']);
+      await runAdmin(['zone', 'remove', 'Frana'], tool, io);
+      await seen('the zone gone', zones, before);
+    } finally {
+      await tool.close();
+    }
+  });
 });
 
 describe('quotas and caps of two server processes on one database', () => {

@@ -10,6 +10,7 @@ import { PgDailyQuotas, PgHourlyCaps, PgLimiter, PgSlotLeases } from './limits.t
 import { NEARNESS_FLUSH_MS, PgNearness } from './nearness.ts';
 import { PgPublisher } from './publisher.ts';
 import { PgSafety } from './safety.ts';
+import { SharedAlerts } from './alerts.ts';
 import { SharedInboxes } from './inbox.ts';
 import { SharedSessions } from './sessions.ts';
 import { PgWatchMarks } from './watch_marks.ts';
@@ -43,6 +44,7 @@ export async function openPgBackend(
   const bus = new PgBus(sql, { now: () => performance.now(), every: realEvery, onError });
   const sessions = new SharedSessions(bus);
   const inboxes = new SharedInboxes(bus);
+  const alerts = new SharedAlerts(bus);
   const publisher = new PgPublisher(bus, (err) => onError(err, 'a wake-up listener'));
   await bus.start();
 
@@ -72,7 +74,7 @@ export async function openPgBackend(
     ),
   ];
 
-  const shared = sessions.wrap(inboxes.wrap(storage));
+  const shared = sessions.wrap(inboxes.wrap(alerts.wrap(storage)));
   const close = async () => {
     for (const stop of stops) stop();
     // What this process buffered goes in before it leaves.

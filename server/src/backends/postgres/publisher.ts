@@ -8,7 +8,8 @@ import {
 } from '../../contract/bus.ts';
 import { MAX_PAYLOAD_BYTES, type PgBus } from './bus.ts';
 
-const TOPIC = 'wake';
+/** The wake-ups' topic on the bus. */
+export const WAKE_TOPIC = 'wake';
 /** Room in a message for the kind and the envelope. */
 const IDS_ROOM_BYTES = MAX_PAYLOAD_BYTES - 200;
 
@@ -47,7 +48,7 @@ export class PgPublisher implements Publisher {
     onListenerError: (err: unknown) => void = () => {},
   ) {
     this.local = new LocalPublisher(onListenerError);
-    bus.on(TOPIC, (body) => {
+    bus.on(WAKE_TOPIC, (body) => {
       const { k, u } = (body ?? {}) as { k?: unknown; u?: unknown };
       if (!isKind(k)) return;
       if (u === undefined) return this.local.publish({ kind: k });
@@ -63,10 +64,10 @@ export class PgPublisher implements Publisher {
   publish(wake: Wake): void {
     this.local.publish(wake);
     if (wake.userIds === undefined) {
-      void this.bus.send(TOPIC, { k: wake.kind });
+      void this.bus.send(WAKE_TOPIC, { k: wake.kind });
       return;
     }
-    for (const ids of chunkIds(wake.userIds)) void this.bus.send(TOPIC, { k: wake.kind, u: ids });
+    for (const ids of chunkIds(wake.userIds)) void this.bus.send(WAKE_TOPIC, { k: wake.kind, u: ids });
   }
 
   subscribe(listener: WakeListener): () => void {

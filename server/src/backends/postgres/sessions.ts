@@ -3,6 +3,7 @@ import type { SessionsEnded } from '../../contract/backend.ts';
 import type { PgStorage } from './storage.ts';
 import type { SessionRecord, Storage } from '../../contract/storage.ts';
 import { PgBus } from './bus.ts';
+import { SharedAlerts } from './alerts.ts';
 import { SharedInboxes } from './inbox.ts';
 
 const TOPIC = 'session';
@@ -163,8 +164,8 @@ export class SharedSessions {
 
 /**
  * The storage of a tool that runs beside the servers (the admin command): the sessions it ends
- * and the messages it changes are announced, so that the servers drop them from their caches at
- * once.
+ * and the messages and zones it changes are announced, so that the servers drop them from their
+ * caches at once.
  */
 export function announcingRevocations(storage: PgStorage): Storage {
   const bus = new PgBus(storage.sql, {
@@ -173,5 +174,7 @@ export function announcingRevocations(storage: PgStorage): Storage {
     onError: () => {},
   });
   // Never listening, it caches nothing: every read of the tool goes to the database.
-  return new SharedSessions(bus).wrap(new SharedInboxes(bus).wrap(storage));
+  return new SharedSessions(bus).wrap(
+    new SharedInboxes(bus).wrap(new SharedAlerts(bus).wrap(storage)),
+  );
 }
