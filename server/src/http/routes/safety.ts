@@ -146,18 +146,16 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Every point of a near cell lies within this of our cell's centre.
       const reachM = radiusM + 3.1 * here.halfDiagonalM + 1;
       const since = ctx.now() - ctx.config.sosWindowS * 1000;
-      const walled = await walledIds(ctx, me.id);
       // All of the window's near alerts, newest first: however many are raised elsewhere, none
       // near is left out.
-      const sos_alerts = (
+      const near = (
         await storage.sosAlertsIn(boundingBoxes(here.lat, here.lon, reachM), since)
-      )
-        .filter(
-          (a) =>
-            a.userId !== me.id &&
-            !walled.has(a.userId) &&
-            coarseDistance(here, a, radiusM, cellM) !== undefined,
-        )
+      ).filter((a) => a.userId !== me.id && coarseDistance(here, a, radiusM, cellM) !== undefined);
+      // The usual poll finds none: then there is no one to wall off, and nothing more to read.
+      if (near.length === 0) return { sos_alerts: [] };
+      const walled = await walledIds(ctx, me.id);
+      const sos_alerts = near
+        .filter((a) => !walled.has(a.userId))
         .map((a) => ({ timestamp: ctx.alertMark(a.id), name: a.name || a.publicId }));
       return { sos_alerts };
     },
