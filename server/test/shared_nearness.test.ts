@@ -637,3 +637,120 @@ describe('lists kept while the bus tells every change', () => {
     await storage.close();
   }, 60_000);
 });
+
+/** A pool that counts the reads of one member's row. */
+function rowReads(sql: ReturnType<PgDatabase['connect']>) {
+  const counter = { reads: 0 };
+  const pool = new Proxy(sql, {
+    apply(target, self, args: [TemplateStringsArray, ...unknown[]]) {
+      if (/FROM nearness_members WHERE user_id =/.test(args[0]?.join?.('') ?? '')) counter.reads++;
+      return Reflect.apply(target, self, args);
+    },
+  });
+  return { pool, counter };
+}
+
+describe("a member's own row kept by the process that wrote it", () => {
+  const settings: NearnessSettings = {
+    radiusM: 5000,
+    cellM: 1250,
+    positionFreshS: 900,
+    onlineTimeoutS: 180,
+    cellDelayS: 120,
+  };
+
+  it('is read again once another process wrote it, while the bus is not heard, and after a loss', async () => {
+    const storage = await openPgStorage(db.url);
+    const opts = { now: () => performance.now(), every: () => () => {}, onError: () => {} };
+    // Moved on, b's bus has not heard itself for too long: it does not count on hearing.
+    let silence = 0;
+    const sqlA = db.connect(3);
+    const sqlB = db.connect(3);
+    const busA = new PgBus(sqlA, opts);
+    const busB = new PgBus(sqlB, { ...opts, now: () => performance.now() + silence });
+    await busA.start();
+    await busB.start();
+    let resumed = 0;
+    const { pool, counter } = rowReads(sqlB);
+    const a = new PgNearness(sqlA, storage, settings, photo, () => 0.5, busA);
+    const b = new PgNearness(pool, storage, settings, photo, () => 0.5, busB);
+    busB.onResumed(() => resumed++);
+    const grid = new Nearness(storage, settings, photo, () => 0.5);
+    // Brindisi.
+    const { id } = await storage.createUser(
+      {
+        phone: '3905000001',
+        prefix: '+39',
+        name: 'Mobile',
+        email: '',
+        passwordHash: 'x',
+        birthdate: '',
+        image: null,
+      },
+      NOW,
+    );
+    // Someone still nearby, whose list shows where the other is published.
+    const { id: still } = await storage.createUser(
+      {
+        phone: '3905000002',
+        prefix: '+39',
+        name: 'Fermo',
+        email: '',
+        passwordHash: 'x',
+        birthdate: '',
+        image: null,
+      },
+      NOW,
+    );
+    const at = async () => (await b.position(id)) ?? null;
+    const fix = async (n: PgNearness, lat: number, t: number) => {
+      await storage.bufferPosition(id, lat, 17.94, t);
+      for (const x of [grid, n]) await x.fix(id, lat, 17.94, t);
+      await n.flush(t);
+    };
+    // Written here: what it wrote serves the next fixes and positions, with no read.
+    await fix(b, 40.63, NOW);
+    const reads = counter.reads;
+    await fix(b, 40.631, NOW + 1000);
+    expect(await at()).toEqual({ lat: 40.631, lon: 17.94 });
+    expect(counter.reads).toBe(reads);
+    // Written through the other process (a move across a cell, delayed): read again once told.
+    await fix(a, 40.66, NOW + 2000);
+    await until('b hears of it', async () => (await at())?.lat === 40.66);
+    expect(counter.reads).toBe(reads + 1);
+    await fix(b, 40.661, NOW + 3000);
+    await b.flush(NOW + 200_000);
+    for (const x of [grid, b]) await x.fix(still, 40.65, 17.95, NOW + 3000);
+    const seen = async (t: number) => [(await b.list(still, t)).body, (await b.list(id, t)).body];
+    const expected = async (t: number) => [
+      (await grid.list(still, t)).body,
+      (await grid.list(id, t)).body,
+    ];
+    expect(await seen(NOW + 200_000)).toEqual(await expected(NOW + 200_000));
+    expect((await seen(NOW + 200_000))[0]).toContain('Mobile');
+    // Not heard: every position and fix reads the row.
+    silence = 10_000;
+    expect(busB.hearing).toBe(false);
+    const before = counter.reads;
+    await fix(a, 40.662, NOW + 4000);
+    for (let k = 0; k < 2; k++) expect(await at()).toEqual({ lat: 40.662, lon: 17.94 });
+    await fix(b, 40.663, NOW + 5000);
+    expect(counter.reads).toBe(before + 3);
+    // Heard again: kept, until listening is lost; after it nothing kept is trusted.
+    silence = 0;
+    await until('b hears itself', () => busB.hearing);
+    expect(await at()).toEqual({ lat: 40.663, lon: 17.94 });
+    expect(counter.reads).toBe(before + 3);
+    await sqlA`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+               WHERE application_name = ${BUS_APPLICATION} AND datname = current_database()`;
+    await until('b listens again', () => resumed > 0 && busB.hearing);
+    expect(await at()).toEqual({ lat: 40.663, lon: 17.94 });
+    expect(counter.reads).toBe(before + 4);
+    expect(await seen(NOW + 400_000)).toEqual(await expected(NOW + 400_000));
+    await busA.close();
+    await busB.close();
+    await sqlA.end();
+    await sqlB.end();
+    await storage.close();
+  }, 60_000);
+});

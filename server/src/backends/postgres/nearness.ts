@@ -61,6 +61,8 @@ interface Row {
   publishedMs: number;
   /** A cell not yet published (its centre), and when it will be. */
   pending: { lat: number; lon: number; dueMs: number } | undefined;
+  /** Taken from what this process kept: the presence may be older than the table's. */
+  guessed?: boolean;
 }
 
 interface Answer {
@@ -246,7 +248,7 @@ export class PgNearness implements NearnessService {
 
   async fix(userId: number, lat: number, lon: number, nowMs: number): Promise<void> {
     const cell = cellOf(lat, lon, this.settings.cellM);
-    const row = this.fixes.get(userId) ?? (await this.read(userId));
+    const row = this.fixes.get(userId) ?? this.keptFix(userId, nowMs) ?? (await this.read(userId));
     if (!row) {
       const user = await this.storage.userById(userId);
       if (!user) return;
@@ -301,6 +303,16 @@ export class PgNearness implements NearnessService {
   }
 
   async presence(userId: number, online: boolean, nowMs: number): Promise<void> {
+    const guessed = this.fixes.get(userId);
+    if (guessed?.guessed) {
+      // Whether they counted as online is judged from the presence as stored.
+      const stored = await this.read(userId);
+      if (stored) {
+        guessed.online = stored.online;
+        guessed.lastSeenMs = Math.max(guessed.lastSeenMs, stored.lastSeenMs);
+      }
+      guessed.guessed = false;
+    }
     const row =
       this.fixes.get(userId) ??
       (await this.read(userId)) ??
@@ -349,7 +361,14 @@ export class PgNearness implements NearnessService {
   }
 
   async position(userId: number): Promise<{ lat: number; lon: number } | undefined> {
-    const row = this.fixes.get(userId) ?? (await this.read(userId));
+    let row = this.fixes.get(userId) ?? this.kept(userId)?.row;
+    if (!row) {
+      const epoch = this.askerEpoch;
+      row = await this.read(userId);
+      // Trusted only while the bus is heard (no time here to count a second from).
+      if (row && epoch === this.askerEpoch && !this.fixes.has(userId))
+        this.keepAsker(row, -Infinity);
+    }
     if (row) return { lat: row.lat, lon: row.lon };
     const stored = await this.storage.position(userId);
     return stored && { lat: stored.lat, lon: stored.lon };
@@ -433,12 +452,16 @@ export class PgNearness implements NearnessService {
       const told = [...this.told];
       this.told.clear();
       let written = false;
+      const epoch = this.askerEpoch;
       try {
         if (fixes.length > 0) await this.insert(fixes, true);
         written = true;
         if (this.bus) {
           for (const [key, c] of told) this.readyCells.set(key, c);
           for (const r of fixes) this.readyIds.add(r.id);
+          // The rows as written are the table's until another process tells it wrote them.
+          if (epoch === this.askerEpoch)
+            for (const r of fixes) if (!this.fixes.has(r.id)) this.keepAsker(r, nowMs ?? r.fixMs);
         }
         if (timed && seen.length > 0) await this.writePresence(seen, check, nowMs);
       } catch (err) {
@@ -506,6 +529,31 @@ export class PgNearness implements NearnessService {
   // A still phone sends no fixes, so an online user's last position stays current.
   private isCurrent(r: Row, nowMs: number): boolean {
     return r.fixMs >= this.freshSince(nowMs) || this.isOnline(r, nowMs);
+  }
+
+  private keepAsker(row: Row, readMs: number): void {
+    if (this.askers.size >= MAX_ANSWERS * 10) this.askers.clear();
+    this.askers.set(row.id, { row, readMs });
+  }
+
+  /** A member's row as kept, only while the bus is heard: every other writer tells it then. */
+  private kept(userId: number): { row: Row; readMs: number } | undefined {
+    return this.bus?.hearing === true ? this.askers.get(userId) : undefined;
+  }
+
+  /**
+   * A kept row to judge a fix against: only one the sweep cannot have let go of (a fix still
+   * fresh, which also makes them count whatever their presence), which is then re-read.
+   */
+  private keptFix(userId: number, nowMs: number): Row | undefined {
+    const k = this.kept(userId);
+    if (!k || nowMs < k.readMs || k.row.fixMs < this.freshSince(nowMs)) return undefined;
+    const row = k.row;
+    const seen = this.seenNow.get(userId);
+    row.online = seen?.online ?? row.online;
+    row.lastSeenMs = Math.max(row.lastSeenMs, seen?.seenMs ?? 0);
+    row.guessed = true;
+    return row;
   }
 
   private buffer(row: Row): void {
@@ -580,10 +628,7 @@ export class PgNearness implements NearnessService {
     if (!row) {
       const epoch = this.askerEpoch;
       row = await this.read(userId);
-      if (row && epoch === this.askerEpoch && !this.fixes.has(userId)) {
-        if (this.askers.size >= MAX_ANSWERS * 10) this.askers.clear();
-        this.askers.set(userId, { row, readMs: nowMs });
-      }
+      if (row && epoch === this.askerEpoch && !this.fixes.has(userId)) this.keepAsker(row, nowMs);
     }
     if (row) {
       this.settleRow(row, nowMs);
