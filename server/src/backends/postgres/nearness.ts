@@ -543,7 +543,8 @@ export class PgNearness implements NearnessService {
 
   /**
    * A kept row to judge a fix against: only one the sweep cannot have let go of (a fix still
-   * fresh, which also makes them count whatever their presence), which is then re-read.
+   * fresh, which also makes them count whatever their presence). Its presence may be older than
+   * the table's: read again if a change of presence comes before it is written.
    */
   private keptFix(userId: number, nowMs: number): Row | undefined {
     const k = this.kept(userId);
