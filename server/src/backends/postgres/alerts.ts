@@ -3,6 +3,7 @@ import type { Box } from '../../geo.ts';
 import type { PgBus } from './bus.ts';
 import { chunkIds, WAKE_TOPIC } from './publisher.ts';
 import type { PgStorage } from './storage.ts';
+import { overlay } from './overlay.ts';
 
 const TOPIC = 'alerts';
 /** Places whose alerts are kept in memory at most; the oldest read goes first. */
@@ -175,19 +176,6 @@ export class SharedAlerts {
         return result;
       },
     };
-    return new Proxy(storage, {
-      get(target, prop) {
-        if (Object.hasOwn(overrides, prop)) return overrides[prop as keyof Storage];
-        const value: unknown = Reflect.get(target, prop);
-        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
-      },
-      // A method put in place of one of these (a test's fault) stands in for this layer's own,
-      // and what was read from here can be put back: never a layer calling itself.
-      set(target, prop, value) {
-        if (!Object.hasOwn(overrides, prop)) return Reflect.set(target, prop, value);
-        (overrides as Record<string | symbol, unknown>)[prop] = value;
-        return true;
-      },
-    });
+    return overlay(storage, overrides);
   }
 }

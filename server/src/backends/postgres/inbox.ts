@@ -2,6 +2,7 @@ import type { MessageRecord, Storage } from '../../contract/storage.ts';
 import type { PgBus } from './bus.ts';
 import { chunkIds } from './publisher.ts';
 import type { PgStorage, StampedMessage } from './storage.ts';
+import { overlay } from './overlay.ts';
 
 const TOPIC = 'inbox';
 /** Users whose inbox is kept in memory at most; the oldest read goes first. */
@@ -224,19 +225,6 @@ export class SharedInboxes {
         return result;
       },
     };
-    return new Proxy(storage, {
-      get(target, prop) {
-        if (Object.hasOwn(overrides, prop)) return overrides[prop as keyof Storage];
-        const value: unknown = Reflect.get(target, prop);
-        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
-      },
-      // A method put in place of one of these (a test's fault) stands in for this layer's own,
-      // and what was read from here can be put back: never a layer calling itself.
-      set(target, prop, value) {
-        if (!Object.hasOwn(overrides, prop)) return Reflect.set(target, prop, value);
-        (overrides as Record<string | symbol, unknown>)[prop] = value;
-        return true;
-      },
-    });
+    return overlay(storage, overrides);
   }
 }

@@ -67,7 +67,8 @@ export class PgPublisher implements Publisher {
       void this.bus.send(WAKE_TOPIC, { k: wake.kind });
       return;
     }
-    for (const ids of chunkIds(wake.userIds)) void this.bus.send(WAKE_TOPIC, { k: wake.kind, u: ids });
+    for (const ids of chunkIds(wake.userIds))
+      void this.bus.send(WAKE_TOPIC, { k: wake.kind, u: ids });
   }
 
   subscribe(listener: WakeListener): () => void {

@@ -5,6 +5,7 @@ import type { SessionRecord, Storage } from '../../contract/storage.ts';
 import { PgBus } from './bus.ts';
 import { SharedAlerts } from './alerts.ts';
 import { SharedInboxes } from './inbox.ts';
+import { overlay } from './overlay.ts';
 
 const TOPIC = 'session';
 /** Sessions kept in memory at most; the oldest read goes first. */
@@ -145,20 +146,7 @@ export class SharedSessions {
         return result;
       },
     };
-    return new Proxy(storage, {
-      get(target, prop) {
-        if (Object.hasOwn(overrides, prop)) return overrides[prop as keyof Storage];
-        const value: unknown = Reflect.get(target, prop);
-        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
-      },
-      // A method put in place of one of these (a test's fault) stands in for this layer's own,
-      // and what was read from here can be put back: never a layer calling itself.
-      set(target, prop, value) {
-        if (!Object.hasOwn(overrides, prop)) return Reflect.set(target, prop, value);
-        (overrides as Record<string | symbol, unknown>)[prop] = value;
-        return true;
-      },
-    });
+    return overlay(storage, overrides);
   }
 }
 
