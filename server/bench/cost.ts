@@ -89,7 +89,7 @@ const ROUTES: [string, string][] = [
   ['danger_zones', '/danger_zones'],
   ['update_position', '/update_position (fix)'],
 ];
-const KINDS: [string, string][] = [...ROUTES, ['mix', 'the mix']];
+const ALL_KINDS: [string, string][] = [...ROUTES, ['mix', 'the mix']];
 
 const pct = (sorted: number[], p: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
@@ -199,6 +199,11 @@ export async function costRuns(d: CostDeps): Promise<string[]> {
   const sosCount = Number(d.option('--sos') ?? 40);
   const warmS = Number(d.option('--warm') ?? 5);
   const countStatements = !d.flag('--no-statements');
+  // `--routes update_position,mix`: only these, for a profile or a quick look at one route.
+  const only = d.option('--routes')?.split(',');
+  const KINDS = only ? ALL_KINDS.filter(([k]) => only.includes(k)) : ALL_KINDS;
+  if (only && KINDS.length !== only.length)
+    throw new Error(`--routes: one of ${ALL_KINDS.map(([k]) => k).join(', ')}`);
   const setups: Setup[] = [
     { name: 'SQLite ×1', backend: 'sqlite', workers: 1 },
     ...(d.option('--workers') ?? '1,4')
@@ -236,6 +241,26 @@ export async function costRuns(d: CostDeps): Promise<string[]> {
       return Number(row?.n ?? 0);
     };
 
+    // `--top N`: where each route's database time went, statement by statement.
+    const top = countStatements ? Number(d.option('--top') ?? 0) : 0;
+    const printTop = async (name: string, kind: string, requests: number) => {
+      const rows = await admin.unsafe<
+        { calls: string; ms: number; rows: string; query: string }[]
+      >(
+        `SELECT s.calls, s.total_exec_time AS ms, s.rows,
+           regexp_replace(s.query, '\\s+', ' ', 'g') AS query
+         FROM pg_stat_statements s JOIN pg_database d ON d.oid = s.dbid
+         WHERE d.datname = 'ondrix_cost_run' ORDER BY s.total_exec_time DESC LIMIT $1`,
+        [top],
+      );
+      console.log(`   ${name}, ${kind}: the statements that took longest, over ${requests} requests`);
+      for (const r of rows)
+        console.log(
+          `     ${(r.ms / requests).toFixed(3).padStart(7)} ms/req  ${String(r.calls).padStart(6)} calls ` +
+            `${String(r.rows).padStart(8)} rows  ${r.query.slice(0, 160)}`,
+        );
+    };
+
     // The seeds take the oldest server's schema; each newer one migrates its copy at start.
     const seedCode = d.codes[0]!;
     const seedUrl = await freshDatabase(cluster.url, 'ondrix_cost_seed');
@@ -254,7 +279,7 @@ export async function costRuns(d: CostDeps): Promise<string[]> {
 
     console.log(
       `\n== Cost per request: each polled route alone, then the mix, at ${rate} req/s offered for ` +
-        `${holdS} s (${thousands(signedIn)} phones signed in, each once before: the JIT, the caches ` +
+        `${holdS} s (${thousands(signedIn)} phones signed in, each once before, with several processes twice per process: the JIT, the caches ` +
         `and their ETags warm); CPU of the server's processes and of every PostgreSQL process` +
         (countStatements ? '; statements from pg_stat_statements' : ''),
     );
@@ -333,13 +358,16 @@ export async function costRuns(d: CostDeps): Promise<string[]> {
           d.pin(postmaster, otherCores);
           const server = await d.startServer(code, dataDir, { env, cores: serverCores });
           try {
-            // Every phone once, at a brisk pace: the JIT, the caches, and each phone's tags.
+            // Every phone once, at a brisk pace: the JIT, the caches, and each phone's tags. With
+            // several processes a request lands on any of them, each with caches of its own, as a
+            // phone that has polled for a while finds them: twice as many passes as processes.
+            const passes = setup.workers > 1 ? 2 * setup.workers : 1;
             const warm = (mix: [string, number][]) =>
               d.gen.run(
                 server.port,
                 clients,
                 { mode: 'mix', mix, rate: 1000 },
-                clients.length / 1000,
+                (passes * clients.length) / 1000,
               );
             // A few seconds more of the mix: with several processes each has its JIT to warm.
             await d.gen.run(server.port, clients, { mode: 'mix', mix: d.mix, rate: 1000 }, warmS);
@@ -361,6 +389,7 @@ export async function costRuns(d: CostDeps): Promise<string[]> {
               const node = server.cpuSeconds() - node0;
               const pgUsed = setup.backend === 'postgres' ? pgCpu() - pg0 : 0;
               const stmts = db ? await statements(db) : NaN;
+              if (db && top > 0) await printTop(name, kind, m.answered + m.errors);
               const c = cost(m.answered + m.errors, node, pgUsed, stmts, m.errors + m.unanswered);
               byRoute.set(kind, c);
               if (c.errors)
@@ -445,7 +474,8 @@ export async function costRuns(d: CostDeps): Promise<string[]> {
       // What 50,000 phones at the mix's pace take in cores, at this size's cost of the mix.
       const phones = 50_000;
       for (const name of names) {
-        const c = results.get(name)!.get('mix')!;
+        const c = results.get(name)!.get('mix');
+        if (!c) continue;
         const cores = (phones * d.perPhoneRps) / c.perCpuSecond;
         console.log(
           `${name.padEnd(22)} ${thousands(phones)} phones (${d.perPhoneRps} req/s each): ${cores.toFixed(1)} cores ` +

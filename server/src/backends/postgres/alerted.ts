@@ -30,11 +30,21 @@ export const alertedIdsOf = (sql: Q, rowId: number) => sql`
 /** Adds these ids (sorted, without repeats) to the emergency's arrays, in one statement. */
 export async function addAlerted(sql: Q, rowId: number, ids: readonly number[]): Promise<void> {
   if (ids.length === 0) return;
-  // The ids travel as one text parameter: the driver's array encoding costs more.
+  // Put in buckets here: the database sorting a city's ids into them took longer than the write.
+  // Each bucket's ids travel as one text: the driver's encoding of an array of numbers costs more.
+  const byBucket = new Map<number, number[]>();
+  for (const id of ids) {
+    const b = bucketOf(id);
+    const list = byBucket.get(b);
+    if (list) list.push(id);
+    else byBucket.set(b, [id]);
+  }
+  const buckets = [...byBucket.keys()];
+  const lists = buckets.map((b) => `{${byBucket.get(b)!.join(',')}}`);
   await sql`
     INSERT INTO emergency_alerted (emergency_id, bucket, user_ids)
-    SELECT ${rowId}, (u % ${ALERTED_BUCKETS})::int AS bucket, array_agg(u ORDER BY u)
-    FROM unnest(${`{${ids.join(',')}}`}::bigint[]) u GROUP BY bucket
+    SELECT ${rowId}, b.bucket, b.ids::bigint[]
+    FROM unnest(${buckets}::int[], ${lists}::text[]) AS b (bucket, ids)
     ON CONFLICT (emergency_id, bucket) DO UPDATE SET user_ids = ARRAY(
       SELECT DISTINCT x FROM unnest(emergency_alerted.user_ids || EXCLUDED.user_ids) x ORDER BY x)`;
 }

@@ -107,15 +107,31 @@ export class PgBus {
 
   /** Sends to every process; a failure is reported, not thrown (the message is lost). */
   send(topic: string, body: unknown): Promise<void> {
-    const payload = JSON.stringify({ p: this.processId, t: topic, b: body });
-    if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) {
-      this.options.onError(new Error(`bus message too long: ${topic}`), `sending ${topic}`);
-      return Promise.resolve();
-    }
+    const payload = this.payloadOf(topic, body);
+    if (payload === undefined) return Promise.resolve();
     return this.sql
       .notify(BUS_CHANNEL, payload)
       .then(() => undefined)
       .catch((err: unknown) => this.options.onError(err, `sending ${topic}`));
+  }
+
+  /**
+   * Several messages of one topic in one statement, heard in this order: a city's alert wakes
+   * tens of thousands in a few dozen messages, which one by one were as many commits.
+   */
+  sendAll(topic: string, bodies: readonly unknown[]): Promise<void> {
+    const payloads = bodies.flatMap((b) => this.payloadOf(topic, b) ?? []);
+    if (payloads.length === 0) return Promise.resolve();
+    return this.sql`SELECT pg_notify(${BUS_CHANNEL}, p) FROM unnest(${payloads}::text[]) AS p`
+      .then(() => undefined)
+      .catch((err: unknown) => this.options.onError(err, `sending ${topic}`));
+  }
+
+  private payloadOf(topic: string, body: unknown): string | undefined {
+    const payload = JSON.stringify({ p: this.processId, t: topic, b: body });
+    if (Buffer.byteLength(payload) <= MAX_PAYLOAD_BYTES) return payload;
+    this.options.onError(new Error(`bus message too long: ${topic}`), `sending ${topic}`);
+    return undefined;
   }
 
   async close(): Promise<void> {

@@ -567,6 +567,15 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // An alert reads a city's last cells from the index alone only on pages a vacuum marked all
+    // visible; cells change a few at a time, far below the default share that wakes one.
+    version: 13,
+    sql: `
+      ALTER TABLE last_cells SET (autovacuum_vacuum_scale_factor = 0.01,
+                                  autovacuum_vacuum_insert_scale_factor = 0.01);
+    `,
+  },
 ];
 
 /** Any fixed number, the same in every process: who holds it is migrating the schema. */

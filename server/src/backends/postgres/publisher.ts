@@ -67,8 +67,10 @@ export class PgPublisher implements Publisher {
       void this.bus.send(WAKE_TOPIC, { k: wake.kind });
       return;
     }
-    for (const ids of chunkIds(wake.userIds))
-      void this.bus.send(WAKE_TOPIC, { k: wake.kind, u: ids });
+    void this.bus.sendAll(
+      WAKE_TOPIC,
+      chunkIds(wake.userIds).map((ids) => ({ k: wake.kind, u: ids })),
+    );
   }
 
   subscribe(listener: WakeListener): () => void {

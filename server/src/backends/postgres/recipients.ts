@@ -61,9 +61,10 @@ export async function readRecipients(
   cells: CellSet,
   excludeUserId: number,
 ): Promise<number[]> {
-  // A text per cell, in the order of the cells: sorted cell by cell, not tens of thousands at once.
+  // A text per cell, in the order of the cells. The index gives a cell's ids in order: an ORDER BY
+  // here would sort them again, which cost more than the read itself (checked below instead).
   const rows = await sql<{ g: number; ids: string | null }[]>`
-    SELECT n.g, (SELECT string_agg(c.user_id::text, ',' ORDER BY c.user_id) FROM last_cells c
+    SELECT n.g, (SELECT string_agg(c.user_id::text, ',') FROM last_cells c
                  WHERE c.cell_lat = n.lat AND c.cell_lon = n.lon
                    AND c.user_id <> ${excludeUserId}::bigint) AS ids
     FROM unnest(${cells.lats}::float8[], ${cells.lons}::float8[], ${cells.groups}::int[])
@@ -76,11 +77,16 @@ export async function readRecipients(
     const ids: number[] = [];
     for (; j < rows.length && rows[j]!.g === rows[i]!.g; j++)
       for (const id of rows[j]!.ids?.split(',') ?? []) ids.push(Number(id));
-    if (j - i > 1) ids.sort((a, b) => a - b);
+    if (!ascending(ids)) ids.sort((a, b) => a - b);
     for (const id of ids) out.push(id);
     i = j;
   }
   return out;
+}
+
+function ascending(ids: readonly number[]): boolean {
+  for (let k = 1; k < ids.length; k++) if (ids[k - 1]! > ids[k]!) return false;
+  return true;
 }
 
 /** Fixes as the nearness writes them: where each user now is. */
@@ -121,13 +127,19 @@ export async function fillLastCells(sql: Sql, cellM: number): Promise<void> {
   };
   if (!some.every(onGrid)) await sql`TRUNCATE last_cells`;
   let after = 0;
+  let filled = 0;
+  // Rows just written are read from the heap until a vacuum marks their pages all visible: an
+  // alert's read of a city took five times as long.
+  const settled = async () => {
+    if (filled > 0) await sql`VACUUM (ANALYZE) last_cells`;
+  };
   for (;;) {
     const rows = await sql<FixedAt[]>`
       SELECT p.user_id::float8 AS id, p.lat, p.lon FROM positions p
       WHERE p.user_id > ${after}::bigint
         AND NOT EXISTS (SELECT 1 FROM last_cells c WHERE c.user_id = p.user_id)
       ORDER BY p.user_id LIMIT ${FILL_BATCH}::int`;
-    if (rows.length === 0) return;
+    if (rows.length === 0) return settled();
     const cells = rows.map((r) => cellOf(r.lat, r.lon, cellM));
     // A fix written meanwhile is newer.
     await sql`
@@ -135,7 +147,8 @@ export async function fillLastCells(sql: Sql, cellM: number): Promise<void> {
       SELECT * FROM unnest(${rows.map((r) => r.id)}::bigint[], ${cells.map((c) => c.lat)}::float8[],
                            ${cells.map((c) => c.lon)}::float8[])
       ON CONFLICT (user_id) DO NOTHING`;
-    if (rows.length < FILL_BATCH) return;
+    filled += rows.length;
+    if (rows.length < FILL_BATCH) return settled();
     after = rows[rows.length - 1]!.id;
   }
 }
