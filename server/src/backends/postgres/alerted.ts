@@ -27,24 +27,42 @@ export const alertedIdsOf = (sql: Q, rowId: number) => sql`
   SELECT unnest(user_ids) AS user_id FROM emergency_alerted WHERE emergency_id = ${rowId}
   UNION SELECT user_id FROM emergency_recipients WHERE emergency_id = ${rowId}`;
 
-/** Adds these ids (sorted, without repeats) to the emergency's arrays, in one statement. */
-export async function addAlerted(sql: Q, rowId: number, ids: readonly number[]): Promise<void> {
-  if (ids.length === 0) return;
-  // Put in buckets here: the database sorting a city's ids into them took longer than the write.
-  // Each bucket's ids travel as one text: the driver's encoding of an array of numbers costs more.
-  const byBucket = new Map<number, number[]>();
-  for (const id of ids) {
-    const b = bucketOf(id);
-    const list = byBucket.get(b);
-    if (list) list.push(id);
-    else byBucket.set(b, [id]);
+/**
+ * Ids by bucket (`ALERTED_BUCKETS` lists), each ascending and without repeats, `leaveOut` left
+ * out. Cheaper than sorting a city's ids as one list, which took milliseconds.
+ */
+export function byBucket(ids: readonly number[], leaveOut?: number): number[][] {
+  const buckets: number[][] = Array.from({ length: ALERTED_BUCKETS }, () => []);
+  for (const id of ids) if (id !== leaveOut) buckets[bucketOf(id)]!.push(id);
+  for (const list of buckets) {
+    if (list.length < 2) continue;
+    list.sort((a, b) => a - b);
+    let kept = 1;
+    for (let k = 1; k < list.length; k++) if (list[k] !== list[kept - 1]) list[kept++] = list[k]!;
+    list.length = kept;
   }
-  const buckets = [...byBucket.keys()];
-  const lists = buckets.map((b) => `{${byBucket.get(b)!.join(',')}}`);
+  return buckets;
+}
+
+/** Adds the ids of these buckets (as `byBucket` gives them) to the emergency's arrays, in one statement. */
+export async function addAlerted(
+  sql: Q,
+  rowId: number,
+  buckets: readonly number[][],
+): Promise<void> {
+  const numbers: number[] = [];
+  const lists: string[] = [];
+  for (const [b, list] of buckets.entries())
+    if (list.length > 0) {
+      numbers.push(b);
+      lists.push(`{${list.join(',')}}`);
+    }
+  if (numbers.length === 0) return;
+  // Each bucket's ids travel as one text: the driver's encoding of an array of numbers costs more.
   await sql`
     INSERT INTO emergency_alerted (emergency_id, bucket, user_ids)
     SELECT ${rowId}, b.bucket, b.ids::bigint[]
-    FROM unnest(${buckets}::int[], ${lists}::text[]) AS b (bucket, ids)
+    FROM unnest(${numbers}::int[], ${lists}::text[]) AS b (bucket, ids)
     ON CONFLICT (emergency_id, bucket) DO UPDATE SET user_ids = ARRAY(
       SELECT DISTINCT x FROM unnest(emergency_alerted.user_ids || EXCLUDED.user_ids) x ORDER BY x)`;
 }

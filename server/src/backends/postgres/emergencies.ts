@@ -7,7 +7,7 @@ import type {
   EndHow,
 } from '../../contract/emergencies.ts';
 import type { PgSql } from './connection.ts';
-import { addAlerted, alertedCountOf, alertedIdsOf, alertedOfE } from './alerted.ts';
+import { addAlerted, alertedCountOf, alertedIdsOf, alertedOfE, byBucket } from './alerted.ts';
 import {
   type AlertedRow,
   type EmergencyRow as Row,
@@ -56,14 +56,12 @@ export class PgEmergencies implements EmergencyStore {
               (public_id, sender_id, started_ms, last_send_ms, lat, lon, position_ms, active_ms)
             VALUES (${r.newId}, ${r.senderId}, ${r.nowMs}, ${r.nowMs}, ${lat}, ${lon}, ${r.nowMs}, ${r.nowMs})
             RETURNING *`;
-      const to = [...new Set(r.recipientIds)]
-        .filter((id) => id !== r.senderId)
-        .sort((a, b) => a - b);
-      await addAlerted(tx, row!.id, to);
+      const buckets = byBucket(r.recipientIds, r.senderId);
+      await addAlerted(tx, row!.id, buckets);
       // A new one's recipients are those just written: only a renewal reads them back.
       const all = running
         ? (await tx<{ user_id: number }[]>`${alertedIdsOf(tx, row!.id)}`).map((a) => a.user_id)
-        : to;
+        : buckets.flat();
       return {
         emergency: toEmergency(row!),
         recipientIds: all,
