@@ -33,13 +33,14 @@ export const alertedIdsOf = (sql: Q, rowId: number) => sql`
  */
 export function byBucket(ids: readonly number[], leaveOut?: number): number[][] {
   const buckets: number[][] = Array.from({ length: ALERTED_BUCKETS }, () => []);
-  for (const id of ids) if (id !== leaveOut) buckets[bucketOf(id)]!.push(id);
-  for (const list of buckets) {
-    if (list.length < 2) continue;
-    list.sort((a, b) => a - b);
-    let kept = 1;
-    for (let k = 1; k < list.length; k++) if (list[k] !== list[kept - 1]) list[kept++] = list[k]!;
-    list.length = kept;
+  // Sorted once as numbers (a typed array's own sort, no comparator): each bucket then fills in
+  // order, and a repeat is the id just before it.
+  const sorted = Float64Array.from(ids).sort();
+  let last = NaN;
+  for (const id of sorted) {
+    if (id === last || id === leaveOut) continue;
+    last = id;
+    buckets[bucketOf(id)]!.push(id);
   }
   return buckets;
 }
