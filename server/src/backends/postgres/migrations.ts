@@ -576,6 +576,14 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
                                   autovacuum_vacuum_insert_scale_factor = 0.01);
     `,
   },
+  {
+    // Lists and alerts find a cell's members by cell_lat and cell_lon; nothing reads the cell as
+    // a point, and its GiST index cost every fix an insert.
+    version: 14,
+    sql: `
+      DROP INDEX nearness_members_cell;
+    `,
+  },
 ];
 
 /** Any fixed number, the same in every process: who holds it is migrating the schema. */
