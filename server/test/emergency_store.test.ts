@@ -207,6 +207,27 @@ describe('the emergencies’ storage', () => {
     },
   );
 
+  (onPostgres ? it : it.skip)(
+    'on PostgreSQL: one write fills many buckets, each with its own ids',
+    async () => {
+      const sql = (storage as PgStorage).sql;
+      const [s] = ids as [number];
+      // Ids in every bucket, some buckets with many, in no order, a few twice, and the sender.
+      const many = Array.from({ length: 700 }, (_, i) => 5_000 + ((i * 389) % 700));
+      const { emergency: e } = await raise(s, [...many, s, 5_003, 5_699], T0);
+      const rows = await sql<{ bucket: number; user_ids: number[] }[]>`
+        SELECT bucket, user_ids FROM emergency_alerted WHERE emergency_id = ${e.rowId}`;
+      expect(rows).toHaveLength(256);
+      for (const { bucket, user_ids } of rows) {
+        expect(user_ids.every((id) => id % 256 === bucket)).toBe(true);
+        expect(user_ids).toEqual([...user_ids].sort((a, b) => a - b));
+      }
+      const want = [...new Set(many)].sort((a, b) => a - b);
+      expect(rows.flatMap((r) => r.user_ids).sort((a, b) => a - b)).toEqual(want);
+      expect((await store.recipientsOf(e.rowId)).sort((a, b) => a - b)).toEqual(want);
+    },
+  );
+
   it('forgets a deleted account’s emergencies and answers', async () => {
     const [s, r] = ids as [number, number];
     const { emergency: e } = await raise(s, [r], T0);
