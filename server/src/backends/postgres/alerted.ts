@@ -52,25 +52,18 @@ export async function addAlerted(
   buckets: readonly number[][],
 ): Promise<void> {
   const numbers: number[] = [];
-  const froms: number[] = [];
-  const tos: number[] = [];
-  const parts: string[] = [];
-  let n = 0;
+  const lists: string[] = [];
   for (const [b, list] of buckets.entries())
     if (list.length > 0) {
       numbers.push(b);
-      parts.push(list.join(','));
-      froms.push(n + 1);
-      tos.push((n += list.length));
+      lists.push(`{${list.join(',')}}`);
     }
   if (numbers.length === 0) return;
-  // All the ids travel as one text, each bucket a slice of it: as an array of texts, one per
-  // bucket, the driver escaped a city's ids character by character.
+  // Each bucket's ids travel as one text: the driver's encoding of an array of numbers costs more.
   await sql`
-    WITH a AS MATERIALIZED (SELECT ${`{${parts.join(',')}}`}::bigint[] AS ids)
     INSERT INTO emergency_alerted (emergency_id, bucket, user_ids)
-    SELECT ${rowId}, b.bucket, a.ids[b.lo:b.hi]
-    FROM a, unnest(${numbers}::int[], ${froms}::int[], ${tos}::int[]) AS b (bucket, lo, hi)
+    SELECT ${rowId}, b.bucket, b.ids::bigint[]
+    FROM unnest(${numbers}::int[], ${lists}::text[]) AS b (bucket, ids)
     ON CONFLICT (emergency_id, bucket) DO UPDATE SET user_ids = ARRAY(
       SELECT DISTINCT x FROM unnest(emergency_alerted.user_ids || EXCLUDED.user_ids) x ORDER BY x)`;
 }
