@@ -944,9 +944,11 @@ export class PgStorage implements Storage {
 
   async pushSubscriptionsOf(userIds: readonly number[]): Promise<PushSubscriptionRecord[]> {
     if (userIds.length === 0) return [];
+    // A city's alert asks for tens of thousands: one text, which the driver sends as it is, where
+    // an array of numbers is escaped number by number.
     const rows = await this.q<PushRow[]>`
       SELECT id, endpoint, p256dh, auth, user_id, session_hash FROM push_subscriptions
-      WHERE user_id = ANY(${this.q.array([...userIds])}::bigint[]) ORDER BY id`;
+      WHERE user_id = ANY(${`{${userIds.join(',')}}`}::bigint[]) ORDER BY id`;
     return rows.map(toPush);
   }
 
