@@ -129,6 +129,10 @@ describe('wake-ups cross processes', () => {
       [],
       [1],
       Array.from({ length: 5000 }, (_, i) => Number.MAX_SAFE_INTEGER - i),
+      // Every length from one digit to ten, most of them just below and above a power of ten.
+      Array.from({ length: 10 }, (_, d) => 10 ** d).flatMap((p) =>
+        Array.from({ length: 600 }, (_, i) => Math.max(0, p - 300 + i)),
+      ),
     ]) {
       const chunks = chunkIds(ids);
       expect(chunks.flat()).toEqual(ids);

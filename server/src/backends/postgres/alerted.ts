@@ -29,18 +29,30 @@ export const alertedIdsOf = (sql: Q, rowId: number) => sql`
 
 /**
  * Ids by bucket (`ALERTED_BUCKETS` lists), each ascending and without repeats, `leaveOut` left
- * out. Cheaper than sorting a city's ids as one list, which took milliseconds.
+ * out. Placed in their buckets first, by counts, then each bucket sorted as numbers (a typed
+ * array's own sort): cheaper than sorting a city's ids as one list.
  */
 export function byBucket(ids: readonly number[], leaveOut?: number): number[][] {
-  const buckets: number[][] = Array.from({ length: ALERTED_BUCKETS }, () => []);
-  // Sorted once as numbers (a typed array's own sort, no comparator): each bucket then fills in
-  // order, and a repeat is the id just before it.
-  const sorted = Float64Array.from(ids).sort();
-  let last = NaN;
-  for (const id of sorted) {
-    if (id === last || id === leaveOut) continue;
-    last = id;
-    buckets[bucketOf(id)]!.push(id);
+  const n = ids.length;
+  // starts[b] .. starts[b + 1]: bucket b's places in `placed`.
+  const starts = new Int32Array(ALERTED_BUCKETS + 1);
+  for (let i = 0; i < n; i++) starts[bucketOf(ids[i]!) + 1]!++;
+  for (let b = 0; b < ALERTED_BUCKETS; b++) starts[b + 1]! += starts[b]!;
+  const next = starts.slice(0, ALERTED_BUCKETS);
+  const placed = new Float64Array(n);
+  for (let i = 0; i < n; i++) placed[next[bucketOf(ids[i]!)]!++] = ids[i]!;
+  const buckets: number[][] = [];
+  for (let b = 0; b < ALERTED_BUCKETS; b++) {
+    const sorted = placed.subarray(starts[b], starts[b + 1]).sort();
+    const list: number[] = [];
+    // A repeat is the id just before it.
+    let last = NaN;
+    for (const id of sorted) {
+      if (id === last || id === leaveOut) continue;
+      last = id;
+      list.push(id);
+    }
+    buckets.push(list);
   }
   return buckets;
 }

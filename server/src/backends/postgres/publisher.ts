@@ -13,13 +13,21 @@ export const WAKE_TOPIC = 'wake';
 /** Room in a message for the kind and the envelope. */
 const IDS_ROOM_BYTES = MAX_PAYLOAD_BYTES - 200;
 
+/** How many characters JSON takes for an id; without making its text, for a city's thousands. */
+function idLength(id: number): number {
+  if (!(id >= 0 && id < 1e9 && Number.isInteger(id))) return String(id).length;
+  let n = 1;
+  for (let p = 10; id >= p; p *= 10) n++;
+  return n;
+}
+
 /** The user ids of a wake-up in runs that each fit in one message. */
 export function chunkIds(ids: readonly number[], roomBytes = IDS_ROOM_BYTES): number[][] {
   const chunks: number[][] = [];
   let chunk: number[] = [];
   let bytes = 0;
   for (const id of ids) {
-    const size = String(id).length + 1;
+    const size = idLength(id) + 1;
     if (chunk.length > 0 && bytes + size > roomBytes) {
       chunks.push(chunk);
       chunk = [];
