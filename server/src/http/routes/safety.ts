@@ -90,10 +90,11 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
       const moved = await acceptFix(ctx, request.log, me.id, lat, lon);
       const at = moved ? { lat, lon } : ((await ctx.positions.lastAccepted(me.id)) ?? { lat, lon });
       // Independent reads, each on its own connection on PostgreSQL.
-      const [walled, nearest, recipients] = await Promise.all([
+      const [walled, nearest, recipients, sender] = await Promise.all([
         walledIds(ctx, me.id),
         nearbyAt(ctx, at, me.id),
         sosRecipients(ctx, at, me.id),
+        storage.userById(me.id),
       ]);
       // The alarm also lands in the conversation of the nearest people with the sender, where
       // an open chat recognises a call for help; a few of them, so that alerts cannot fill
@@ -122,11 +123,7 @@ export function safetyRoutes(app: FastifyInstance, ctx: Ctx): void {
       // The streams are woken now; the pushes are looked up and queued after the reply (the
       // queue is in memory either way: what was stored is what a recipient's app reads).
       ctx.notify
-        .sos(
-          recipients,
-          (await storage.userById(me.id)) ?? { name: '' },
-          emergencyTag(emergency.id),
-        )
+        .sos(recipients, sender ?? { name: '' }, emergencyTag(emergency.id))
         .catch((err: unknown) => request.log.error({ err }, 'queueing the alert pushes failed'));
       await ctx.notify.message(messaged);
       if (moved) await ctx.nearness.fix(me.id, lat, lon, now);
