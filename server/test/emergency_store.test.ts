@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EmergencyStore } from '../src/contract/emergencies.ts';
 import { PgEmergencies } from '../src/backends/postgres/emergencies.ts';
+import { ALERTED_BUCKETS } from '../src/backends/postgres/alerted.ts';
 import { PgStorage } from '../src/backends/postgres/storage.ts';
 import { SqliteStorage } from '../src/backends/sqlite/storage.ts';
 import { SqliteEmergencies } from '../src/backends/sqlite/emergencies.ts';
@@ -217,9 +218,9 @@ describe('the emergencies’ storage', () => {
       const { emergency: e } = await raise(s, [...many, s, 5_003, 5_699], T0);
       const rows = await sql<{ bucket: number; user_ids: number[] }[]>`
         SELECT bucket, user_ids FROM emergency_alerted WHERE emergency_id = ${e.rowId}`;
-      expect(rows).toHaveLength(256);
+      expect(rows).toHaveLength(ALERTED_BUCKETS);
       for (const { bucket, user_ids } of rows) {
-        expect(user_ids.every((id) => id % 256 === bucket)).toBe(true);
+        expect(user_ids.every((id) => id % ALERTED_BUCKETS === bucket)).toBe(true);
         expect(user_ids).toEqual([...user_ids].sort((a, b) => a - b));
       }
       const want = [...new Set(many)].sort((a, b) => a - b);

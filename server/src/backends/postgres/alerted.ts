@@ -1,5 +1,5 @@
 import type postgres from 'postgres';
-import type { PgSql } from './connection.ts';
+import { numbersText, type PgSql } from './connection.ts';
 
 /** The pool or a transaction. */
 type Q = PgSql | postgres.TransactionSql<{ bigint: number }>;
@@ -68,10 +68,10 @@ export async function addAlerted(
   for (const [b, list] of buckets.entries())
     if (list.length > 0) {
       numbers.push(b);
-      lists.push(`{${list.join(',')}}`);
+      lists.push(numbersText(list));
     }
   if (numbers.length === 0) return;
-  // Each bucket's ids travel as one text: the driver's encoding of an array of numbers costs more.
+  // Each bucket's ids travel as one text (a city's, in a few hundred).
   await sql`
     INSERT INTO emergency_alerted (emergency_id, bucket, user_ids)
     SELECT ${rowId}, b.bucket, b.ids::bigint[]

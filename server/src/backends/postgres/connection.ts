@@ -20,6 +20,15 @@ const poolOptions = (max: number) => ({
   connection: { application_name: 'ondrix' },
 });
 
+/**
+ * Numbers as PostgreSQL reads an array of them, for a parameter cast to `bigint[]` or `float8[]`:
+ * a string the driver sends as it is, where it escapes an array's elements one by one (for a
+ * city's ids, milliseconds). Each number's shortest text reads back as the same number.
+ */
+export function numbersText(xs: readonly number[]): string {
+  return `{${xs.join(',')}}`;
+}
+
 /** The connection pool: also what the other PostgreSQL parts of the server share. */
 export type PgSql = postgres.Sql<{ bigint: number }>;
 

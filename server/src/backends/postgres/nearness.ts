@@ -9,7 +9,7 @@ import {
   type NearnessSettings,
   type NearUser,
 } from '../../contract/nearness.ts';
-import type { PgSql as Sql } from './connection.ts';
+import { numbersText, type PgSql as Sql } from './connection.ts';
 import { fillLastCells, keepLastCells, nearCellSet, readRecipients } from './recipients.ts';
 
 /** How often this process writes what it buffered (fixes, presence) and publishes due moves. */
@@ -939,12 +939,12 @@ export class PgNearness implements NearnessService {
       if (k > 0 && d !== near[k - 1]!.d) group++;
       groups.push(group);
     }
-    // As the driver would send the arrays (the shortest text that reads back as the same number).
+    // Made into the arrays' texts once, not for every read.
     const out: NearCells = {
       ds: near.map((n) => n.d),
-      lats: `{${near.map((n) => n.cell.lat).join(',')}}`,
-      lons: `{${near.map((n) => n.cell.lon).join(',')}}`,
-      groups: `{${groups.join(',')}}`,
+      lats: numbersText(near.map((n) => n.cell.lat)),
+      lons: numbersText(near.map((n) => n.cell.lon)),
+      groups: numbersText(groups),
     };
     if (this.cellSets.size >= MAX_ANSWERS) this.cellSets.clear();
     this.cellSets.set(here.key, out);
@@ -1032,7 +1032,7 @@ export class PgNearness implements NearnessService {
       { id: number; public_id: string; name: string; image: string | null }[]
     >`
       SELECT id, public_id, name, image FROM users
-      WHERE id = ANY(${`{${wanted.join(',')}}`}::bigint[]) AND deleted_ms IS NULL`;
+      WHERE id = ANY(${numbersText(wanted)}::bigint[]) AND deleted_ms IS NULL`;
     // A change told meanwhile may not be in what was read: it serves this list only.
     const keep = epoch === this.profileEpoch;
     if (keep && this.profiles.size + rows.length > MAX_PROFILES)
@@ -1077,7 +1077,7 @@ export class PgNearness implements NearnessService {
       const gone = head.filter((m) => !profiles.has(m.id)).map((m) => m.id);
       await this.sql`
         DELETE FROM nearness_members m
-        WHERE m.user_id = ANY(${`{${gone.join(',')}}`}::bigint[])
+        WHERE m.user_id = ANY(${numbersText(gone)}::bigint[])
           AND NOT EXISTS (SELECT 1 FROM users u WHERE u.id = m.user_id AND u.deleted_ms IS NULL)`;
       return this.compute(here, nowMs, false);
     }

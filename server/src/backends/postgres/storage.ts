@@ -1,6 +1,6 @@
 import postgres from 'postgres';
 import { type Box, cellOf, coarseDistance } from '../../geo.ts';
-import { connectPg, type PgSql } from './connection.ts';
+import { connectPg, numbersText, type PgSql } from './connection.ts';
 import { migratePg, PG_MIGRATIONS } from './migrations.ts';
 import {
   canonicalPhone,
@@ -944,11 +944,10 @@ export class PgStorage implements Storage {
 
   async pushSubscriptionsOf(userIds: readonly number[]): Promise<PushSubscriptionRecord[]> {
     if (userIds.length === 0) return [];
-    // A city's alert asks for tens of thousands: one text, which the driver sends as it is, where
-    // an array of numbers is escaped number by number.
+    // A city's alert asks for tens of thousands.
     const rows = await this.q<PushRow[]>`
       SELECT id, endpoint, p256dh, auth, user_id, session_hash FROM push_subscriptions
-      WHERE user_id = ANY(${`{${userIds.join(',')}}`}::bigint[]) ORDER BY id`;
+      WHERE user_id = ANY(${numbersText(userIds)}::bigint[]) ORDER BY id`;
     return rows.map(toPush);
   }
 
